@@ -1,0 +1,26 @@
+/** Two projects: the tunnel library under plain Node, the app under the Expo preset. */
+module.exports = {
+  projects: [
+    {
+      displayName: 'tunvek',
+      testEnvironment: 'node',
+      rootDir: '<rootDir>/packages/tunvek',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/tests/**/*.test.ts'],
+      transform: {
+        '^.+\\.ts$': [
+          'babel-jest',
+          { babelrc: false, configFile: false, presets: ['@babel/preset-typescript'], plugins: ['@babel/plugin-transform-modules-commonjs'] },
+        ],
+      },
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      rootDir: '<rootDir>',
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/tools/**/*.test.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg)',
+      ],
+    },
+  ],
+};

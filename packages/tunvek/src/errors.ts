@@ -1,0 +1,31 @@
+/** Bad input: a link, subscription or configuration text that cannot be used. */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
+  }
+}
+
+/** A broken model invariant, such as an outbound built without a protocol. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/** The text a caller shows for any failure: the error's own text form, or its message. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error instanceof ArgumentError || error instanceof StateError ? error.toString() : String(error);
+  return String(error);
+}

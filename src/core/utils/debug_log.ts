@@ -1,0 +1,16 @@
+export type DebugSink = (line: string) => void;
+
+// eslint-disable-next-line no-console
+let sink: DebugSink = (line) => console.log(line);
+
+/** Every diagnostic line of the app goes through here, so tests can capture or silence them. */
+export function debugLog(line: string): void {
+  sink(line);
+}
+
+/** Replaces the sink; returns the previous one so a test can restore it. */
+export function setDebugSink(next: DebugSink): DebugSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}

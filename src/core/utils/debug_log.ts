@@ -1,6 +1,5 @@
 export type DebugSink = (line: string) => void;
 
-// eslint-disable-next-line no-console
 let sink: DebugSink = (line) => console.log(line);
 
 /** Every diagnostic line of the app goes through here, so tests can capture or silence them. */

@@ -1,0 +1,97 @@
+import { ArgumentError } from '../errors';
+
+/** The message of every failed base64 decode. */
+export const invalidBase64Message = 'base64 text is invalid';
+
+const standardAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const urlSafeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+// One table for both alphabets: 0..63 for a digit, 64 for "+" "/" (standard only), 65 for "-" "_" (URL-safe only).
+const digitValue = new Int8Array(128).fill(-1);
+for (let i = 0; i < 62; i++) digitValue[standardAlphabet.charCodeAt(i)] = i;
+digitValue[0x2b] = 62; // +
+digitValue[0x2f] = 63; // /
+digitValue[0x2d] = 62; // -
+digitValue[0x5f] = 63; // _
+
+export type Base64Alphabet = 'standard' | 'urlSafe' | 'either';
+
+export interface Base64DecodeOptions {
+  /** Which alphabet the text may use; "either" accepts one or the other, not a mixture. Default "either". */
+  alphabet?: Base64Alphabet;
+  /** Whether the "=" fill may be left out. Default false: the length must be a multiple of 4. */
+  paddingOptional?: boolean;
+}
+
+/**
+ * Decodes base64. Non-zero bits in the last group are accepted, as common decoders do; white space is
+ * not, so callers that read wrapped text strip it first.
+ */
+export function base64Decode(text: string, options: Base64DecodeOptions = {}): Uint8Array {
+  const alphabet = options.alphabet ?? 'either';
+  let end = text.length;
+  let fill = 0;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d && fill < 2) {
+    end--;
+    fill++;
+  }
+  if (fill > 0 ? text.length % 4 !== 0 : !options.paddingOptional && end % 4 !== 0) {
+    throw new ArgumentError(invalidBase64Message);
+  }
+  const rest = end % 4;
+  if (rest === 1) throw new ArgumentError(invalidBase64Message);
+  const out = new Uint8Array(((end - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+  let sawStandard = false;
+  let sawUrlSafe = false;
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? digitValue[c] : -1;
+    if (v < 0) throw new ArgumentError(invalidBase64Message);
+    if (v >= 62) {
+      if (c === 0x2b || c === 0x2f) sawStandard = true;
+      else sawUrlSafe = true;
+    }
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+      acc &= (1 << bits) - 1;
+    }
+  }
+  if ((sawStandard && (sawUrlSafe || alphabet === 'urlSafe')) || (sawUrlSafe && alphabet === 'standard')) {
+    throw new ArgumentError(invalidBase64Message);
+  }
+  return out;
+}
+
+function encodeWith(bytes: Uint8Array, alphabet: string, padding: boolean): string {
+  let out = '';
+  const whole = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + alphabet[n & 63];
+  }
+  const left = bytes.length - whole;
+  if (left === 1) {
+    const n = bytes[whole] << 16;
+    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + (padding ? '==' : '');
+  } else if (left === 2) {
+    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
+    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + (padding ? '=' : '');
+  }
+  return out;
+}
+
+/** Standard alphabet with "=" fill. */
+export function base64Encode(bytes: Uint8Array): string {
+  return encodeWith(bytes, standardAlphabet, true);
+}
+
+/** URL-safe alphabet, with the "=" fill unless asked to leave it out. */
+export function base64UrlEncode(bytes: Uint8Array, padding = true): string {
+  return encodeWith(bytes, urlSafeAlphabet, padding);
+}

@@ -1,0 +1,91 @@
+import { ArgumentError } from '../errors';
+
+/** The message of every failed strict UTF-8 decode. */
+export const invalidUtf8Message = 'text is not valid UTF-8';
+
+/**
+ * Decodes UTF-8 strictly: overlong forms, surrogate code points, values above U+10FFFF and truncated
+ * sequences fail instead of turning into U+FFFD, so a wrong key or password is never passed on silently.
+ */
+export function utf8Decode(bytes: Uint8Array): string {
+  const length = bytes.length;
+  let out = '';
+  let start = 0;
+  let i = 0;
+  // ASCII runs are copied in chunks; String.fromCharCode on a few thousand units at once is the fast path.
+  while (i < length) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      i++;
+      if (i - start >= 4096) {
+        out += String.fromCharCode.apply(null, bytes.subarray(start, i) as unknown as number[]);
+        start = i;
+      }
+      continue;
+    }
+    if (i > start) out += String.fromCharCode.apply(null, bytes.subarray(start, i) as unknown as number[]);
+    let codePoint: number;
+    let need: number;
+    let min: number;
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      codePoint = b0 & 0x1f;
+      need = 1;
+      min = 0x80;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      codePoint = b0 & 0x0f;
+      need = 2;
+      min = 0x800;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      codePoint = b0 & 0x07;
+      need = 3;
+      min = 0x10000;
+    } else {
+      throw new ArgumentError(invalidUtf8Message);
+    }
+    if (i + need >= length) throw new ArgumentError(invalidUtf8Message);
+    for (let k = 1; k <= need; k++) {
+      const b = bytes[i + k];
+      if ((b & 0xc0) !== 0x80) throw new ArgumentError(invalidUtf8Message);
+      codePoint = (codePoint << 6) | (b & 0x3f);
+    }
+    if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
+      throw new ArgumentError(invalidUtf8Message);
+    }
+    out += String.fromCodePoint(codePoint);
+    i += need + 1;
+    start = i;
+  }
+  if (i > start) out += String.fromCharCode.apply(null, bytes.subarray(start, i) as unknown as number[]);
+  return out;
+}
+
+/** The UTF-8 bytes of a text; a lone surrogate is written as U+FFFD, as every encoder does. */
+export function utf8Encode(text: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out.push(c);
+      continue;
+    }
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+        i++;
+      } else {
+        c = 0xfffd;
+      }
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      c = 0xfffd;
+    }
+    if (c < 0x800) {
+      out.push(0xc0 | (c >> 6), 0x80 | (c & 0x3f));
+    } else if (c < 0x10000) {
+      out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
+    } else {
+      out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 0x3f), 0x80 | ((c >> 6) & 0x3f), 0x80 | (c & 0x3f));
+    }
+  }
+  return Uint8Array.from(out);
+}

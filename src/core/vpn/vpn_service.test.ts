@@ -1,0 +1,128 @@
+import { mockServers, type VpnServerInfo } from '../../features/servers/mock_servers';
+import { emptyStats, VpnConnectionState } from './vpn_models';
+import { RealVpnService } from './vpn_service';
+
+const byId = (id: string): VpnServerInfo => mockServers.find((s) => s.id === id)!;
+
+describe('demo session', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function track(service: RealVpnService): VpnConnectionState[] {
+    const seen: VpnConnectionState[] = [];
+    service.addListener(() => seen.push(service.state));
+    return seen;
+  }
+
+  test.each([
+    ['another server', byId('de-fra-1'), undefined],
+    ['the free server without a link', byId('nl-ams-1'), undefined],
+    ['a paid server with a link', byId('us-nyc-1'), 'vless://x@h:1'],
+  ])('%s connects after 900 ms and counts traffic by the second', async (_label, server, link) => {
+    const service = new RealVpnService();
+    const seen = track(service);
+    const done = service.connect(server, { link });
+    expect(service.state).toBe(VpnConnectionState.connecting);
+    expect(service.isRealTunnel).toBe(false);
+    expect(service.stats).toBe(emptyStats);
+    await jest.advanceTimersByTimeAsync(899);
+    expect(service.state).toBe(VpnConnectionState.connecting);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(service.state).toBe(VpnConnectionState.connected);
+    expect(seen).toEqual([VpnConnectionState.connecting, VpnConnectionState.connected]);
+
+    await jest.advanceTimersByTimeAsync(10_000);
+    const stats = service.stats;
+    expect(stats.duration).toBe(10_000);
+    expect(stats.uploadBytes).toBe(10 * 12288);
+    expect(stats.downloadBytes).toBe(10 * 40960);
+    // The ticker only notifies, once a second.
+    expect(seen.length).toBe(2 + 10);
+    service.dispose();
+  });
+
+  test('counters stop at 1073741824 from the first second whose product exceeds it', async () => {
+    const service = new RealVpnService();
+    void service.connect(byId('de-fra-1'));
+    await jest.advanceTimersByTimeAsync(900);
+    // 26214 s × 40960 = 1073725440 ≤ limit; 26215 s exceeds it.
+    await jest.advanceTimersByTimeAsync(26214 * 1000);
+    expect(service.stats.downloadBytes).toBe(26214 * 40960);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(service.stats.downloadBytes).toBe(1073741824);
+    expect(service.stats.uploadBytes).toBe(26215 * 12288);
+    // 87382 s × 12288 exceeds the limit for upload.
+    await jest.advanceTimersByTimeAsync((87382 - 26215) * 1000);
+    expect(service.stats.uploadBytes).toBe(1073741824);
+    service.dispose();
+  });
+
+  test('every read draws a fresh 10.66.x.y address with octets 0 … 254', async () => {
+    const draws = [0, 0.999999, 0.5, 0.25];
+    const service = new RealVpnService({ random: () => draws.shift() ?? 0 });
+    void service.connect(byId('gb-lon-1'));
+    await jest.advanceTimersByTimeAsync(900);
+    expect(service.stats.virtualIp).toBe('10.66.0.254');
+    expect(service.stats.virtualIp).toBe('10.66.127.63');
+
+    const live = new RealVpnService();
+    void live.connect(byId('gb-lon-1'));
+    await jest.advanceTimersByTimeAsync(900);
+    const addresses = new Set(Array.from({ length: 20 }, () => live.stats.virtualIp));
+    expect(addresses.size).toBeGreaterThan(1);
+    for (const address of addresses) {
+      const [, x, y] = /^10\.66\.(\d+)\.(\d+)$/.exec(address!)!;
+      expect(Number(x)).toBeLessThanOrEqual(254);
+      expect(Number(y)).toBeLessThanOrEqual(254);
+    }
+    service.dispose();
+    live.dispose();
+  });
+
+  test('a disconnect during the delay wins: the service never turns connected', async () => {
+    const service = new RealVpnService();
+    const seen = track(service);
+    const pending = service.connect(byId('de-fra-1'));
+    await jest.advanceTimersByTimeAsync(400);
+    await service.disconnect();
+    await jest.advanceTimersByTimeAsync(5000);
+    await pending;
+    expect(service.state).toBe(VpnConnectionState.disconnected);
+    expect(seen).toEqual([VpnConnectionState.connecting, VpnConnectionState.disconnected]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('disconnect stops the ticker and stats go back to empty', async () => {
+    const service = new RealVpnService();
+    void service.connect(byId('de-fra-1'));
+    await jest.advanceTimersByTimeAsync(3000);
+    await service.disconnect();
+    expect(service.state).toBe(VpnConnectionState.disconnected);
+    expect(service.stats).toBe(emptyStats);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a reconnect replaces the ticker instead of adding one', async () => {
+    const service = new RealVpnService();
+    void service.connect(byId('de-fra-1'));
+    await jest.advanceTimersByTimeAsync(900);
+    void service.connect(byId('jp-tyo-1'));
+    await jest.advanceTimersByTimeAsync(900);
+    expect(jest.getTimerCount()).toBe(1);
+    expect(service.stats.duration).toBe(0);
+    service.dispose();
+  });
+
+  test('dispose cancels the ticker and keeps a pending connect from starting another', async () => {
+    const service = new RealVpnService();
+    void service.connect(byId('de-fra-1'));
+    await jest.advanceTimersByTimeAsync(900);
+    const pending = service.connect(byId('de-fra-1'));
+    service.dispose();
+    await jest.advanceTimersByTimeAsync(900);
+    await pending;
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+

@@ -1,0 +1,81 @@
+/**
+ * JSON values as the language's own parser makes them: plain objects (members kept in insertion order) and arrays.
+ *
+ * Two consequences of using JSON.parse/JSON.stringify are accepted throughout the library:
+ * - a whole-valued real such as `443.0` reads as the integer 443 (JavaScript has one number type);
+ * - members whose names are array indices ("0", "1", …) come first when an object is re-encoded, because that is
+ *   how JavaScript objects order such keys. Nothing else reorders members.
+ *
+ * A member whose value is null counts as absent: the model writes absent members as null and the cleaner drops them.
+ */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+/** A plain JSON object: not null, not a list. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}
+
+function wrongType(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`"${key}" must be ${expected}, got ${describe(value)}`);
+}
+
+/** The member `key` as a text, or null when absent (or null); any other kind is a type error. */
+export function optionalString(object: JsonObject, key: string): string | null {
+  const value: unknown = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw wrongType(key, 'a text', value);
+  return value;
+}
+
+/** The member `key` as a JSON object, or null when absent (or null); any other kind is a type error. */
+export function optionalObject(object: JsonObject, key: string): JsonObject | null {
+  const value: unknown = object[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw wrongType(key, 'a JSON object', value);
+  return value;
+}
+
+/** The member `key` as a JSON object; absent or any other kind is a type error. */
+export function requiredObject(object: JsonObject, key: string): JsonObject {
+  const value: unknown = object[key];
+  if (!isJsonObject(value)) throw wrongType(key, 'a JSON object', value);
+  return value;
+}
+
+/** The member `key` as a text; absent or any other kind is a type error. */
+export function requiredString(object: JsonObject, key: string): string {
+  const value: unknown = object[key];
+  if (typeof value !== 'string') throw wrongType(key, 'a text', value);
+  return value;
+}
+
+/** Sets a member even when its name is "__proto__", which plain assignment would swallow. */
+export function setMember(object: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+  else object[key] = value;
+}
+
+/** The text form of a scalar: texts as they are, numbers and booleans as written by the language. */
+export function textForm(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** Two-space indented JSON, one member or element per line, as the generated configuration is written. */
+export function encodeJsonIndented(value: JsonValue): string {
+  return JSON.stringify(value, null, 2);
+}
+
+/** Compact JSON: no white space between tokens. */
+export function encodeJsonCompact(value: JsonValue): string {
+  return JSON.stringify(value);
+}

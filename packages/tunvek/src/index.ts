@@ -1,1 +1,23 @@
-export {};
+export { ArgumentError, StateError, errorText } from './errors';
+export type { JsonObject, JsonValue } from './json';
+export { Tunvek } from './tunvek';
+export { TunvekURL } from './url/url';
+export { VlessURL } from './url/vless';
+export { VmessURL } from './url/vmess';
+export { TrojanURL } from './url/trojan';
+export { ShadowSocksURL } from './url/shadowsocks';
+export { SocksURL } from './url/socks';
+export { Hysteria2URL } from './url/hysteria2';
+export { XrayJsonConfig } from './url/xray_config';
+export {
+  XrayConfigDocument,
+  XrayInbound,
+  XrayJsonModel,
+  XrayLog,
+  XrayOutbound,
+  XrayRouting,
+  XraySniffing,
+  XrayStreamSettings,
+  XrayStreamSettingsBuilder,
+} from './url/xray_config_model';
+export { XrayConfigValidator, sanitizeXrayJson } from './url/xray_config_validator';

@@ -1,0 +1,79 @@
+import type { JsonObject } from '../json';
+import type { Uri } from './uri';
+import { decodeLegacyBody, decodeUserInfo, fragmentRemark, readUriLink, splitHostPort, TunvekURL } from './url';
+
+/**
+ * A "socks://" share link: optional "user:pass" in the user information (plain or base64), or a legacy
+ * base64 body of credentials, host and port. The query is never read: no transport, no TLS.
+ */
+export class SocksURL extends TunvekURL {
+  readonly uri: Uri;
+  parsedHost: string;
+  parsedPort: number | null;
+  user: string | null = null;
+  pass: string | null = null;
+
+  constructor(url: string) {
+    super(url);
+    this.uri = readUriLink(url, 'socks://');
+    this.parsedHost = this.uri.host;
+    this.parsedPort = this.uri.port;
+    if (this.uri.userInfo !== '') this._parseUserPassword(decodeUserInfo(this.uri.userInfo));
+    else this._parseLegacyFullBase64();
+  }
+
+  private _parseUserPassword(text: string): void {
+    const colon = text.indexOf(':');
+    if (colon < 0) {
+      this.user = text === '' ? null : text;
+      this.pass = null;
+      return;
+    }
+    this.user = text.slice(0, colon);
+    this.pass = text.slice(colon + 1);
+  }
+
+  private _parseHostPort(text: string): void {
+    const { host, port } = splitHostPort(text, this.parsedPort);
+    this.parsedHost = host;
+    this.parsedPort = port;
+  }
+
+  private _parseLegacyFullBase64(): void {
+    const body = decodeLegacyBody(this.url, 'socks://'.length);
+    if (body === null) return;
+    const at = body.lastIndexOf('@');
+    if (at > 0 && at < body.length - 1) {
+      this._parseUserPassword(body.slice(0, at));
+      this._parseHostPort(body.slice(at + 1));
+    } else {
+      // A legacy body may hold only "host:port".
+      this._parseHostPort(body);
+    }
+  }
+
+  get remark(): string {
+    return fragmentRemark(this.uri);
+  }
+
+  get address(): string {
+    return this.parsedHost;
+  }
+
+  get port(): number {
+    return this.parsedPort ?? 443;
+  }
+
+  get outbound1(): JsonObject {
+    const server: JsonObject = {
+      address: this.address,
+      level: 8,
+      method: 'chacha20-poly1305',
+      ota: false,
+      password: '',
+      port: this.port,
+      users: [{ level: 8, user: this.user, pass: this.pass }],
+    };
+    return this.buildProxyOutbound('socks', { servers: [server] });
+  }
+}

@@ -1,0 +1,123 @@
+import { base64Decode } from '../codec/base64';
+import { parseIntText } from '../codec/int_text';
+import { percentDecode } from '../codec/percent';
+import { utf8Decode } from '../codec/utf8';
+import { ArgumentError } from '../errors';
+import type { JsonObject } from '../json';
+import { buildProxyOutbound, fullConfiguration, getFullConfiguration, type ProxyEntry } from './config_document';
+import { populateTlsSettings, populateTransportSettings, type TlsParams, type TransportParams } from './stream_settings';
+import { parseUri, type Uri } from './uri';
+import { XrayStreamSettingsBuilder } from './xray_config_model';
+
+/** One parsed connection text: a share link of one of the six kinds, or a whole Xray configuration. */
+export abstract class TunvekURL implements ProxyEntry {
+  /** Filled by the link constructors; frozen into stream settings each time the outbound is requested. */
+  readonly streamSettingsBuilder = new XrayStreamSettingsBuilder();
+
+  /** @param url the text the entry is read from, kept exactly as given */
+  constructor(readonly url: string) {}
+
+  abstract get remark(): string;
+
+  abstract get address(): string;
+
+  abstract get port(): number;
+
+  /** The entry's proxy outbound before cleaning; members may be null (absent). */
+  abstract get outbound1(): JsonObject;
+
+  /** The generated Xray document around `outbound1`, cleaned. */
+  get fullConfiguration(): JsonObject {
+    return fullConfiguration(this);
+  }
+
+  /** `fullConfiguration` as two-space indented JSON. */
+  getFullConfiguration(): string {
+    return getFullConfiguration(this);
+  }
+
+  /** Returns the server-name candidate for a link that names no TLS server. */
+  populateTransportSettings(params: TransportParams): string {
+    return populateTransportSettings(this.streamSettingsBuilder, params);
+  }
+
+  populateTlsSettings(params: TlsParams): void {
+    populateTlsSettings(this.streamSettingsBuilder, params);
+  }
+
+  buildProxyOutbound(protocol: string, settings: JsonObject): JsonObject {
+    return buildProxyOutbound(this, protocol, settings);
+  }
+}
+
+/** The prefix checks are case-sensitive: a scheme in capitals passes dispatch and is rejected here. */
+export function readUriLink(text: string, ...prefixes: string[]): Uri {
+  const uri = prefixes.some((prefix) => text.startsWith(prefix)) ? parseUri(text) : null;
+  if (uri === null) throw new ArgumentError('url is invalid');
+  return uri;
+}
+
+/** The display name of a URI-form link: its fragment, with "+" read as a space. */
+export function fragmentRemark(uri: Uri): string {
+  return uri.fragment === null ? '' : percentDecode(uri.fragment, true);
+}
+
+/** The transport parameters of a URI-form link, under their query names. */
+export function transportParamsFromQuery(query: ReadonlyMap<string, string>): TransportParams {
+  return {
+    type: query.get('type') ?? 'tcp',
+    extra: query.get('extra'),
+    headerType: query.get('headerType'),
+    host: query.get('host'),
+    key: query.get('key'),
+    mode: query.get('mode'),
+    path: query.get('path'),
+    quicSecurity: query.get('quicSecurity'),
+    seed: query.get('seed'),
+    serviceName: query.get('serviceName'),
+  };
+}
+
+/** Certificate pinning parameters, under their short names or, when those are absent, their long ones. */
+export function certificateParamsFromQuery(query: ReadonlyMap<string, string>): TlsParams {
+  return {
+    pinnedPeerCertSha256: query.get('pcs') ?? query.get('pinnedPeerCertSha256'),
+    verifyPeerCertByName: query.get('vcn') ?? query.get('verifyPeerCertByName'),
+  };
+}
+
+/**
+ * Credentials of Shadowsocks and SOCKS links, which may be base64 (either alphabet, "=" fill optional) after
+ * percent-decoding. Null when the base64 or UTF-8 step fails; a broken percent escape fails the link.
+ */
+export function tryDecodeBase64(text: string): string | null {
+  let body = percentDecode(text);
+  while (body.length % 4 !== 0) body += '=';
+  try {
+    return utf8Decode(base64Decode(body));
+  } catch {
+    return null;
+  }
+}
+
+/** User information as base64 credentials or, failing that, as percent-encoded plain text. */
+export function decodeUserInfo(userInfo: string): string {
+  return tryDecodeBase64(userInfo) ?? percentDecode(userInfo);
+}
+
+/** The legacy form: everything after the scheme's "//" up to "#" or "?" is one base64 text. */
+export function decodeLegacyBody(url: string, bodyStart: number): string | null {
+  let end = url.length;
+  const hash = url.indexOf('#', bodyStart);
+  const question = url.indexOf('?', bodyStart);
+  if (hash >= 0) end = hash;
+  if (question >= 0 && question < end) end = question;
+  return tryDecodeBase64(url.slice(bodyStart, end));
+}
+
+/** Host and port of a decoded legacy body, split at the last ":"; a port that does not read keeps `port`. */
+export function splitHostPort(text: string, port: number | null): { host: string; port: number | null } {
+  const colon = text.lastIndexOf(':');
+  if (colon < 1 || colon === text.length - 1) return { host: text, port };
+  return { host: text.slice(0, colon), port: parseIntText(text.slice(colon + 1)) ?? port };
+}

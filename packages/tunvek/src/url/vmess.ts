@@ -1,0 +1,94 @@
+import { base64Decode } from '../codec/base64';
+import { parseIntText } from '../codec/int_text';
+import { utf8Decode } from '../codec/utf8';
+import { ArgumentError } from '../errors';
+import { isJsonObject, type JsonObject, type JsonValue, optionalString, requiredString, textForm } from '../json';
+import { TunvekURL } from './url';
+
+const prefix = 'vmess://';
+
+function decodeBody(url: string): JsonObject {
+  if (!url.startsWith(prefix)) throw new ArgumentError('url is invalid');
+  let body = url.slice(prefix.length);
+  while (body.length % 4 !== 0) body += '=';
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(utf8Decode(base64Decode(body)));
+  } catch {
+    throw new ArgumentError('url is invalid');
+  }
+  if (!isJsonObject(decoded)) throw new ArgumentError('url is invalid');
+  return decoded;
+}
+
+/** A member read as an integer from its text form (a number or a text); null when absent or unreadable. */
+function integerMember(value: JsonValue | undefined): number | null {
+  if (value === undefined || value === null) return null;
+  return parseIntText(textForm(value)) ?? null;
+}
+
+/** A "vmess://" link: base64 of a JSON body whose members name the server, the user and the transport. */
+export class VmessURL extends TunvekURL {
+  readonly rawConfig: JsonObject;
+
+  constructor(url: string) {
+    super(url);
+    const body = decodeBody(url);
+    this.rawConfig = body;
+    const path = optionalString(body, 'path');
+    const host = optionalString(body, 'host');
+    const type = optionalString(body, 'type');
+    // One "path" member doubles as QUIC key, mKCP seed and gRPC service name; "host" as QUIC security.
+    const serverNameCandidate = this.populateTransportSettings({
+      type: requiredString(body, 'net'),
+      headerType: type,
+      host,
+      path,
+      key: path,
+      seed: path,
+      serviceName: path,
+      mode: type,
+      quicSecurity: host,
+      extra: optionalString(body, 'extra'),
+    });
+    const fingerprint = optionalString(body, 'fp');
+    const pinned = optionalString(body, 'pcs');
+    const pinnedLong = optionalString(body, 'pinnedPeerCertSha256');
+    const verifyName = optionalString(body, 'vcn');
+    const verifyNameLong = optionalString(body, 'verifyPeerCertByName');
+    this.populateTlsSettings({
+      security: optionalString(body, 'tls') ?? '',
+      serverName: serverNameCandidate,
+      fingerprint: fingerprint === '' ? null : fingerprint,
+      alpn: optionalString(body, 'alpn'),
+      pinnedPeerCertSha256: pinned ?? pinnedLong,
+      verifyPeerCertByName: verifyName ?? verifyNameLong,
+    });
+  }
+
+  get remark(): string {
+    return requiredString(this.rawConfig, 'ps');
+  }
+
+  get address(): string {
+    return optionalString(this.rawConfig, 'add') ?? '';
+  }
+
+  get port(): number {
+    return integerMember(this.rawConfig.port) ?? 443;
+  }
+
+  get outbound1(): JsonObject {
+    const body = this.rawConfig;
+    const cipher = body.scy;
+    const user: JsonObject = {
+      id: body.id ?? '',
+      alterId: integerMember(body.aid) ?? 0,
+      security: cipher === undefined || cipher === null || cipher === '' ? 'auto' : cipher,
+      level: 8,
+      encryption: '',
+      flow: '',
+    };
+    return this.buildProxyOutbound('vmess', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
+  }
+}

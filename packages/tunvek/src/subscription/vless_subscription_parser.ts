@@ -1,16 +1,44 @@
 import { ArgumentError } from '../errors';
 import type { TunvekURL } from '../url/url';
+import { _parseClashYaml } from './clash_yaml';
+import type { JsonConfigFactory } from './entry_rule';
+import { _decodeBase64Subscription, _parseShareLines } from './share_lines';
+import { _parseJson } from './subscription_detection';
 
-/** Builds a whole-configuration entry from compact JSON text. */
-export type JsonConfigFactory = (json: string) => TunvekURL;
+export type { JsonConfigFactory } from './entry_rule';
 
 /** Reads a subscription (share lines, base64, JSON, sing-box or Clash YAML) into its entries, in document order. */
 export class VlessSubscriptionParser {
   private constructor() {}
 
+  /**
+   * Tries each form in turn; the first that yields an entry wins. Malformed JSON, YAML, base64 or UTF-8 only
+   * means "not this form"; errors of the link parsers and of the factory propagate.
+   */
   static parseMany(text: string, jsonConfigFactory: JsonConfigFactory): TunvekURL[] {
-    void jsonConfigFactory;
-    if (text.trim() === '') throw new ArgumentError('subscription is empty');
+    const trimmed = text.trim();
+    if (trimmed === '') throw new ArgumentError('subscription is empty');
+
+    let entries = _parseJson(trimmed, jsonConfigFactory);
+    if (entries.length > 0) return entries;
+    entries = _parseShareLines(trimmed);
+    if (entries.length > 0) return entries;
+
+    const decoded = _decodeBase64Subscription(trimmed);
+    if (decoded !== undefined) {
+      const decodedTrimmed = decoded.trim();
+      if (decodedTrimmed !== trimmed) {
+        entries = _parseJson(decodedTrimmed, jsonConfigFactory);
+        if (entries.length > 0) return entries;
+        entries = _parseShareLines(decoded);
+        if (entries.length > 0) return entries;
+        entries = _parseClashYaml(decoded, jsonConfigFactory);
+        if (entries.length > 0) return entries;
+      }
+    }
+
+    entries = _parseClashYaml(trimmed, jsonConfigFactory);
+    if (entries.length > 0) return entries;
     throw new ArgumentError('subscription is invalid or unsupported');
   }
 }

@@ -6,6 +6,13 @@ function numbersOf(status: VlessStatus): Numbers {
   return [status.duration, status.uploadSpeed, status.downloadSpeed, status.upload, status.download];
 }
 
+function expectReading(_label: string, payload: unknown, numbers: Numbers, state: string, connectionState: VlessConnectionState): void {
+  const status = VlessStatus.fromEvent(payload);
+  expect(numbersOf(status)).toEqual(numbers);
+  expect(status.state).toBe(state);
+  expect(status.connectionState).toBe(connectionState);
+}
+
 describe('VlessConnectionState.parse', () => {
   test.each([
     ['CONNECTED', VlessConnectionState.connected],
@@ -38,12 +45,7 @@ describe('list payloads', () => {
     ['a null state', [1, 2, 3, 4, 5, null], [1, 2, 3, 4, 5], 'DISCONNECTED', VlessConnectionState.disconnected],
     ['a numeric state and extra elements', [1, 2, 3, 4, 5, 7, 'CONNECTED'], [1, 2, 3, 4, 5], '7', VlessConnectionState.unknown],
     ['unusable numbers', [true, null, [1], { a: 1 }, 'ten', 'connecting '], [0, 0, 0, 0, 0], 'connecting ', VlessConnectionState.connecting],
-  ])('%s', (_label, payload, numbers, state, connectionState) => {
-    const status = VlessStatus.fromEvent(payload);
-    expect(numbersOf(status)).toEqual(numbers);
-    expect(status.state).toBe(state);
-    expect(status.connectionState).toBe(connectionState);
-  });
+  ])('%s', expectReading);
 });
 
 describe('map payloads', () => {
@@ -77,12 +79,7 @@ describe('map payloads', () => {
     ['a numeric state becomes its decimal text', { state: 3 }, [0, 0, 0, 0, 0], '3', VlessConnectionState.unknown],
     ['an unknown state is kept', { state: 'paused' }, [0, 0, 0, 0, 0], 'paused', VlessConnectionState.unknown],
     ['reals and hexadecimal texts', { upload: 12.9, download: '0x10' }, [0, 0, 0, 12, 16], 'DISCONNECTED', VlessConnectionState.disconnected],
-  ])('%s', (_label, payload, numbers, state, connectionState) => {
-    const status = VlessStatus.fromEvent(payload);
-    expect(numbersOf(status)).toEqual(numbers);
-    expect(status.state).toBe(state);
-    expect(status.connectionState).toBe(connectionState);
-  });
+  ])('%s', expectReading);
 
   test('a Map reads like a plain object', () => {
     const status = VlessStatus.fromEvent(new Map<unknown, unknown>([['upload', 4], ['uploadSpeed', null], ['upload_speed', 2], ['status', 'CONNECTED']]));

@@ -102,7 +102,7 @@ export class XrayInbound extends XrayJsonModel {
     this.port = fields.port;
     this.protocol = fields.protocol;
     this.listen = fields.listen;
-    this.settings = Object.freeze({ ...fields.settings });
+    this.settings = fields.settings;
     this.sniffing = fields.sniffing;
     this.streamSettings = fields.streamSettings ?? null;
     this.allocate = fields.allocate ?? null;
@@ -137,16 +137,16 @@ export class XrayInbound extends XrayJsonModel {
 export interface XrayOutboundFields {
   tag: string;
   protocol: string;
-  settings?: JsonObject | null;
+  settings?: FrozenObject;
   streamSettings?: XrayStreamSettings | null;
-  proxySettings?: JsonObject | null;
+  proxySettings?: FrozenObject;
   sendThrough?: string | null;
-  mux?: JsonObject | null;
+  mux?: FrozenObject;
 }
 
-function frozen(object: Readonly<JsonObject> | null | undefined): FrozenObject {
-  if (object === null || object === undefined) return null;
-  return Object.isFrozen(object) ? object : Object.freeze({ ...object });
+/** A shallow copy of a JSON object, for a model value's `toJson`; null stays null. */
+function copied(object: FrozenObject): JsonObject | null {
+  return object === null ? null : { ...object };
 }
 
 export class XrayOutbound extends XrayJsonModel {
@@ -162,11 +162,11 @@ export class XrayOutbound extends XrayJsonModel {
     super();
     this.tag = fields.tag;
     this.protocol = fields.protocol;
-    this.settings = frozen(fields.settings);
+    this.settings = fields.settings ?? null;
     this.streamSettings = fields.streamSettings ?? null;
-    this.proxySettings = frozen(fields.proxySettings);
+    this.proxySettings = fields.proxySettings ?? null;
     this.sendThrough = fields.sendThrough ?? null;
-    this.mux = frozen(fields.mux);
+    this.mux = fields.mux ?? null;
   }
 
   /** The link's own outbound: tagged "proxy", multiplexing off. */
@@ -192,11 +192,11 @@ export class XrayOutbound extends XrayJsonModel {
     return {
       tag: this.tag,
       protocol: this.protocol,
-      settings: this.settings === null ? null : { ...this.settings },
+      settings: copied(this.settings),
       streamSettings: this.streamSettings === null ? null : this.streamSettings.toJson(),
-      proxySettings: this.proxySettings === null ? null : { ...this.proxySettings },
+      proxySettings: copied(this.proxySettings),
       sendThrough: this.sendThrough,
-      mux: this.mux === null ? null : { ...this.mux },
+      mux: copied(this.mux),
     };
   }
 }
@@ -254,7 +254,7 @@ export type StreamObjectKey = (typeof streamObjectKeys)[number];
 /** The objects a builder fills from link parameters; the other three are only read back from outbounds. */
 export type BuilderObjectKey = Exclude<StreamObjectKey, 'httpSettings' | 'dsSettings' | 'sockopt'>;
 
-export type XrayStreamSettingsFields = { network: string; security: string } & Partial<Record<StreamObjectKey, JsonObject | null>>;
+export type XrayStreamSettingsFields = { network: string; security: string } & Partial<Record<StreamObjectKey, FrozenObject>>;
 
 export class XrayStreamSettings extends XrayJsonModel {
   readonly network: string;
@@ -275,36 +275,54 @@ export class XrayStreamSettings extends XrayJsonModel {
   readonly dsSettings: FrozenObject;
   readonly sockopt: FrozenObject;
 
+  /** The objects are held as given: the caller hands over objects it no longer changes. */
   constructor(fields: XrayStreamSettingsFields) {
     super();
     this.network = fields.network;
     this.security = fields.security;
-    this.rawSettings = frozen(fields.rawSettings);
-    this.tcpSettings = frozen(fields.tcpSettings);
-    this.kcpSettings = frozen(fields.kcpSettings);
-    this.wsSettings = frozen(fields.wsSettings);
-    this.httpSettings = frozen(fields.httpSettings);
-    this.h2Setting = frozen(fields.h2Setting);
-    this.tlsSettings = frozen(fields.tlsSettings);
-    this.quicSettings = frozen(fields.quicSettings);
-    this.realitySettings = frozen(fields.realitySettings);
-    this.grpcSettings = frozen(fields.grpcSettings);
-    this.xhttpSettings = frozen(fields.xhttpSettings);
-    this.httpupgradeSettings = frozen(fields.httpupgradeSettings);
-    this.hysteriaSettings = frozen(fields.hysteriaSettings);
-    this.dsSettings = frozen(fields.dsSettings);
-    this.sockopt = frozen(fields.sockopt);
+    this.rawSettings = fields.rawSettings ?? null;
+    this.tcpSettings = fields.tcpSettings ?? null;
+    this.kcpSettings = fields.kcpSettings ?? null;
+    this.wsSettings = fields.wsSettings ?? null;
+    this.httpSettings = fields.httpSettings ?? null;
+    this.h2Setting = fields.h2Setting ?? null;
+    this.tlsSettings = fields.tlsSettings ?? null;
+    this.quicSettings = fields.quicSettings ?? null;
+    this.realitySettings = fields.realitySettings ?? null;
+    this.grpcSettings = fields.grpcSettings ?? null;
+    this.xhttpSettings = fields.xhttpSettings ?? null;
+    this.httpupgradeSettings = fields.httpupgradeSettings ?? null;
+    this.hysteriaSettings = fields.hysteriaSettings ?? null;
+    this.dsSettings = fields.dsSettings ?? null;
+    this.sockopt = fields.sockopt ?? null;
   }
 
   toJson(): JsonObject {
     if (this.network === '') throw new StateError('Xray streamSettings.network must not be empty');
-    const json: JsonObject = { network: this.network, security: this.security };
-    for (const key of streamObjectKeys) {
-      const object = this[key];
-      json[key] = object === null ? null : { ...object };
-    }
-    return json;
+    return {
+      network: this.network,
+      security: this.security,
+      rawSettings: copied(this.rawSettings),
+      tcpSettings: copied(this.tcpSettings),
+      kcpSettings: copied(this.kcpSettings),
+      wsSettings: copied(this.wsSettings),
+      httpSettings: copied(this.httpSettings),
+      h2Setting: copied(this.h2Setting),
+      tlsSettings: copied(this.tlsSettings),
+      quicSettings: copied(this.quicSettings),
+      realitySettings: copied(this.realitySettings),
+      grpcSettings: copied(this.grpcSettings),
+      xhttpSettings: copied(this.xhttpSettings),
+      httpupgradeSettings: copied(this.httpupgradeSettings),
+      hysteriaSettings: copied(this.hysteriaSettings),
+      dsSettings: copied(this.dsSettings),
+      sockopt: copied(this.sockopt),
+    };
   }
+}
+
+function snapshot(object: JsonObject | null): FrozenObject {
+  return object === null ? null : Object.freeze({ ...object });
 }
 
 /** The mutable stream settings an entry fills while its link is read; `build` freezes a snapshot. */
@@ -324,22 +342,23 @@ export class XrayStreamSettingsBuilder {
   httpupgradeSettings: JsonObject | null = null;
   hysteriaSettings: JsonObject | null = null;
 
+  /** A snapshot: later changes to the builder do not reach the settings already built. */
   build(): XrayStreamSettings {
     return new XrayStreamSettings({
       network: this.network,
       security: this.security,
-      rawSettings: this.rawSettings,
-      tcpSettings: this.tcpSettings,
-      kcpSettings: this.kcpSettings,
-      wsSettings: this.wsSettings,
-      h2Setting: this.h2Setting,
-      tlsSettings: this.tlsSettings,
-      quicSettings: this.quicSettings,
-      realitySettings: this.realitySettings,
-      grpcSettings: this.grpcSettings,
-      xhttpSettings: this.xhttpSettings,
-      httpupgradeSettings: this.httpupgradeSettings,
-      hysteriaSettings: this.hysteriaSettings,
+      rawSettings: snapshot(this.rawSettings),
+      tcpSettings: snapshot(this.tcpSettings),
+      kcpSettings: snapshot(this.kcpSettings),
+      wsSettings: snapshot(this.wsSettings),
+      h2Setting: snapshot(this.h2Setting),
+      tlsSettings: snapshot(this.tlsSettings),
+      quicSettings: snapshot(this.quicSettings),
+      realitySettings: snapshot(this.realitySettings),
+      grpcSettings: snapshot(this.grpcSettings),
+      xhttpSettings: snapshot(this.xhttpSettings),
+      httpupgradeSettings: snapshot(this.httpupgradeSettings),
+      hysteriaSettings: snapshot(this.hysteriaSettings),
     });
   }
 }

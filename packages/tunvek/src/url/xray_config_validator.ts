@@ -108,19 +108,25 @@ export function _normalizeStreamSettingsAliases(object: Record<string, unknown>)
 }
 
 function hasAlias(object: object): boolean {
-  return streamSettingsAliases.some(([alias]) => hasOwn(object, alias));
+  // Plain objects inherit none of these names, so `in` is an own-member test here, and a fast one.
+  return 'xHTTPSettings' in object || 'httpUpgradeSettings' in object || 'splitHTTPSettings' in object;
 }
 
 function sanitizeMembers(source: Record<string, unknown>): JsonObject | null {
   const result: Record<string, unknown> = {};
   let kept = false;
-  for (const key of Object.keys(source)) {
-    if (key === 'allowInsecure') continue;
+  for (const key in source) {
+    if (key === 'allowInsecure' || !hasOwn(source, key)) continue;
     let value = source[key];
-    if (key === 'network' && typeof value === 'string') value = value.toLowerCase();
-    const cleaned = sanitizeXrayJson(value);
-    if (cleaned === null) continue;
-    setMember(result, key, cleaned);
+    if (typeof value === 'object') {
+      value = sanitizeXrayJson(value);
+      if (value === null) continue;
+    } else if (typeof value === 'string') {
+      if (key === 'network') value = value.toLowerCase();
+    } else if (typeof value !== 'number' && typeof value !== 'boolean') {
+      continue;
+    }
+    setMember(result, key, value);
     kept = true;
   }
   return kept ? (result as JsonObject) : null;
@@ -150,12 +156,21 @@ function sanitizeList(items: Iterable<unknown>): JsonValue[] | null {
  * Empty texts, zero and false stay. Returns null when nothing is left.
  */
 export function sanitizeXrayJson(value: unknown): JsonValue | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value !== 'object') {
-    return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : null;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return value;
+    case 'object':
+      break;
+    default:
+      return null;
   }
-  if (value instanceof XrayJsonModel) return sanitizeXrayJson(value.toJson());
+  if (value === null) return null;
   if (Array.isArray(value)) return sanitizeList(value);
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype === Object.prototype || prototype === null) return sanitizeObject(value as Record<string, unknown>);
+  if (value instanceof XrayJsonModel) return sanitizeXrayJson(value.toJson());
   if (value instanceof Map) {
     const copy: Record<string, unknown> = {};
     for (const [key, member] of value) setMember(copy, String(key), member);

@@ -2,7 +2,9 @@ import { StateError } from '../errors';
 import type { JsonObject } from '../json';
 import { buildProxyOutbound, fullConfiguration, getFullConfiguration } from './config_document';
 import { populateTlsSettings, populateTransportSettings } from './stream_settings';
+import { VlessURL } from './vless';
 import { XrayStreamSettings, XrayStreamSettingsBuilder } from './xray_config_model';
+import { _normalizeConfigString } from './xray_config_validator';
 
 /** A minimal entry: a kind's outbound1 is buildProxyOutbound over its own builder. */
 function entry(protocol: string, settings: JsonObject, fill?: (builder: XrayStreamSettingsBuilder) => void) {
@@ -183,5 +185,26 @@ describe('fullConfiguration reads the proxy outbound back', () => {
     ['a number network', { protocol: 'vless', settings: {}, streamSettings: { network: 1 } }],
   ])('%s is a type error', (_label, outbound1) => {
     expect(() => fullConfiguration({ outbound1 })).toThrow(TypeError);
+  });
+});
+
+describe('a VLESS link through the document and the start gate', () => {
+  const extra = encodeURIComponent(JSON.stringify({ xmux: { maxConcurrency: '16-32', hKeepAlivePeriod: 0 }, noGRPCHeader: false }));
+  const link = new VlessURL(
+    `vless://0b1e@edge.example:8443?type=XHTTP&security=reality&sni=www.example&pbk=PK&fp=chrome&mode=stream-one&extra=${encodeURIComponent(extra)}#edge`,
+  );
+
+  test('writes the transport, REALITY and the decoded extra', () => {
+    expect((fullConfiguration(link).outbounds as JsonObject[])[0].streamSettings).toEqual({
+      network: 'xhttp',
+      security: 'reality',
+      realitySettings: { serverName: 'www.example', fingerprint: 'chrome', show: false, publicKey: 'PK', shortId: '', spiderX: '' },
+      xhttpSettings: { host: '', mode: 'stream-one', path: '/', extra: { xmux: { maxConcurrency: '16-32', hKeepAlivePeriod: 0 }, noGRPCHeader: false } },
+    });
+  });
+
+  test('the generated document passes the gate unchanged apart from white space', () => {
+    const text = getFullConfiguration(link);
+    expect(_normalizeConfigString(text)).toBe(JSON.stringify(JSON.parse(text)));
   });
 });

@@ -1,6 +1,6 @@
 import { ArgumentError } from '../errors';
 import { encodeJsonCompact, isJsonObject, type JsonObject, type JsonValue, setMember } from '../json';
-import { XrayJsonModel } from './xray_config_model';
+import type { XrayJsonModel } from './xray_config_model';
 
 /**
  * The few structural rules the native tunnel relies on. Stateless: use `XrayConfigValidator.instance`.
@@ -170,7 +170,8 @@ export function sanitizeXrayJson(value: unknown): JsonValue | null {
   if (Array.isArray(value)) return sanitizeList(value);
   const prototype: unknown = Object.getPrototypeOf(value);
   if (prototype === Object.prototype || prototype === null) return sanitizeObject(value as Record<string, unknown>);
-  if (value instanceof XrayJsonModel) return sanitizeXrayJson(value.toJson());
+  // Model values are known by their `toJson`; a runtime import of the model would make the two files a cycle.
+  if (typeof (value as Partial<XrayJsonModel>).toJson === 'function') return sanitizeXrayJson((value as XrayJsonModel).toJson());
   if (value instanceof Map) {
     const copy: Record<string, unknown> = {};
     for (const [key, member] of value) setMember(copy, String(key), member);

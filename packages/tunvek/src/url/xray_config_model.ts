@@ -2,8 +2,8 @@ import { StateError } from '../errors';
 import type { JsonObject, JsonValue } from '../json';
 import { sanitizeXrayJson } from './xray_config_validator';
 
-/** A read-only JSON object held by a model value; null is an absent object. */
-export type FrozenObject = Readonly<JsonObject> | null;
+/** A JSON object a model value holds and never changes; null is an absent object. */
+export type HeldObject = Readonly<JsonObject> | null;
 
 /** Base of the typed parts of a generated Xray document. */
 export abstract class XrayJsonModel {
@@ -137,26 +137,26 @@ export class XrayInbound extends XrayJsonModel {
 export interface XrayOutboundFields {
   tag: string;
   protocol: string;
-  settings?: FrozenObject;
+  settings?: HeldObject;
   streamSettings?: XrayStreamSettings | null;
-  proxySettings?: FrozenObject;
+  proxySettings?: HeldObject;
   sendThrough?: string | null;
-  mux?: FrozenObject;
+  mux?: HeldObject;
 }
 
 /** A shallow copy of a JSON object, for a model value's `toJson`; null stays null. */
-function copied(object: FrozenObject): JsonObject | null {
+function copied(object: HeldObject): JsonObject | null {
   return object === null ? null : { ...object };
 }
 
 export class XrayOutbound extends XrayJsonModel {
   readonly tag: string;
   readonly protocol: string;
-  readonly settings: FrozenObject;
+  readonly settings: HeldObject;
   readonly streamSettings: XrayStreamSettings | null;
-  readonly proxySettings: FrozenObject;
+  readonly proxySettings: HeldObject;
   readonly sendThrough: string | null;
-  readonly mux: FrozenObject;
+  readonly mux: HeldObject;
 
   constructor(fields: XrayOutboundFields) {
     super();
@@ -251,29 +251,26 @@ export const streamObjectKeys = [
 
 export type StreamObjectKey = (typeof streamObjectKeys)[number];
 
-/** The objects a builder fills from link parameters; the other three are only read back from outbounds. */
-export type BuilderObjectKey = Exclude<StreamObjectKey, 'httpSettings' | 'dsSettings' | 'sockopt'>;
-
-export type XrayStreamSettingsFields = { network: string; security: string } & Partial<Record<StreamObjectKey, FrozenObject>>;
+export type XrayStreamSettingsFields = { network: string; security: string } & Partial<Record<StreamObjectKey, HeldObject>>;
 
 export class XrayStreamSettings extends XrayJsonModel {
   readonly network: string;
   readonly security: string;
-  readonly rawSettings: FrozenObject;
-  readonly tcpSettings: FrozenObject;
-  readonly kcpSettings: FrozenObject;
-  readonly wsSettings: FrozenObject;
-  readonly httpSettings: FrozenObject;
-  readonly h2Setting: FrozenObject;
-  readonly tlsSettings: FrozenObject;
-  readonly quicSettings: FrozenObject;
-  readonly realitySettings: FrozenObject;
-  readonly grpcSettings: FrozenObject;
-  readonly xhttpSettings: FrozenObject;
-  readonly httpupgradeSettings: FrozenObject;
-  readonly hysteriaSettings: FrozenObject;
-  readonly dsSettings: FrozenObject;
-  readonly sockopt: FrozenObject;
+  readonly rawSettings: HeldObject;
+  readonly tcpSettings: HeldObject;
+  readonly kcpSettings: HeldObject;
+  readonly wsSettings: HeldObject;
+  readonly httpSettings: HeldObject;
+  readonly h2Setting: HeldObject;
+  readonly tlsSettings: HeldObject;
+  readonly quicSettings: HeldObject;
+  readonly realitySettings: HeldObject;
+  readonly grpcSettings: HeldObject;
+  readonly xhttpSettings: HeldObject;
+  readonly httpupgradeSettings: HeldObject;
+  readonly hysteriaSettings: HeldObject;
+  readonly dsSettings: HeldObject;
+  readonly sockopt: HeldObject;
 
   /** The objects are held as given: the caller hands over objects it no longer changes. */
   constructor(fields: XrayStreamSettingsFields) {
@@ -321,7 +318,8 @@ export class XrayStreamSettings extends XrayJsonModel {
   }
 }
 
-function snapshot(object: JsonObject | null): FrozenObject {
+/** A read-only copy, so that later changes to the builder do not reach settings already built. */
+function _immutableMap(object: JsonObject | null): HeldObject {
   return object === null ? null : Object.freeze({ ...object });
 }
 
@@ -342,23 +340,22 @@ export class XrayStreamSettingsBuilder {
   httpupgradeSettings: JsonObject | null = null;
   hysteriaSettings: JsonObject | null = null;
 
-  /** A snapshot: later changes to the builder do not reach the settings already built. */
   build(): XrayStreamSettings {
     return new XrayStreamSettings({
       network: this.network,
       security: this.security,
-      rawSettings: snapshot(this.rawSettings),
-      tcpSettings: snapshot(this.tcpSettings),
-      kcpSettings: snapshot(this.kcpSettings),
-      wsSettings: snapshot(this.wsSettings),
-      h2Setting: snapshot(this.h2Setting),
-      tlsSettings: snapshot(this.tlsSettings),
-      quicSettings: snapshot(this.quicSettings),
-      realitySettings: snapshot(this.realitySettings),
-      grpcSettings: snapshot(this.grpcSettings),
-      xhttpSettings: snapshot(this.xhttpSettings),
-      httpupgradeSettings: snapshot(this.httpupgradeSettings),
-      hysteriaSettings: snapshot(this.hysteriaSettings),
+      rawSettings: _immutableMap(this.rawSettings),
+      tcpSettings: _immutableMap(this.tcpSettings),
+      kcpSettings: _immutableMap(this.kcpSettings),
+      wsSettings: _immutableMap(this.wsSettings),
+      h2Setting: _immutableMap(this.h2Setting),
+      tlsSettings: _immutableMap(this.tlsSettings),
+      quicSettings: _immutableMap(this.quicSettings),
+      realitySettings: _immutableMap(this.realitySettings),
+      grpcSettings: _immutableMap(this.grpcSettings),
+      xhttpSettings: _immutableMap(this.xhttpSettings),
+      httpupgradeSettings: _immutableMap(this.httpupgradeSettings),
+      hysteriaSettings: _immutableMap(this.hysteriaSettings),
     });
   }
 }

@@ -133,7 +133,6 @@ export class AccountStore {
       deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
       deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       insertAccess: db.prepare('INSERT INTO access_tokens (digest, session_id, expires_at) VALUES (?, ?, ?)'),
-      deleteSessionAccess: db.prepare('DELETE FROM access_tokens WHERE session_id = ?'),
       userByAccess: db.prepare<[string, number], UserRow>(
         `SELECT users.* FROM access_tokens
            JOIN sessions ON sessions.id = access_tokens.session_id
@@ -211,7 +210,10 @@ export class AccountStore {
     return accessToken;
   }
 
-  /** Trades a live refresh token for a new pair; the old refresh token and its access tokens stop working. */
+  /**
+   * Trades a live refresh token for a new pair; the old refresh token stops working. Access tokens already
+   * handed out run to their expiry, so a request in flight during the refresh does not fail needlessly.
+   */
   refresh(refreshToken: string): TokenPair | null {
     return this.db.transaction(() => {
       const now = this.now();
@@ -220,7 +222,6 @@ export class AccountStore {
       if (!session) return null;
       const next = newToken();
       this.stmt.rotateRefresh.run(tokenDigest(next), now + this.refreshTtlMs, session.id);
-      this.stmt.deleteSessionAccess.run(session.id);
       return { accessToken: this.issueAccess(session.id, now), refreshToken: next };
     })();
   }

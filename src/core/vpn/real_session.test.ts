@@ -1,7 +1,9 @@
 import { setDebugSink } from '../utils/debug_log';
 import { mockServers } from '../../features/servers/mock_servers';
 import { VpnConnectionState } from './vpn_models';
-import { RealVpnService, type TunnelPlugin, type TunnelStatus } from './vpn_service';
+import { VlessConnectionState, VlessStatus } from 'tunvek/src/platform_interface';
+
+import { RealVpnService, type TunnelPlugin } from './vpn_service';
 
 const free = mockServers.find((s) => s.id === 'nl-ams-1')!;
 const link = 'vless://id@example.com:443#Free';
@@ -31,7 +33,7 @@ class ScriptedPlugin implements TunnelPlugin {
   start: () => Promise<void> = () => Promise.resolve();
   stop: () => Promise<void> = () => Promise.resolve();
 
-  constructor(readonly emit: (status: TunnelStatus) => void) {}
+  constructor(readonly emit: (status: VlessStatus) => void) {}
 
   initializeVless() {
     this.calls.push('initializeVless');
@@ -41,9 +43,9 @@ class ScriptedPlugin implements TunnelPlugin {
     this.calls.push('requestPermission');
     return this.permission();
   }
-  startVless(blockedApps: string[], config: string, remark: string) {
+  startVless(blockedApps: readonly string[], config: string, remark: string) {
     this.calls.push('startVless');
-    this.started = { blockedApps, config, remark };
+    this.started = { blockedApps: [...blockedApps], config, remark };
     return this.start();
   }
   stopVless() {
@@ -55,8 +57,8 @@ class ScriptedPlugin implements TunnelPlugin {
 /** Lets every pending promise step run, so a scripted step has been reached. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-function status(state: string | null, upload = 0, download = 0): TunnelStatus {
-  return { state: state as string, connectionState: { name: 'unknown', toString: () => 'VlessConnectionState.unknown' }, duration: 0, upload, download };
+function status(state: string, upload = 0, download = 0): VlessStatus {
+  return new VlessStatus({ state, upload, download });
 }
 
 function setup(parseLink = (text: string) => ({ getFullConfiguration: () => `{"cfg":"${text}"}`, remark: 'Free' })) {
@@ -96,7 +98,7 @@ describe('real tunnel session', () => {
     plugin.emit(status('connected', 5, 7));
     expect(service.state).toBe(VpnConnectionState.connected);
     expect(service.stats).toEqual(expect.objectContaining({ uploadBytes: 5, downloadBytes: 7, virtualIp: null }));
-    expect(lines.at(-1)).toBe('[VELTVPN] vless status: state=connected connectionState=VlessConnectionState.unknown duration=0');
+    expect(lines.at(-1)).toBe('[VELTVPN] vless status: state=connected connectionState=VlessConnectionState.connected duration=0');
   });
 
   test.each([
@@ -130,7 +132,8 @@ describe('real tunnel session', () => {
   test('without a state text the member name of the connection state is used', async () => {
     const { service, plugin } = setup();
     await service.connect(free, { link });
-    plugin.emit({ ...status(null), connectionState: { name: 'connected', toString: () => 'VlessConnectionState.connected' } });
+    const stateless = { ...status('x'), state: null, connectionState: VlessConnectionState.connected };
+    plugin.emit(stateless as unknown as VlessStatus);
     expect(service.state).toBe(VpnConnectionState.connected);
   });
 
@@ -166,7 +169,7 @@ describe('real tunnel session', () => {
         throw new Error('no download');
       },
     };
-    plugin.emit(broken);
+    plugin.emit(broken as unknown as VlessStatus);
     expect(lines.slice(-2)).toEqual([
       '[VELTVPN] vless status: state=CONNECTED connectionState=VlessConnectionState.x duration=<нет поля duration>',
       '[VELTVPN] _onStatus parse error: Error: no download',

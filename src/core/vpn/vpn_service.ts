@@ -1,3 +1,6 @@
+import { errorText, Tunvek, type TunvekURL } from 'tunvek';
+import type { VlessPlatform, VlessStatus, VlessStatusCallback } from 'tunvek/src/platform_interface';
+
 import { ChangeNotifier } from '../observable/change_notifier';
 import type { SecureStore } from '../platform/secure_store';
 import { debugLog } from '../utils/debug_log';
@@ -18,41 +21,31 @@ export abstract class VpnService extends ChangeNotifier {
   abstract disconnect(): Promise<void>;
 }
 
-/** The fields of a native status event that the session reads. */
-export interface TunnelStatus {
-  readonly state: string;
-  readonly connectionState: unknown;
-  readonly duration: number;
-  readonly upload: number;
-  readonly download: number;
-}
-
-/** The native tunnel as the session drives it; its status events go to the callback given at creation. */
-export interface TunnelPlugin {
-  initializeVless(): Promise<void>;
-  requestPermission(): Promise<boolean>;
-  startVless(blockedApps: string[], config: string, remark: string): Promise<void>;
-  stopVless(): Promise<void>;
-}
+/** The facade operations the session drives; `Tunvek` is the real one. */
+export type TunnelPlugin = Pick<Tunvek, 'initializeVless' | 'requestPermission' | 'startVless' | 'stopVless'>;
 
 /** One parsed connection text. */
-export interface TunnelEntry {
-  getFullConfiguration(): string;
-  readonly remark: string;
-}
+export type TunnelEntry = Pick<TunvekURL, 'getFullConfiguration' | 'remark'>;
 
 export interface RealVpnServiceDeps {
-  /** Called once, from the constructor, with the service's status callback. */
-  readonly createPlugin?: (onStatus: (status: TunnelStatus) => void) => TunnelPlugin;
-  /** Turns a share link or subscription into an entry; throws on a text it cannot use. */
-  readonly parseLink?: (link: string) => TunnelEntry;
   /** Where the excluded apps are kept; without one no app is excluded. */
   readonly secureStore?: SecureStore;
+  /** The native tunnel; the process-wide platform when absent. */
+  readonly vlessPlatform?: VlessPlatform;
+  /** The build's reverse-domain identifier, which names the iOS extension and app group. */
+  readonly appIdentifier?: string;
+  /** Replaces the facade altogether; called once, from the constructor, with the status callback. */
+  readonly createPlugin?: (onStatus: VlessStatusCallback) => TunnelPlugin;
+  /** Turns a share link or subscription into an entry; throws on a text it cannot use. */
+  readonly parseLink?: (link: string) => TunnelEntry;
   /** Wall clock in milliseconds. */
   readonly now?: () => number;
   /** Uniform in [0, 1). */
   readonly random?: () => number;
 }
+
+/** The identifier in app.json, used where the build does not give one. */
+export const defaultAppIdentifier = 'ru.veltvpn.app';
 
 const demoConnectDelayMs = 900;
 const demoTickMs = 1000;
@@ -63,34 +56,12 @@ const demoCounterLimit = 1073741824;
 const permissionDeniedMessage = 'Нужно разрешение на VPN-профиль, чтобы подключиться.';
 const connectFailedPrefix = 'Не удалось подключиться: ';
 
-class TunnelUnavailableError extends Error {
-  constructor() {
-    super('the native VPN component is not available in this build');
-    this.name = new.target.name;
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-}
-
-function unavailablePlugin(): TunnelPlugin {
-  const fail = () => Promise.reject(new TunnelUnavailableError());
-  return { initializeVless: fail, requestPermission: fail, startVless: fail, stopVless: fail };
-}
-
-function unavailableParser(): TunnelEntry {
-  throw new TunnelUnavailableError();
-}
-
 /** Without a store nothing was ever excluded. */
 const emptySecureStore: SecureStore = {
   read: () => Promise.resolve(null),
   write: () => Promise.resolve(),
   delete: () => Promise.resolve(),
 };
-
-/** The text form an error shows in messages: the library errors give "Invalid argument(s): …" and the like. */
-function errorText(error: unknown): string {
-  return String(error);
-}
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
@@ -126,11 +97,18 @@ export class RealVpnService extends VpnService {
 
   constructor(deps: RealVpnServiceDeps = {}) {
     super();
-    this._parseLink = deps.parseLink ?? unavailableParser;
+    this._parseLink = deps.parseLink ?? ((link) => Tunvek.parse(link));
     this._secureStore = deps.secureStore ?? emptySecureStore;
     this._now = deps.now ?? Date.now;
     this._random = deps.random ?? Math.random;
-    this._plugin = (deps.createPlugin ?? unavailablePlugin)((status) => this._onStatus(status));
+    const onStatus: VlessStatusCallback = (status) => this._onStatus(status);
+    this._plugin = deps.createPlugin
+      ? deps.createPlugin(onStatus)
+      : new Tunvek({
+          onStatusChanged: onStatus,
+          appIdentifier: deps.appIdentifier ?? defaultAppIdentifier,
+          platform: deps.vlessPlatform,
+        });
   }
 
   get state(): VpnConnectionState {
@@ -284,7 +262,7 @@ export class RealVpnService extends VpnService {
     await this._pluginInitializing;
   }
 
-  private _onStatus(status: TunnelStatus): void {
+  private _onStatus(status: VlessStatus): void {
     // Events outside a real session (before one, during a demo, after a disconnect or failure) are not ours.
     if (!this._isRealTunnel) return;
     debugLog(

@@ -1,0 +1,90 @@
+import { AuthRequiredException, type AuthState } from '../../features/auth/auth_state';
+import type { HttpClient, HttpResponse } from '../platform/http_client';
+
+const attemptTimeoutMs = 8000;
+const fallbackMessage = 'Не удалось получить ключ, попробуйте ещё раз';
+
+export interface VpnLinkResult {
+  /** Exactly as the server sent it: a share link or a subscription address. */
+  readonly link: string;
+}
+
+/** The account API refused the request; `message` is the server's text or the fixed fallback. */
+export class VpnLinkException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** The session as this service uses it: it reads the token and may ask for one refresh. */
+export type VpnLinkAuth = Pick<AuthState, 'accessToken' | 'refreshAccessToken'>;
+
+export interface VpnLinkServiceOptions {
+  readonly baseUrl: string;
+  readonly authState: VpnLinkAuth;
+  readonly http: HttpClient;
+}
+
+/**
+ * Fetches one server's connection link. Keeps nothing between calls; a caller makes one per request.
+ * Catches and logs nothing: connection failures and time-outs reach the caller unchanged.
+ */
+export class VpnLinkService {
+  readonly baseUrl: string;
+  readonly authState: VpnLinkAuth;
+  private readonly _http: HttpClient;
+
+  constructor(options: VpnLinkServiceOptions) {
+    this.baseUrl = options.baseUrl;
+    this.authState = options.authState;
+    this._http = options.http;
+  }
+
+  async fetchLink(serverId: string): Promise<VpnLinkResult> {
+    const token = this.authState.accessToken;
+    if (token == null) throw AuthRequiredException.instance;
+    const url = `${this.baseUrl}/vpn/link?serverId=${encodeURIComponent(serverId)}`;
+
+    let response = await this._get(url, token);
+    // One refresh and one repeat per call, whatever the second answer is.
+    if (response.status === 401) {
+      const refreshed = await this.authState.refreshAccessToken();
+      const renewed = this.authState.accessToken;
+      if (refreshed && renewed != null) response = await this._get(url, renewed);
+    }
+    if (response.status === 401) throw AuthRequiredException.instance;
+
+    if (response.status === 200) {
+      const body: unknown = JSON.parse(response.body);
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+        throw new TypeError('the link answer is not a JSON object');
+      }
+      const { link, subscriptionUrl } = body as Record<string, unknown>;
+      if (typeof link !== 'string') throw new TypeError('the link answer has no "link" text');
+      // Only its type is checked; the app has no use for the address itself.
+      if (subscriptionUrl != null && typeof subscriptionUrl !== 'string') {
+        throw new TypeError('the link answer has a "subscriptionUrl" that is not a text');
+      }
+      return { link };
+    }
+
+    const error = this._tryDecode(response.body)?.error;
+    throw new VpnLinkException(typeof error === 'string' ? error : fallbackMessage);
+  }
+
+  /** Anything that is not a JSON object gives null. */
+  _tryDecode(text: string): Record<string, unknown> | null {
+    try {
+      const value: unknown = JSON.parse(text);
+      return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _get(url: string, token: string): Promise<HttpResponse> {
+    return this._http.get(url, { headers: { Authorization: `Bearer ${token}` }, timeoutMs: attemptTimeoutMs });
+  }
+}

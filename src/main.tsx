@@ -1,15 +1,55 @@
 import { registerRootComponent } from 'expo';
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
 
-function Placeholder() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Velt VPN</Text>
-    </View>
-  );
+import { VpnApp } from './app';
+import { readApiBaseUrl } from './core/config/app_config';
+import { ConfigErrorScreen } from './core/config/config_error_screen';
+import { createAppPlatform, type AppPlatform } from './core/platform/platform';
+import { TokenStorage } from './core/storage/token_storage';
+import { loadAppFonts } from './core/theme/fonts';
+import { debugLog } from './core/utils/debug_log';
+import { AuthState, AuthStatus } from './features/auth/auth_state';
+
+type Startup =
+  | { readonly kind: 'app'; readonly authState: AuthState; readonly platform: AppPlatform }
+  | { readonly kind: 'misconfigured'; readonly message: string };
+
+/**
+ * Restores the session (signed in, or a guest from here on) and loads the fonts. The account API
+ * address is checked first: a build that would send passwords over plain HTTP to another machine
+ * shows why it refuses to start instead of the app.
+ */
+export async function prepareStartup(platform: AppPlatform): Promise<Startup> {
+  const config = readApiBaseUrl();
+  if (!config.ok) return { kind: 'misconfigured', message: config.message };
+  const authState = new AuthState({
+    tokenStorage: new TokenStorage(platform.secureStore),
+    http: platform.http,
+    apiBaseUrl: config.apiBaseUrl,
+  });
+  await Promise.all([
+    authState.restoreSession(),
+    loadAppFonts().catch((error: unknown) => debugLog('[VELTVPN] fonts could not be loaded: ' + String(error))),
+  ]);
+  if (authState.status === AuthStatus.signedOut) authState.continueAsGuest();
+  return { kind: 'app', authState, platform };
 }
 
-export async function main(): Promise<void> {
-  registerRootComponent(Placeholder);
+/**
+ * The entry. The root component is registered at once, because the native side asks for it as soon
+ * as the bundle has run, but it shows nothing until start-up has finished.
+ */
+export async function main(platform: AppPlatform = createAppPlatform()): Promise<void> {
+  const startup = prepareStartup(platform);
+  function Root() {
+    const [ready, setReady] = useState<Startup | null>(null);
+    useEffect(() => {
+      void startup.then(setReady);
+    }, []);
+    if (ready === null) return null;
+    if (ready.kind === 'misconfigured') return <ConfigErrorScreen message={ready.message} />;
+    return <VpnApp authState={ready.authState} platform={ready.platform} />;
+  }
+  registerRootComponent(Root);
+  await startup;
 }

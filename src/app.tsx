@@ -1,0 +1,279 @@
+import { Ionicons, MaterialIcons } from '@expo/vector-icons';
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import {
+  getPathFromState,
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import React, { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Animated, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { AppPlatform } from './core/platform/platform';
+import { AppScope, AppScopeObjects, useAppSettings } from './core/scope/app_scope';
+import { AppSettings } from './core/settings/app_settings';
+import { AppThemeProvider, resolveTheme, useAppTheme, useThemeFade } from './core/theme/theme_scope';
+import { debugLog } from './core/utils/debug_log';
+import { RealVpnService, type VpnService } from './core/vpn/vpn_service';
+import type { AuthState } from './features/auth/auth_state';
+import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
+import { LoginScreen } from './features/auth/login_screen';
+import { RegisterScreen } from './features/auth/register_screen';
+import { HomeScreen } from './features/home/home_screen';
+import { AppRoutingScreen } from './features/routing/app_routing_screen';
+import { ServersScreen } from './features/servers/servers_screen';
+import { FaqScreen } from './features/settings/faq_screen';
+import { SettingsScreen } from './features/settings/settings_screen';
+import { SubscriptionScreen } from './features/subscription/subscription_screen';
+import { Routes, type RootStackParamList, type ShellTabParamList } from './routes';
+
+export const appTitle = 'Velt VPN';
+
+/** The only place the connection service's implementation is chosen. */
+export function _createVpnService(platform: AppPlatform): VpnService {
+  return new RealVpnService({ secureStore: platform.secureStore });
+}
+
+type PushedRoute = Exclude<keyof RootStackParamList, typeof Routes.home>;
+
+/** The named routes over the shell, with the title bar text each one shows. */
+const routeTable: readonly { name: PushedRoute; screen: ComponentType; title: string }[] = [
+  { name: Routes.login, screen: LoginScreen, title: 'Вход' },
+  { name: Routes.register, screen: RegisterScreen, title: 'Регистрация' },
+  { name: Routes.forgotPassword, screen: ForgotPasswordScreen, title: 'Восстановление пароля' },
+  { name: Routes.faq, screen: FaqScreen, title: 'Вопросы и ответы' },
+];
+
+/**
+ * Web paths come from the route names themselves. The shell's tabs have no path: a reload always
+ * opens the home tab, as every launch does.
+ */
+const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    screens: {
+      [Routes.home]: '',
+      ...Object.fromEntries(routeTable.map((route) => [route.name, route.name.slice(1)])),
+    },
+  },
+  getPathFromState(state, options) {
+    return getPathFromState(withoutTabState(state), options);
+  },
+};
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+function withoutTabState(state: AnyState): AnyState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => (route.name === Routes.home ? { ...route, state: undefined } : route)),
+  } as AnyState;
+}
+
+interface ShellTab {
+  readonly name: keyof ShellTabParamList;
+  readonly label: string;
+  readonly screen: ComponentType;
+  readonly icon: (focused: boolean, color: string, size: number) => ReactNode;
+}
+
+const shellTabs: readonly ShellTab[] = (
+  [
+  {
+    name: 'home',
+    label: 'Главная',
+    screen: HomeScreen,
+    icon: (focused, color, size) => <Ionicons name={focused ? 'home' : 'home-outline'} color={color} size={size} />,
+  },
+  {
+    name: 'servers',
+    label: 'Серверы',
+    screen: ServersScreen,
+    icon: (focused, color, size) => <Ionicons name={focused ? 'globe' : 'globe-outline'} color={color} size={size} />,
+  },
+  {
+    name: 'routing',
+    label: 'Маршрутизация',
+    screen: AppRoutingScreen,
+    icon: (focused, color, size) => (
+      <MaterialIcons name={focused ? 'route' : 'fork-right'} color={color} size={size} />
+    ),
+  },
+  {
+    name: 'subscription',
+    label: 'Тарифы',
+    screen: SubscriptionScreen,
+    icon: (focused, color, size) => <Ionicons name={focused ? 'ribbon' : 'ribbon-outline'} color={color} size={size} />,
+  },
+  {
+    name: 'settings',
+    label: 'Настройки',
+    screen: SettingsScreen,
+    icon: (focused, color, size) => (
+      <Ionicons name={focused ? 'settings' : 'settings-outline'} color={color} size={size} />
+    ),
+  },
+] satisfies ShellTab[]
+).map((tab) => ({ ...tab, screen: shellPage(tab.name, tab.screen) }));
+
+const Tabs = createBottomTabNavigator<ShellTabParamList>();
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function ShellTabBarBackground() {
+  const fade = useThemeFade();
+  return <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: fade.barBackground }]} />;
+}
+
+/**
+ * A tab's page: it paints the fading page background itself, because the hidden tabs stay mounted
+ * underneath the shown one and must not show through.
+ */
+function shellPage(name: string, Screen: ComponentType): ComponentType {
+  function ShellPage() {
+    const fade = useThemeFade();
+    return (
+      <Animated.View testID={`page-${name}`} style={[styles.root, { backgroundColor: fade.background }]}>
+        <Screen />
+      </Animated.View>
+    );
+  }
+  ShellPage.displayName = `ShellPage(${name})`;
+  return ShellPage;
+}
+
+/** The shell (`_MainShell`): five tabs, all built at start and kept alive while hidden; no title bar of its own. */
+function MainShell() {
+  const theme = useAppTheme();
+  const scheme = theme.colorScheme;
+  const screenOptions: BottomTabNavigationOptions = {
+    headerShown: false,
+    lazy: false,
+    freezeOnBlur: false,
+    tabBarActiveTintColor: scheme.primary,
+    tabBarInactiveTintColor: scheme.onSurfaceVariant,
+    tabBarStyle: { backgroundColor: 'transparent', borderTopColor: scheme.outlineVariant },
+    tabBarLabelStyle: { fontFamily: theme.fontFamily, fontSize: 10, letterSpacing: -0.5 },
+    tabBarItemStyle: { paddingHorizontal: 0 },
+    tabBarBackground: () => <ShellTabBarBackground />,
+    sceneStyle: { backgroundColor: 'transparent' },
+  };
+  return (
+    <Tabs.Navigator initialRouteName="home" backBehavior="none" screenOptions={screenOptions}>
+      {shellTabs.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          component={tab.screen}
+          options={{
+            title: tab.label,
+            tabBarLabel: tab.label,
+            tabBarButtonTestID: `tab-${tab.name}`,
+            tabBarIcon: ({ focused, color, size }) => tab.icon(focused, color, size),
+          }}
+        />
+      ))}
+    </Tabs.Navigator>
+  );
+}
+
+function ThemedRoot({ children }: { children: ReactNode }) {
+  const fade = useThemeFade();
+  return (
+    <Animated.View testID="app-root" style={[styles.root, { backgroundColor: fade.background }]}>
+      {children}
+    </Animated.View>
+  );
+}
+
+/** Rebuilds the application whenever the settings notify, and fades the page background on a theme change. */
+function ThemedApplication() {
+  const settings = useAppSettings();
+  const system = useColorScheme();
+  const theme = resolveTheme(settings.themeMode, system);
+  return (
+    <AppThemeProvider theme={theme}>
+      <ThemedRoot>
+        <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
+        <NavigationContainer
+          theme={theme.navigation}
+          linking={linking}
+          documentTitle={{ formatter: () => appTitle }}
+        >
+          <Stack.Navigator
+            initialRouteName={Routes.home}
+            screenOptions={{
+              // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
+              contentStyle: { backgroundColor: theme.background },
+              headerTitleStyle: { fontFamily: theme.fontFamily },
+            }}
+          >
+            <Stack.Screen
+              name={Routes.home}
+              component={MainShell}
+              options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
+            />
+            {routeTable.map((route) => (
+              <Stack.Screen key={route.name} name={route.name} component={route.screen} options={{ title: route.title }} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ThemedRoot>
+    </AppThemeProvider>
+  );
+}
+
+class RootErrorBoundary extends Component<{ children: ReactNode }, { error: Error | null }> {
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+
+  override componentDidCatch(error: Error, info: ErrorInfo) {
+    debugLog('[VELTVPN] UI failure: ' + String(error) + '\n' + (info.componentStack ?? ''));
+  }
+
+  override render() {
+    if (this.state.error === null) return this.props.children;
+    return (
+      <View style={styles.failure}>
+        <Text style={styles.failureText}>Что-то пошло не так. Перезапустите приложение.</Text>
+      </View>
+    );
+  }
+}
+
+export { MainShell as _MainShell };
+
+export interface VpnAppProps {
+  /** Created and restored by start-up; lent to the scope, never disposed by it. */
+  readonly authState: AuthState;
+  readonly platform: AppPlatform;
+}
+
+/** The root: an error boundary, the scope of shared objects, the themed application. */
+export function VpnApp({ authState, platform }: VpnAppProps) {
+  const [objects] = useState(
+    () => new AppScopeObjects(authState, () => new AppSettings(), () => _createVpnService(platform)),
+  );
+  useEffect(() => () => objects.dispose(), [objects]);
+  return (
+    <RootErrorBoundary>
+      <SafeAreaProvider>
+        <AppScope objects={objects}>
+          <ThemedApplication />
+        </AppScope>
+      </SafeAreaProvider>
+    </RootErrorBoundary>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#060607' },
+  failureText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,20 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppColors } from '../theme/app_colors';
+
+/** Shown instead of the app when the build's account API address cannot be used safely. */
+export function ConfigErrorScreen({ message }: { message: string }) {
+  return (
+    <View testID="config-error" style={styles.page}>
+      <Text style={styles.title}>Приложение не может запуститься</Text>
+      <Text style={styles.message}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, justifyContent: 'center', padding: 24, gap: 16, backgroundColor: AppColors.ink },
+  title: { color: AppColors.white, fontSize: 22, fontWeight: '700' },
+  message: { color: AppColors.mutedGrey, fontSize: 16, lineHeight: 22 },
+});

@@ -1,0 +1,88 @@
+import type { SealedValue, VaultBackend } from './web_crypto_secure_store';
+
+const databaseName = 'veltvpn_secure_store';
+const keyStore = 'keys';
+const valueStore = 'values';
+const masterKeyName = 'master';
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function completed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () => reject(transaction.error);
+  });
+}
+
+/** The browser store's vault in IndexedDB: the CryptoKey object itself is stored, never its bytes. */
+export class IndexedDbVault implements VaultBackend {
+  private _database: Promise<IDBDatabase> | null = null;
+
+  constructor(private readonly _factory: IDBFactory = globalThis.indexedDB) {}
+
+  async readKey(): Promise<CryptoKey | undefined> {
+    return (await this._get(keyStore, masterKeyName)) as CryptoKey | undefined;
+  }
+
+  async addKey(key: CryptoKey): Promise<CryptoKey> {
+    const database = await this._open();
+    const transaction = database.transaction(keyStore, 'readwrite');
+    const done = completed(transaction);
+    const store = transaction.objectStore(keyStore);
+    let stored = key;
+    // Read and add inside one transaction, in its own callbacks, so two tabs cannot both add.
+    const lookup = store.get(masterKeyName);
+    lookup.onsuccess = () => {
+      if (lookup.result === undefined) store.add(key, masterKeyName);
+      else stored = lookup.result as CryptoKey;
+    };
+    await done;
+    return stored;
+  }
+
+  async readValue(name: string): Promise<SealedValue | undefined> {
+    return (await this._get(valueStore, name)) as SealedValue | undefined;
+  }
+
+  async writeValue(name: string, value: SealedValue): Promise<void> {
+    await this._change(valueStore, (store) => store.put(value, name));
+  }
+
+  async deleteValue(name: string): Promise<void> {
+    await this._change(valueStore, (store) => store.delete(name));
+  }
+
+  private async _get(storeName: string, name: string): Promise<unknown> {
+    const database = await this._open();
+    return promised(database.transaction(storeName, 'readonly').objectStore(storeName).get(name));
+  }
+
+  private async _change(storeName: string, change: (store: IDBObjectStore) => void): Promise<void> {
+    const database = await this._open();
+    const transaction = database.transaction(storeName, 'readwrite');
+    const done = completed(transaction);
+    change(transaction.objectStore(storeName));
+    await done;
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    if (this._database === null) {
+      const request = this._factory.open(databaseName, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(keyStore);
+        request.result.createObjectStore(valueStore);
+      };
+      this._database = promised(request);
+      this._database.catch(() => {
+        this._database = null;
+      });
+    }
+    return this._database;
+  }
+}

@@ -1,0 +1,8 @@
+import { IndexedDbVault } from './indexed_db_vault';
+import type { SecureStore } from './secure_store';
+import { WebCryptoSecureStore } from './web_crypto_secure_store';
+
+// The browser build; Android and iOS resolve secure_store_impl.native.ts instead.
+export function createPlatformSecureStore(): SecureStore {
+  return new WebCryptoSecureStore(new IndexedDbVault());
+}

@@ -1,0 +1,22 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../theme/theme_scope';
+
+/** The title every tab screen brings along; the shell has no title bar of its own. */
+export function ScreenHeader({ title, testID }: { title: string; testID?: string }) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
+      <Text testID={testID} accessibilityRole="header" style={theme.textTheme.headlineMedium}>
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: 20, paddingBottom: 12 },
+});

@@ -1,0 +1,345 @@
+import { ChangeNotifier } from '../../core/observable/change_notifier';
+import type { HttpClient, HttpResponse } from '../../core/platform/http_client';
+import type { TokenStorage } from '../../core/storage/token_storage';
+import { debugLog } from '../../core/utils/debug_log';
+import { parseIsoDate } from '../../core/utils/iso_date';
+
+export enum AuthStatus {
+  signedOut = 'signedOut',
+  signedIn = 'signedIn',
+  guest = 'guest',
+}
+
+export function authStatusText(status: AuthStatus): string {
+  return `AuthStatus.${status}`;
+}
+
+/** A sign-in is needed: nobody is signed in, or the server keeps refusing the token. Carries no data. */
+export class AuthRequiredException extends Error {
+  /** Every throw uses this one instance; callers test with `instanceof`. */
+  static readonly instance = new AuthRequiredException();
+
+  private constructor() {
+    super('auth_required');
+    this.name = 'AuthRequiredException';
+    Object.setPrototypeOf(this, AuthRequiredException.prototype);
+  }
+
+  override toString(): string {
+    return 'auth_required';
+  }
+}
+
+export interface AuthStateDeps {
+  readonly tokenStorage: TokenStorage;
+  readonly http: HttpClient;
+  /** Scheme, host and port, no trailing slash; endpoint paths are appended as text. */
+  readonly apiBaseUrl: string;
+}
+
+type JsonObject = Record<string, unknown>;
+
+const requestTimeoutMs = 10_000;
+const logoutTimeoutMs = 5_000;
+const jsonHeaders = { 'Content-Type': 'application/json' } as const;
+
+const requestFailedMessage = 'Не удалось выполнить запрос';
+const unexpectedAnswerMessage = 'Сервер вернул неожиданный ответ. Попробуйте позже.';
+const serverUnavailableMessage = 'Сервер сейчас недоступен. Попробуйте позже.';
+const resetFailedMessage = 'Не удалось отправить письмо. Попробуйте позже.';
+
+/** A key read on success that holds another JSON type fails the operation like a broken connection. */
+class UnexpectedValueError extends TypeError {
+  constructor(key: string, expected: string) {
+    super(`"${key}" is not ${expected}`);
+    this.name = 'UnexpectedValueError';
+  }
+}
+
+function readText(object: JsonObject | null, key: string): string | null {
+  const value = object?.[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new UnexpectedValueError(key, 'a text');
+  return value;
+}
+
+function readObject(object: JsonObject | null, key: string): JsonObject | null {
+  const value = object?.[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) throw new UnexpectedValueError(key, 'an object');
+  return value as JsonObject;
+}
+
+/** The server's own message when it sent one as text. */
+function serverErrorText(body: JsonObject | null, fallback: string): string {
+  const value = body?.['error'];
+  return typeof value === 'string' ? value : fallback;
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack !== undefined ? error.stack : '';
+}
+
+/**
+ * The session: whether someone is signed in, the two tokens and the account details, and the
+ * client of the account API's authentication endpoints. Failures become fields or results; only
+ * a failing secure store during `signOut` reaches the caller.
+ */
+export class AuthState extends ChangeNotifier {
+  readonly tokenStorage: TokenStorage;
+  private _status = AuthStatus.signedOut;
+  private _email: string | null = null;
+  private _errorMessage: string | null = null;
+  private _isLoading = false;
+  private _accessToken: string | null = null;
+  private _refreshToken: string | null = null;
+  private _plan: string | null = null;
+  private _planExpiresAt: Date | null = null;
+
+  private readonly _http: HttpClient;
+  private readonly _apiBaseUrl: string;
+  /**
+   * Grows with every sign-out and sign-in. A refresh or account lookup that was started for an
+   * earlier session and answers later is dropped: applying it would bring back a session the user
+   * has ended, or mix two accounts.
+   */
+  private _sessionEpoch = 0;
+
+  constructor(deps: AuthStateDeps) {
+    super();
+    this.tokenStorage = deps.tokenStorage;
+    this._http = deps.http;
+    this._apiBaseUrl = deps.apiBaseUrl;
+  }
+
+  get status(): AuthStatus {
+    return this._status;
+  }
+
+  get email(): string | null {
+    return this._email;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get accessToken(): string | null {
+    return this._accessToken;
+  }
+
+  get refreshToken(): string | null {
+    return this._refreshToken;
+  }
+
+  get plan(): string | null {
+    return this._plan;
+  }
+
+  get planExpiresAt(): Date | null {
+    return this._planExpiresAt;
+  }
+
+  get apiBaseUrl(): string {
+    return this._apiBaseUrl;
+  }
+
+  /**
+   * Start-up only, before any screen exists, so it does not notify. A store that cannot be read
+   * counts as no stored session: the app must still start.
+   */
+  async restoreSession(): Promise<void> {
+    let access: string | null;
+    let refresh: string | null;
+    let storedEmail: string | null = null;
+    try {
+      access = await this.tokenStorage.readAccessToken();
+      refresh = await this.tokenStorage.readRefreshToken();
+      if (access === null || refresh === null) return;
+      storedEmail = await this.tokenStorage.readEmail();
+    } catch (error) {
+      debugLog('[VELTVPN] restoreSession failed: ' + errorText(error));
+      return;
+    }
+    this._accessToken = access;
+    this._refreshToken = refresh;
+    this._email = storedEmail;
+    this._status = AuthStatus.signedIn;
+    void this._fetchAccountInfo();
+  }
+
+  /** Keeps tokens and e-mail in memory and in the store, so the next start restores them. */
+  continueAsGuest(): void {
+    this._status = AuthStatus.guest;
+    this.notifyListeners();
+  }
+
+  loginWithEmail(email: string, password: string): Promise<void> {
+    return this._authRequest('/auth/login', { email, password });
+  }
+
+  registerWithEmail(email: string, password: string): Promise<void> {
+    return this._authRequest('/auth/register', { email, password });
+  }
+
+  /** True when a new token pair was obtained and stored. A failure leaves the session as it was. */
+  async refreshAccessToken(): Promise<boolean> {
+    const current = this._refreshToken;
+    if (current === null) return false;
+    const epoch = this._sessionEpoch;
+    try {
+      const response = await this._post('/auth/refresh', { refreshToken: current }, requestTimeoutMs);
+      if (response.status !== 200) return false;
+      const data = this._tryDecode(response.body);
+      const access = readText(data, 'accessToken');
+      const refresh = readText(data, 'refreshToken');
+      if (access === null || refresh === null) return false;
+      if (epoch !== this._sessionEpoch) return false;
+      this._accessToken = access;
+      this._refreshToken = refresh;
+      await this.tokenStorage.saveTokens(access, refresh, this._email);
+      this.notifyListeners();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Null when the server accepted the request, else the message to show. */
+  async requestPasswordReset(email: string): Promise<string | null> {
+    try {
+      const response = await this._post('/auth/forgot', { email: email.trim(), locale: 'ru' }, requestTimeoutMs);
+      if (response.status === 202 || response.status === 200) return null;
+      return serverErrorText(this._tryDecode(response.body), resetFailedMessage);
+    } catch (error) {
+      debugLog('[VELTVPN] requestPasswordReset failed: ' + errorText(error));
+      return serverUnavailableMessage;
+    }
+  }
+
+  /**
+   * Forgets the session locally first, so the screens show the guest state even when the server
+   * cannot be reached, then tells the server. The in-memory session is cleared even when the store
+   * fails; that failure is rethrown once the server has been told.
+   */
+  async signOut(): Promise<void> {
+    const remembered = this._refreshToken;
+    this._sessionEpoch++;
+    this._status = AuthStatus.guest;
+    this._email = null;
+    this._accessToken = null;
+    this._refreshToken = null;
+    this._plan = null;
+    this._planExpiresAt = null;
+    let storeFailure: { error: unknown } | null = null;
+    try {
+      await this.tokenStorage.clear();
+    } catch (error) {
+      storeFailure = { error };
+    }
+    this.notifyListeners();
+    if (remembered !== null) {
+      try {
+        await this._post('/auth/logout', { refreshToken: remembered }, logoutTimeoutMs);
+      } catch {
+        // The local session is gone either way; the server forgets the token when it expires.
+      }
+    }
+    if (storeFailure !== null) throw storeFailure.error;
+  }
+
+  private async _authRequest(path: string, body: { email: string; password: string }): Promise<void> {
+    this._setLoading(true);
+    this._errorMessage = null;
+    try {
+      const response = await this._post(path, body, requestTimeoutMs);
+      const data = this._tryDecode(response.body);
+      if (response.status !== 200) {
+        this._errorMessage = serverErrorText(data, requestFailedMessage);
+        this._setLoading(false);
+        return;
+      }
+      const access = readText(data, 'accessToken');
+      const refresh = readText(data, 'refreshToken');
+      const userEmail = readText(readObject(data, 'user'), 'email') ?? body.email;
+      if (access === null || refresh === null) {
+        this._errorMessage = unexpectedAnswerMessage;
+        this._setLoading(false);
+        return;
+      }
+      this._sessionEpoch++;
+      this._accessToken = access;
+      this._refreshToken = refresh;
+      this._email = userEmail;
+      await this.tokenStorage.saveTokens(access, refresh, userEmail);
+      this._status = AuthStatus.signedIn;
+      this._setLoading(false);
+      void this._fetchAccountInfo();
+    } catch (error) {
+      debugLog('[VELTVPN] _authRequest(' + path + ') failed: ' + errorText(error) + '\n' + stackOf(error));
+      this._errorMessage = serverUnavailableMessage;
+      this._setLoading(false);
+    }
+  }
+
+  /** Plan and expiry; every failure ends it silently. */
+  private async _fetchAccountInfo(): Promise<void> {
+    const token = this._accessToken;
+    if (token === null) return;
+    const epoch = this._sessionEpoch;
+    try {
+      let response = await this._getAuthorised('/auth/me', token);
+      if (response.status === 401) {
+        const refreshed = await this.refreshAccessToken();
+        const renewed = this._accessToken;
+        if (!refreshed || renewed === null) return;
+        response = await this._getAuthorised('/auth/me', renewed);
+      }
+      if (response.status !== 200) return;
+      const user = readObject(this._tryDecode(response.body), 'user');
+      if (user === null) return;
+      const plan = readText(user, 'plan');
+      const expiresText = readText(user, 'planExpiresAt');
+      if (epoch !== this._sessionEpoch) return;
+      this._plan = plan;
+      this._planExpiresAt = expiresText === null ? null : parseIsoDate(expiresText);
+      this.notifyListeners();
+    } catch {
+      // Account details are a nicety; the session works without them.
+    }
+  }
+
+  private _setLoading(value: boolean): void {
+    this._isLoading = value;
+    this.notifyListeners();
+  }
+
+  /** Anything that is not a JSON object carries no keys. */
+  private _tryDecode(text: string): JsonObject | null {
+    try {
+      const value: unknown = JSON.parse(text);
+      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _post(path: string, body: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+    return this._http.post(this._apiBaseUrl + path, JSON.stringify(body), { headers: jsonHeaders, timeoutMs });
+  }
+
+  private _getAuthorised(path: string, token: string): Promise<HttpResponse> {
+    return this._http.get(this._apiBaseUrl + path, {
+      headers: { Authorization: 'Bearer ' + token },
+      timeoutMs: requestTimeoutMs,
+    });
+  }
+}

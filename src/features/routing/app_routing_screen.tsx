@@ -1,0 +1,7 @@
+import React from 'react';
+
+import { PlaceholderScreen } from '../placeholder_screen';
+
+export function AppRoutingScreen() {
+  return <PlaceholderScreen title="Маршрутизация" testID="routing-screen" />;
+}

@@ -12,6 +12,7 @@ import {
   _trojanFromFields,
   _uriWithUserInfo,
   _vmessLink,
+  userInfoAsWritten,
 } from './share_link_assembly';
 import {
   _addIfPresent,
@@ -107,7 +108,7 @@ export function _vlessFromClash(proxy: JsonObject): string | undefined {
     _addIfPresent(query, 'spx', _string(reality, 'spider-x') ?? _string(reality, 'spider_x'));
   }
   _addTransportOptions(query, network, proxy);
-  return _uriWithUserInfo('vless', id, server, port, query, _string(proxy, 'name') ?? server);
+  return _uriWithUserInfo('vless', id, server, port, query, _string(proxy, 'name') ?? server, userInfoAsWritten);
 }
 
 export function _vmessFromClash(proxy: JsonObject): string | undefined {

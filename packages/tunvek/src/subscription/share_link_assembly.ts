@@ -16,7 +16,21 @@ export function hostWithBrackets(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-/** scheme://[userinfo@]host:port[?query]#remark; query entries with an empty value are left out. */
+const userInfoDelimiter = /%(24|26|2B|2C|3A|3B|3D)/g;
+
+/**
+ * User information for the kinds whose parsers take it as written (a Trojan password, a VLESS id): the
+ * delimiters RFC 3986 allows there ("$&+,;=:") stay as they are, so that a password such as "a+b=" arrives
+ * intact instead of as "a%2Bb%3D". Other characters are still escaped, as the link needs.
+ */
+export function userInfoAsWritten(text: string): string {
+  return percentEncodeComponent(text).replace(userInfoDelimiter, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)));
+}
+
+/**
+ * scheme://[userinfo@]host:port[?query]#remark; query entries with an empty value are left out. The user
+ * information is component-encoded unless the caller gives another encoding.
+ */
 export function _uriWithUserInfo(
   scheme: string,
   userInfo: string,
@@ -24,9 +38,10 @@ export function _uriWithUserInfo(
   port: number,
   query: TextMap,
   remark: string,
+  encodeUserInfo: (text: string) => string = percentEncodeComponent,
 ): string {
   let link = `${scheme}://`;
-  if (userInfo !== '') link += `${percentEncodeComponent(userInfo)}@`;
+  if (userInfo !== '') link += `${encodeUserInfo(userInfo)}@`;
   link += `${hostWithBrackets(host)}:${port}`;
   let separator = '?';
   for (const [key, value] of query) {
@@ -103,7 +118,7 @@ export function _trojanFromFields(fields: TrojanFields): string | undefined {
   _addIfPresent(query, 'host', fields.host);
   _addIfPresent(query, 'path', fields.path);
   _addIfPresent(query, 'serviceName', fields.serviceName);
-  return _uriWithUserInfo('trojan', password, server, port, query, fields.remark ?? server);
+  return _uriWithUserInfo('trojan', password, server, port, query, fields.remark ?? server, userInfoAsWritten);
 }
 
 /** Server and port as both dialects give them: sing-box "server_port" first, then Clash "port". */

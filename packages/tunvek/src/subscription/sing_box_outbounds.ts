@@ -10,6 +10,7 @@ import {
   _trojanFromFields,
   _uriWithUserInfo,
   _vmessLink,
+  userInfoAsWritten,
 } from './share_link_assembly';
 import {
   _addIfPresent,
@@ -135,7 +136,8 @@ export function _vlessFromSingBox(outbound: JsonObject): string | undefined {
   _addIfPresent(query, 'pbk', _string(reality, 'public_key'));
   _addIfPresent(query, 'sid', _string(reality, 'short_id'));
   _addSingBoxTransportOptions(query, network, transport);
-  return _uriWithUserInfo('vless', endpoint.id, endpoint.server, endpoint.port, query, _string(outbound, 'tag') ?? endpoint.server);
+  const remark = _string(outbound, 'tag') ?? endpoint.server;
+  return _uriWithUserInfo('vless', endpoint.id, endpoint.server, endpoint.port, query, remark, userInfoAsWritten);
 }
 
 export function _vmessFromSingBox(outbound: JsonObject): string | undefined {

@@ -1,7 +1,7 @@
 /** Browser tests: plain Node drives Chromium; run through `npm run e2e`, which builds and serves the app first. */
 module.exports = {
   displayName: 'e2e',
-  rootDir: __dirname,
+  rootDir: '.',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
   transform: {

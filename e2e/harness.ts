@@ -9,9 +9,9 @@
  *
  * A test file looks like this:
  *
- *   import { useE2E } from './harness';
+ *   import { setupE2E } from './harness';
  *
- *   const e2e = useE2E();                        // once, at the top of the file; options below
+ *   const e2e = setupE2E();                      // once, at the top of the file; options below
  *
  *   test('first launch is a guest on the home tab', async () => {
  *     const { page, baseUrl } = e2e;             // read inside the test: the page is new for every test
@@ -31,7 +31,7 @@
  *   advanceApiClock(ms)  moves the service's clock forward, so access tokens expire without waiting
  *   screenshot(name) saves a PNG under e2e/screenshots/ and returns its path; every test also gets one at its end
  *
- * Options of useE2E: { accessTokenTtlSeconds (default 30), colorScheme ('light' | 'dark', default 'light') }.
+ * Options of setupE2E: { accessTokenTtlSeconds (default 30), colorScheme ('light' | 'dark', default 'light') }.
  * Test-file names follow the system's names in snake_case: `shell.e2e.ts`, `sign_in.e2e.ts`.
  */
 import { promises as fs } from 'node:fs';
@@ -79,8 +79,7 @@ const chromiumFlags = [
 
 const screenshotDir = path.join(__dirname, 'screenshots');
 
-function required(name: string): string {
-  const value = process.env[name];
+function required(value: string | undefined, name: string): string {
   if (!value) throw new Error(`${name} is not set: run the browser tests with \`npm run e2e\`.`);
   return value;
 }
@@ -107,7 +106,7 @@ function postJson(url: string, body: unknown): Promise<{ status: number; json: R
 }
 
 /** Registers the hooks of a browser-test file and gives the objects its tests use. */
-export function useE2E(options: E2EOptions = {}): E2E {
+export function setupE2E(options: E2EOptions = {}): E2E {
   let browser: Browser | null = null;
   let api: AccountApi | null = null;
   let dataDir: string | null = null;
@@ -117,8 +116,8 @@ export function useE2E(options: E2EOptions = {}): E2E {
   let accountCount = 0;
   const pageErrors: string[] = [];
   const apiLog: string[] = [];
-  const baseUrl = required('VELT_E2E_BASE_URL');
-  const apiPort = Number(required('VELT_E2E_API_PORT'));
+  const baseUrl = required(process.env.VELT_E2E_BASE_URL, 'VELT_E2E_BASE_URL');
+  const apiPort = Number(required(process.env.VELT_E2E_API_PORT, 'VELT_E2E_API_PORT'));
 
   const fileName = () => path.basename(expect.getState().testPath ?? 'e2e', '.e2e.ts');
   const current = <T>(value: T | null, what: string): T => {
@@ -138,7 +137,7 @@ export function useE2E(options: E2EOptions = {}): E2E {
     });
     const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await chromium.launch({
-      executablePath: required('CHROMIUM_PATH'),
+      executablePath: required(process.env.CHROMIUM_PATH, 'CHROMIUM_PATH'),
       headless: true,
       args: runsAsRoot ? [...chromiumFlags, '--no-sandbox'] : chromiumFlags,
     });

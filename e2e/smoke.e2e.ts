@@ -1,6 +1,6 @@
-import { useE2E } from './harness';
+import { setupE2E } from './harness';
 
-const e2e = useE2E();
+const e2e = setupE2E();
 
 test('the app loads in the browser and shows the home tab', async () => {
   const { page, baseUrl } = e2e;

@@ -1,0 +1,66 @@
+import { MemorySecureStore } from '../platform/memory_secure_store';
+import { secureStoreAndroidOptions, type SecureStore } from '../platform/secure_store';
+import { TokenStorage } from './token_storage';
+
+const keys = ['veltvpn_access_token', 'veltvpn_refresh_token', 'veltvpn_user_email'];
+
+describe('TokenStorage', () => {
+  test('stores the three values unchanged under their keys and reads each back', async () => {
+    const store = new MemorySecureStore();
+    const storage = new TokenStorage(store);
+    await storage.saveTokens(' access ', 'refresh\n', 'Anna@Example.com ');
+    expect(Object.fromEntries(store.values)).toEqual({
+      veltvpn_access_token: ' access ',
+      veltvpn_refresh_token: 'refresh\n',
+      veltvpn_user_email: 'Anna@Example.com ',
+    });
+    expect([await storage.readAccessToken(), await storage.readRefreshToken(), await storage.readEmail()]).toEqual([
+      ' access ',
+      'refresh\n',
+      'Anna@Example.com ',
+    ]);
+  });
+
+  test('saving without an e-mail keeps the one stored earlier; only clear removes it', async () => {
+    const store = new MemorySecureStore();
+    const storage = new TokenStorage(store);
+    await storage.saveTokens('a1', 'r1', 'anna@example.com');
+    await storage.saveTokens('a2', 'r2', null);
+    expect(await storage.readEmail()).toBe('anna@example.com');
+    expect(await storage.readAccessToken()).toBe('a2');
+    await storage.clear();
+    expect([await storage.readAccessToken(), await storage.readRefreshToken(), await storage.readEmail()]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  test('clear on an empty store completes', async () => {
+    await expect(new TokenStorage(new MemorySecureStore()).clear()).resolves.toBeUndefined();
+  });
+
+  test('every store call carries the one options constant', async () => {
+    const store = new MemorySecureStore();
+    const storage = new TokenStorage(store);
+    await storage.saveTokens('a', 'r', 'e@x');
+    await storage.readAccessToken();
+    await storage.readRefreshToken();
+    await storage.readEmail();
+    await storage.clear();
+    expect(store.optionsSeen).toHaveLength(9);
+    for (const seen of store.optionsSeen) expect(seen).toBe(secureStoreAndroidOptions);
+  });
+
+  test('a store failure reaches the caller; what was written before it stays', async () => {
+    const store = new MemorySecureStore();
+    const failing: SecureStore = {
+      read: (key, options) => store.read(key, options),
+      delete: (key, options) => store.delete(key, options),
+      write: (key, value, options) =>
+        key === keys[1] ? Promise.reject(new Error('keystore locked')) : store.write(key, value, options),
+    };
+    await expect(new TokenStorage(failing).saveTokens('a', 'r', 'e@x')).rejects.toThrow('keystore locked');
+    expect([...store.values.keys()]).toEqual([keys[0]]);
+  });
+});

@@ -1,0 +1,443 @@
+/** @jest-environment node */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { FetchHttpClient } from '../../core/platform/fetch_http_client';
+import { HttpTimeoutError } from '../../core/platform/http_client';
+import { MemorySecureStore } from '../../core/platform/memory_secure_store';
+import { nodeFetch } from '../../core/platform/node_fetch';
+import type { SecureStore } from '../../core/platform/secure_store';
+import { TokenStorage } from '../../core/storage/token_storage';
+import { setDebugSink } from '../../core/utils/debug_log';
+import { AuthRequiredException, AuthState, AuthStatus } from './auth_state';
+import { json, ScriptedHttpClient } from './scripted_http_client';
+
+const base = 'https://api.test:8443';
+const unavailable = 'Сервер сейчас недоступен. Попробуйте позже.';
+const unexpected = 'Сервер вернул неожиданный ответ. Попробуйте позже.';
+
+let logLines: string[];
+let restoreSink: (line: string) => void;
+
+beforeEach(() => {
+  logLines = [];
+  restoreSink = setDebugSink((line) => logLines.push(line));
+});
+
+afterEach(() => {
+  setDebugSink(restoreSink);
+});
+
+function setup(stored: Record<string, string> = {}, secureStore?: SecureStore) {
+  const store = new MemorySecureStore(stored);
+  const httpClient = new ScriptedHttpClient();
+  const auth = new AuthState({ tokenStorage: new TokenStorage(secureStore ?? store), http: httpClient, apiBaseUrl: base });
+  const notified: { status: AuthStatus; isLoading: boolean }[] = [];
+  auth.addListener(() => notified.push({ status: auth.status, isLoading: auth.isLoading }));
+  return { store, http: httpClient, auth, notified };
+}
+
+const signedInStore = {
+  veltvpn_access_token: 'old-access',
+  veltvpn_refresh_token: 'old-refresh',
+  veltvpn_user_email: 'old@example.com',
+};
+
+/** Lets the unawaited account lookup run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** A store whose reads, writes or deletes fail. */
+function failingStore(inner: MemorySecureStore, failing: 'read' | 'write' | 'delete'): SecureStore {
+  const broken = () => Promise.reject(new Error('keystore unavailable'));
+  return {
+    read: failing === 'read' ? broken : (key, o) => inner.read(key, o),
+    write: failing === 'write' ? broken : (key, value, o) => inner.write(key, value, o),
+    delete: failing === 'delete' ? broken : (key, o) => inner.delete(key, o),
+  };
+}
+
+test('AuthRequiredException is one shared instance whose text is "auth_required"', () => {
+  expect(AuthRequiredException.instance).toBeInstanceOf(AuthRequiredException);
+  expect(AuthRequiredException.instance).toBeInstanceOf(Error);
+  expect(String(AuthRequiredException.instance)).toBe('auth_required');
+});
+
+describe('sign-in and registration', () => {
+  test.each([
+    ['loginWithEmail', '/auth/login'],
+    ['registerWithEmail', '/auth/register'],
+  ] as const)('%s posts e-mail then password, stores the session and loads the plan', async (operation, path) => {
+    const { http, auth, store, notified } = setup();
+    http.answer(path, json(200, { accessToken: 'acc-1', refreshToken: 'ref-1', user: { email: 'anna@example.com' } }));
+    http.answer('/auth/me', json(200, { user: { plan: 'pro', planExpiresAt: '2027-03-01T00:00:00Z' } }));
+
+    await auth[operation]('Anna@example.com', 'secret-pass');
+
+    const [request] = http.requests;
+    expect(request).toEqual({
+      method: 'POST',
+      url: base + path,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"email":"Anna@example.com","password":"secret-pass"}',
+      timeoutMs: 10_000,
+    });
+    expect(auth).toMatchObject({ status: AuthStatus.signedIn, email: 'anna@example.com', isLoading: false, errorMessage: null });
+    expect(Object.fromEntries(store.values)).toEqual({
+      veltvpn_access_token: 'acc-1',
+      veltvpn_refresh_token: 'ref-1',
+      veltvpn_user_email: 'anna@example.com',
+    });
+    // Busy first, then the signed-in state in the same notification that ends the busy state.
+    expect(notified.slice(0, 2)).toEqual([
+      { status: AuthStatus.signedOut, isLoading: true },
+      { status: AuthStatus.signedIn, isLoading: false },
+    ]);
+    await settle();
+    expect(http.requests[1]).toMatchObject({ method: 'GET', url: base + '/auth/me', headers: { Authorization: 'Bearer acc-1' } });
+    expect(auth.plan).toBe('pro');
+    expect(auth.planExpiresAt?.toISOString()).toBe('2027-03-01T00:00:00.000Z');
+  });
+
+  test('a "user" without "email" stores the e-mail that was typed', async () => {
+    const { http, auth, store } = setup();
+    http.answer('/auth/login', json(200, { accessToken: 'a', refreshToken: 'r', user: {} }));
+    http.answer('/auth/me', json(500, {}));
+    await auth.loginWithEmail('typed@example.com', 'pw');
+    expect(auth.email).toBe('typed@example.com');
+    expect(store.values.get('veltvpn_user_email')).toBe('typed@example.com');
+  });
+
+  test.each([
+    ['the server text', json(401, { error: 'Неверный e-mail или пароль' }), 'Неверный e-mail или пароль'],
+    ['the fallback when "error" is not a text', json(400, { error: { code: 7 } }), 'Не удалось выполнить запрос'],
+    ['the fallback for a body that is not JSON', { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad gateway</h1>' }, 'Не удалось выполнить запрос'],
+  ])('a refusal shows %s and changes nothing else', async (_label, answer, message) => {
+    const { http, auth, store } = setup(signedInStore);
+    await auth.restoreSession();
+    http.requests.length = 0;
+    http.answer('/auth/login', answer);
+    await auth.loginWithEmail('x@example.com', 'pw');
+    expect(auth).toMatchObject({ status: AuthStatus.signedIn, errorMessage: message, isLoading: false, accessToken: 'old-access' });
+    expect(store.values.get('veltvpn_access_token')).toBe('old-access');
+  });
+
+  test.each([
+    ['a missing refresh token', json(200, { accessToken: 'new-access' })],
+    ['a null access token', json(200, { accessToken: null, refreshToken: 'r' })],
+    ['a body that is not JSON', { status: 200, headers: { 'content-type': 'text/plain' }, body: 'OK' }],
+    ['a JSON array', json(200, [{ accessToken: 'a', refreshToken: 'r' }])],
+  ])('200 with %s is an unexpected answer: nothing stored, the old session kept', async (_label, answer) => {
+    const { http, auth, store } = setup(signedInStore);
+    await auth.restoreSession();
+    auth.continueAsGuest();
+    http.answer('/auth/login', answer);
+    await auth.loginWithEmail('new@example.com', 'pw');
+    expect(auth).toMatchObject({
+      status: AuthStatus.guest,
+      errorMessage: unexpected,
+      isLoading: false,
+      accessToken: 'old-access',
+      refreshToken: 'old-refresh',
+      email: 'old@example.com',
+    });
+    expect(Object.fromEntries(store.values)).toEqual(signedInStore);
+    expect(logLines).toEqual([]);
+  });
+
+  test.each([
+    ['a time-out', () => Promise.reject(new HttpTimeoutError(10_000)), 'HttpTimeoutError: request timed out after 10000 ms'],
+    ['no connection', () => Promise.reject(new TypeError('fetch failed')), 'TypeError: fetch failed'],
+    ['a token that is not a text', () => json(200, { accessToken: 42, refreshToken: 'r' }), '"accessToken" is not a text'],
+    ['a "user" that is not an object', () => json(200, { accessToken: 'a', refreshToken: 'r', user: 'anna' }), '"user" is not an object'],
+  ])('%s: server unavailable, with the diagnostic line and its stack', async (_label, answer, errorText) => {
+    const { http, auth, store } = setup();
+    http.answer('/auth/register', answer);
+    await auth.registerWithEmail('a@example.com', 'pw-secret');
+    expect(auth).toMatchObject({ status: AuthStatus.signedOut, errorMessage: unavailable, isLoading: false, accessToken: null });
+    expect(store.values.size).toBe(0);
+    expect(logLines).toHaveLength(1);
+    expect(logLines[0].startsWith('[VELTVPN] _authRequest(/auth/register) failed: ')).toBe(true);
+    expect(logLines[0]).toContain(errorText + '\n');
+    expect(logLines[0].split('\n').length).toBeGreaterThan(2);
+    expect(logLines[0]).not.toContain('pw-secret');
+  });
+
+  test('a store that cannot save fails the sign-in: server unavailable, status unchanged', async () => {
+    const inner = new MemorySecureStore();
+    const { http, auth } = setup({}, failingStore(inner, 'write'));
+    http.answer('/auth/login', json(200, { accessToken: 'live-access', refreshToken: 'live-refresh' }));
+    await auth.loginWithEmail('a@example.com', 'pw');
+    expect(auth).toMatchObject({ status: AuthStatus.signedOut, errorMessage: unavailable, isLoading: false });
+    expect(logLines[0]).toMatch(/^\[VELTVPN\] _authRequest\(\/auth\/login\) failed: Error: keystore unavailable\n/);
+    expect(logLines.join('\n')).not.toMatch(/live-access|live-refresh/);
+  });
+
+  test('the next attempt clears the previous error', async () => {
+    const { http, auth } = setup();
+    http.answer('/auth/login', json(401, { error: 'Неверный пароль' }), () => {
+      expect(auth.errorMessage).toBeNull();
+      expect(auth.isLoading).toBe(true);
+      return json(200, { accessToken: 'a', refreshToken: 'r' });
+    });
+    http.answer('/auth/me', json(500, {}));
+    await auth.loginWithEmail('a@example.com', 'wrong');
+    expect(auth.errorMessage).toBe('Неверный пароль');
+    await auth.loginWithEmail('a@example.com', 'right');
+    expect(auth.errorMessage).toBeNull();
+  });
+});
+
+describe('a Latin-1 body through the real HTTP layer', () => {
+  let server: http.Server;
+  let url: string;
+
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => {
+      res.writeHead(403, { 'Content-Type': 'application/json; charset=iso-8859-1' });
+      res.end(Buffer.from('{"error":"Accès refusé"}', 'latin1'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  test('the server text is decoded in the declared charset', async () => {
+    const auth = new AuthState({
+      tokenStorage: new TokenStorage(new MemorySecureStore()),
+      http: new FetchHttpClient(nodeFetch),
+      apiBaseUrl: url,
+    });
+    await auth.loginWithEmail('a@example.com', 'pw');
+    expect(auth.errorMessage).toBe('Accès refusé');
+    expect(await auth.requestPasswordReset('a@example.com')).toBe('Accès refusé');
+  });
+});
+
+describe('restoreSession', () => {
+  test('both tokens restore the session without notifying, then load the account details', async () => {
+    const { http, auth, notified } = setup(signedInStore);
+    let answerMe!: () => void;
+    http.answer('/auth/me', () => new Promise((resolve) => (answerMe = () => resolve(json(200, { user: { plan: 'free' } })))));
+    await auth.restoreSession();
+    expect(auth).toMatchObject({ status: AuthStatus.signedIn, accessToken: 'old-access', email: 'old@example.com' });
+    expect(notified).toEqual([]);
+    answerMe();
+    await settle();
+    expect(auth.plan).toBe('free');
+    expect(notified).toHaveLength(1);
+  });
+
+  test.each([
+    ['only an access token', { veltvpn_access_token: 'a', veltvpn_user_email: 'e@x' }],
+    ['only a refresh token', { veltvpn_refresh_token: 'r' }],
+    ['nothing', {}],
+  ])('%s restores nothing', async (_label, stored) => {
+    const { http, auth } = setup(stored);
+    await auth.restoreSession();
+    expect(auth).toMatchObject({ status: AuthStatus.signedOut, accessToken: null, email: null });
+    expect(http.requests).toEqual([]);
+  });
+
+  test('a store that cannot be read counts as no stored session', async () => {
+    const { http, auth } = setup({}, failingStore(new MemorySecureStore(signedInStore), 'read'));
+    await expect(auth.restoreSession()).resolves.toBeUndefined();
+    expect(auth.status).toBe(AuthStatus.signedOut);
+    expect(http.requests).toEqual([]);
+    expect(logLines).toEqual(['[VELTVPN] restoreSession failed: Error: keystore unavailable']);
+  });
+
+  test('a stored session restores without an e-mail when none was stored', async () => {
+    const { http, auth } = setup({ veltvpn_access_token: 'a', veltvpn_refresh_token: 'r' });
+    http.answer('/auth/me', json(500, {}));
+    await auth.restoreSession();
+    expect(auth).toMatchObject({ status: AuthStatus.signedIn, email: null });
+  });
+});
+
+describe('account details', () => {
+  async function restoredWith(...answers: Parameters<ScriptedHttpClient['answer']>[1][]) {
+    const context = setup(signedInStore);
+    context.http.answer('/auth/me', json(200, { user: { plan: 'pro', planExpiresAt: '2027-01-01' } }), ...answers);
+    await context.auth.restoreSession();
+    await settle();
+    return context;
+  }
+
+  // A second lookup, as after a sign-in, on top of a known plan.
+  async function lookUpAgain(context: Awaited<ReturnType<typeof restoredWith>>) {
+    context.http.answer('/auth/login', json(200, { accessToken: 'a2', refreshToken: 'r2' }));
+    await context.auth.loginWithEmail('old@example.com', 'pw');
+    await settle();
+  }
+
+  test.each([
+    ['an answer without "planExpiresAt" clears it', json(200, { user: { plan: 'free' } }), 'free', null],
+    ['an unparsable date becomes none', json(200, { user: { plan: 'pro', planExpiresAt: 'soon' } }), 'pro', null],
+    ['an answer without "user" changes nothing', json(200, { ok: true }), 'pro', 'set'],
+    ['a plan that is not a text changes nothing', json(200, { user: { plan: 3 } }), 'pro', 'set'],
+    ['a refusal changes nothing', json(403, { error: 'нет' }), 'pro', 'set'],
+  ])('%s', async (_label, answer, plan, expiry) => {
+    const context = await restoredWith();
+    expect(context.auth.planExpiresAt).not.toBeNull();
+    context.http.answer('/auth/me', answer);
+    await lookUpAgain(context);
+    expect(context.auth.plan).toBe(plan);
+    expect(context.auth.planExpiresAt === null ? null : 'set').toBe(expiry);
+    expect(logLines).toEqual([]);
+  });
+
+  test('a 401 refreshes once and asks again with the new token', async () => {
+    const { http, auth, store } = setup(signedInStore);
+    http.answer('/auth/me', json(401, {}), json(200, { user: { plan: 'pro' } }));
+    http.answer('/auth/refresh', json(200, { accessToken: 'new-access', refreshToken: 'new-refresh' }));
+    await auth.restoreSession();
+    await settle();
+    expect(http.paths()).toEqual(['/auth/me', '/auth/refresh', '/auth/me']);
+    expect(http.requests[1].body).toBe('{"refreshToken":"old-refresh"}');
+    expect(http.requests[2].headers).toEqual({ Authorization: 'Bearer new-access' });
+    expect(auth.plan).toBe('pro');
+    expect(Object.fromEntries(store.values)).toEqual({
+      veltvpn_access_token: 'new-access',
+      veltvpn_refresh_token: 'new-refresh',
+      veltvpn_user_email: 'old@example.com',
+    });
+  });
+
+  test('a 401 and a failed refresh leave the user signed in with the old tokens', async () => {
+    const { http, auth, store } = setup(signedInStore);
+    http.answer('/auth/me', json(401, {}));
+    http.answer('/auth/refresh', json(401, { error: 'revoked' }));
+    await auth.restoreSession();
+    await settle();
+    expect(http.paths()).toEqual(['/auth/me', '/auth/refresh']);
+    expect(auth).toMatchObject({ status: AuthStatus.signedIn, accessToken: 'old-access', refreshToken: 'old-refresh' });
+    expect(Object.fromEntries(store.values)).toEqual(signedInStore);
+  });
+});
+
+describe('refreshAccessToken', () => {
+  test.each([
+    ['no refresh token', null, false],
+    ['a refusal', json(401, {}), false],
+    ['an answer without both tokens', json(200, { accessToken: 'a' }), false],
+    ['a wrong-typed token', json(200, { accessToken: 'a', refreshToken: ['r'] }), false],
+    ['a time-out', () => Promise.reject(new HttpTimeoutError(10_000)), false],
+  ] as const)('%s gives false silently and keeps the session', async (_label, answer, result) => {
+    const { http, auth, store } = setup(answer === null ? {} : signedInStore);
+    if (answer !== null) {
+      http.answer('/auth/me', json(500, {}));
+      await auth.restoreSession();
+      await settle();
+      http.answer('/auth/refresh', answer);
+    }
+    expect(await auth.refreshAccessToken()).toBe(result);
+    expect(auth.accessToken).toBe(answer === null ? null : 'old-access');
+    expect(store.values.get('veltvpn_access_token')).toBe(answer === null ? undefined : 'old-access');
+    expect(logLines).toEqual([]);
+  });
+
+  test('a refresh that answers after a sign-out is dropped, so the ended session stays ended', async () => {
+    const { http, auth, store } = setup(signedInStore);
+    http.answer('/auth/me', json(500, {}));
+    await auth.restoreSession();
+    await settle();
+    let answerRefresh!: () => void;
+    http.answer('/auth/refresh', () => new Promise((resolve) => (answerRefresh = () => resolve(json(200, { accessToken: 'late-a', refreshToken: 'late-r' })))));
+    http.answer('/auth/logout', json(200, {}));
+    const refreshing = auth.refreshAccessToken();
+    await settle();
+    await auth.signOut();
+    answerRefresh();
+    expect(await refreshing).toBe(false);
+    expect(auth).toMatchObject({ status: AuthStatus.guest, accessToken: null, refreshToken: null });
+    expect(store.values.size).toBe(0);
+  });
+});
+
+describe('requestPasswordReset', () => {
+  test.each([
+    ['202', json(202, {}), null],
+    ['200', json(200, {}), null],
+    ['a refusal with a text', json(400, { error: 'Некорректный e-mail' }), 'Некорректный e-mail'],
+    ['a refusal without one', { status: 500, headers: { 'content-type': 'text/html' }, body: '<p>oops</p>' }, 'Не удалось отправить письмо. Попробуйте позже.'],
+  ])('%s', async (_label, answer, result) => {
+    const { http, auth, notified } = setup();
+    http.answer('/auth/forgot', answer);
+    expect(await auth.requestPasswordReset('  anna@example.com \n')).toBe(result);
+    expect(http.requests[0]).toMatchObject({ body: '{"email":"anna@example.com","locale":"ru"}', timeoutMs: 10_000 });
+    expect(notified).toEqual([]);
+    expect(auth.errorMessage).toBeNull();
+  });
+
+  test('a failure gives server unavailable and one diagnostic line', async () => {
+    const { http, auth } = setup();
+    http.answer('/auth/forgot', () => Promise.reject(new HttpTimeoutError(10_000)));
+    expect(await auth.requestPasswordReset('a@example.com')).toBe(unavailable);
+    expect(logLines).toEqual(['[VELTVPN] requestPasswordReset failed: HttpTimeoutError: request timed out after 10000 ms']);
+  });
+});
+
+describe('signOut and guest mode', () => {
+  test('as a guest it clears the store and sends no request', async () => {
+    const { http, auth, notified } = setup();
+    auth.continueAsGuest();
+    await auth.signOut();
+    expect(http.requests).toEqual([]);
+    expect(auth.status).toBe(AuthStatus.guest);
+    expect(notified).toHaveLength(2);
+  });
+
+  test('signed in: forgets and notifies first, then tells the server with a 5 s limit', async () => {
+    const { http, auth, store, notified } = setup(signedInStore);
+    http.answer('/auth/me', json(200, { user: { plan: 'pro', planExpiresAt: '2027-01-01' } }));
+    await auth.restoreSession();
+    await settle();
+    http.answer('/auth/logout', (request) => {
+      expect(notified.at(-1)).toEqual({ status: AuthStatus.guest, isLoading: false });
+      expect(store.values.size).toBe(0);
+      expect(request).toMatchObject({ body: '{"refreshToken":"old-refresh"}', timeoutMs: 5_000 });
+      return Promise.reject(new HttpTimeoutError(5_000));
+    });
+    await expect(auth.signOut()).resolves.toBeUndefined();
+    expect(http.paths().at(-1)).toBe('/auth/logout');
+    expect(auth).toMatchObject({
+      status: AuthStatus.guest,
+      email: null,
+      accessToken: null,
+      refreshToken: null,
+      plan: null,
+      planExpiresAt: null,
+    });
+  });
+
+  test('a store that cannot be cleared: the session is still gone from memory, the server told, the error rethrown', async () => {
+    const inner = new MemorySecureStore(signedInStore);
+    const { http, auth, notified } = setup({}, failingStore(inner, 'delete'));
+    http.answer('/auth/me', json(500, {}));
+    http.answer('/auth/logout', json(200, {}));
+    await auth.restoreSession();
+    await expect(auth.signOut()).rejects.toThrow('keystore unavailable');
+    expect(auth).toMatchObject({ status: AuthStatus.guest, accessToken: null, refreshToken: null, email: null });
+    expect(notified.at(-1)?.status).toBe(AuthStatus.guest);
+    expect(http.paths()).toContain('/auth/logout');
+  });
+
+  test('continueAsGuest while signed in keeps the stored session for the next start', async () => {
+    const { http, auth, store } = setup(signedInStore);
+    http.answer('/auth/me', json(500, {}));
+    await auth.restoreSession();
+    auth.continueAsGuest();
+    expect(auth).toMatchObject({ status: AuthStatus.guest, accessToken: 'old-access' });
+    expect(Object.fromEntries(store.values)).toEqual(signedInStore);
+    const nextStart = new AuthState({ tokenStorage: new TokenStorage(store), http, apiBaseUrl: base });
+    http.answer('/auth/me', json(500, {}));
+    await nextStart.restoreSession();
+    expect(nextStart.status).toBe(AuthStatus.signedIn);
+  });
+});

@@ -1,0 +1,185 @@
+/** @jest-environment node */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
+import { FetchHttpClient } from '../../core/platform/fetch_http_client';
+import { MemorySecureStore } from '../../core/platform/memory_secure_store';
+import { nodeFetch } from '../../core/platform/node_fetch';
+import { TokenStorage } from '../../core/storage/token_storage';
+import { setDebugSink } from '../../core/utils/debug_log';
+import { AuthState, AuthStatus } from './auth_state';
+
+const accessTokenTtlSeconds = 60;
+
+let dataDir: string;
+let api: AccountApi;
+let clock: number;
+let serverLog: string[];
+let appLog: string[];
+let restoreSink: (line: string) => void;
+
+beforeAll(async () => {
+  dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-auth-'));
+  clock = Date.parse('2026-06-01T12:00:00Z');
+  serverLog = [];
+  api = await startAccountApi({
+    port: 0,
+    dataDir,
+    accessTokenTtlSeconds,
+    now: () => clock,
+    tls: false,
+    log: (line) => serverLog.push(line),
+  });
+  appLog = [];
+  restoreSink = setDebugSink((line) => appLog.push(line));
+});
+
+afterAll(async () => {
+  setDebugSink(restoreSink);
+  await api.close();
+  await fs.rm(dataDir, { recursive: true, force: true });
+});
+
+const http = new FetchHttpClient(nodeFetch);
+
+/** Every token any session held, so the last test can look for them in the logs. */
+const seenTokens = new Set<string>();
+
+function newApp(store = new MemorySecureStore()) {
+  const auth = new AuthState({ tokenStorage: new TokenStorage(store), http, apiBaseUrl: api.baseUrl });
+  auth.addListener(() => {
+    for (const token of [auth.accessToken, auth.refreshToken]) if (token !== null) seenTokens.add(token);
+  });
+  return { store, auth };
+}
+
+/** Resolves once a notification of the session leaves `holds` true: the unawaited account lookup has answered. */
+function notifiedUntil(auth: AuthState, holds: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = () => {
+      if (!holds()) return;
+      auth.removeListener(listener);
+      resolve();
+    };
+    auth.addListener(listener);
+  });
+}
+
+const hasPlan = (auth: AuthState) => () => auth.plan !== null;
+
+let accountCount = 0;
+function freshEmail(): string {
+  accountCount++;
+  return `user${accountCount}@example.com`;
+}
+
+async function registered(password = 'correct-horse') {
+  const app = newApp();
+  const email = freshEmail();
+  const details = notifiedUntil(app.auth, hasPlan(app.auth));
+  await app.auth.registerWithEmail(email, password);
+  expect(app.auth.status).toBe(AuthStatus.signedIn);
+  await details;
+  return { ...app, email, password };
+}
+
+test('registration signs in, stores the session and loads the plan and its expiry', async () => {
+  const { auth, store, email } = await registered();
+  expect(auth.email).toBe(email);
+  expect(auth.errorMessage).toBeNull();
+  expect(store.values.get('veltvpn_access_token')).toBe(auth.accessToken);
+  expect(store.values.get('veltvpn_refresh_token')).toBe(auth.refreshToken);
+  expect(store.values.get('veltvpn_user_email')).toBe(email);
+  expect(typeof auth.plan).toBe('string');
+  expect(auth.planExpiresAt!.getTime()).toBeGreaterThan(clock);
+});
+
+test('the server refuses bad registrations with its own Russian texts', async () => {
+  const { email } = await registered();
+  const { auth, store } = newApp();
+  await auth.registerWithEmail(email, 'another-password');
+  expect(auth.status).toBe(AuthStatus.signedOut);
+  expect(auth.errorMessage).toMatch(/[а-яё]/i);
+  await auth.registerWithEmail(freshEmail(), 'short');
+  expect(auth.errorMessage).toMatch(/[а-яё]/i);
+  expect(store.values.size).toBe(0);
+});
+
+test('sign-in with the right password opens a second session; a wrong one shows the server text', async () => {
+  const { email, password } = await registered();
+  const { auth } = newApp();
+  await auth.loginWithEmail(email, 'wrong-password');
+  expect(auth.status).toBe(AuthStatus.signedOut);
+  expect(auth.errorMessage).toMatch(/[а-яё]/i);
+  const details = notifiedUntil(auth, hasPlan(auth));
+  await auth.loginWithEmail(email, password);
+  expect(auth).toMatchObject({ status: AuthStatus.signedIn, errorMessage: null, email });
+  await details;
+  expect(auth.plan).not.toBeNull();
+});
+
+test('after the access token expired, the next start refreshes once and loads the details again', async () => {
+  const first = await registered();
+  const oldAccess = first.auth.accessToken;
+  const oldRefresh = first.auth.refreshToken;
+  clock += (accessTokenTtlSeconds + 1) * 1000;
+
+  const next = newApp(first.store);
+  const details = notifiedUntil(next.auth, hasPlan(next.auth));
+  await next.auth.restoreSession();
+  expect(next.auth.status).toBe(AuthStatus.signedIn);
+  await details;
+  expect(next.auth.plan).toBe(first.auth.plan);
+  expect(next.auth.accessToken).not.toBe(oldAccess);
+  expect(next.auth.refreshToken).not.toBe(oldRefresh);
+  expect(first.store.values.get('veltvpn_access_token')).toBe(next.auth.accessToken);
+  expect(first.store.values.get('veltvpn_user_email')).toBe(first.email);
+
+  // The refresh token was rotated: the old one buys nothing any more.
+  const stale = newApp(new MemorySecureStore({ veltvpn_access_token: 'x', veltvpn_refresh_token: oldRefresh! }));
+  await stale.auth.restoreSession();
+  expect(await stale.auth.refreshAccessToken()).toBe(false);
+});
+
+test('sign-out clears the session at once and revokes the refresh token on the server', async () => {
+  const { auth, store } = await registered();
+  const refresh = auth.refreshToken!;
+  await auth.signOut();
+  expect(auth).toMatchObject({ status: AuthStatus.guest, accessToken: null, refreshToken: null, email: null, plan: null });
+  expect(store.values.size).toBe(0);
+
+  const other = newApp(new MemorySecureStore({ veltvpn_access_token: 'x', veltvpn_refresh_token: refresh }));
+  await other.auth.restoreSession();
+  expect(await other.auth.refreshAccessToken()).toBe(false);
+});
+
+test('password reset: accepted, the link goes to the service console, and the new password signs in', async () => {
+  const { email } = await registered('old-password-1');
+  const { auth } = newApp();
+  expect(await auth.requestPasswordReset(`  ${email} `)).toBeNull();
+  const line = serverLog.find((entry) => entry.includes(email) && entry.includes('#token='));
+  expect(line).toBeDefined();
+  const token = /#token=([^\s]+)/.exec(line!)![1];
+
+  const reset = await nodeFetch(api.baseUrl + '/auth/reset', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token, password: 'new-password-2' }),
+  });
+  expect(reset.status).toBe(200);
+
+  await auth.loginWithEmail(email, 'old-password-1');
+  expect(auth.status).toBe(AuthStatus.signedOut);
+  await auth.loginWithEmail(email, 'new-password-2');
+  expect(auth.status).toBe(AuthStatus.signedIn);
+
+  expect(await auth.requestPasswordReset('not-an-address')).toMatch(/[а-яё]/i);
+});
+
+test('no access or refresh token ever shows in a line the app or the service logged', () => {
+  expect(seenTokens.size).toBeGreaterThan(5);
+  const everything = [...appLog, ...serverLog].join('\n');
+  for (const token of seenTokens) expect(everything).not.toContain(token);
+});

@@ -14,6 +14,7 @@ import { Animated, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AppPlatform } from './core/platform/platform';
+import { installTunnelChannels } from './core/platform/tunnel_channels';
 import { AppScope, AppScopeObjects, useAppSettings } from './core/scope/app_scope';
 import { AppSettings } from './core/settings/app_settings';
 import { AppThemeProvider, resolveTheme, useAppTheme, useThemeFade } from './core/theme/theme_scope';
@@ -35,6 +36,8 @@ export const appTitle = 'Velt VPN';
 
 /** The only place the connection service's implementation is chosen. */
 export function _createVpnService(platform: AppPlatform): VpnService {
+  // Before the first connect, so the bridge is made over the build's native module when there is one.
+  installTunnelChannels();
   return new RealVpnService({ secureStore: platform.secureStore });
 }
 

@@ -28,6 +28,13 @@ export interface Base64DecodeOptions {
  * not, so callers that read wrapped text strip it first.
  */
 export function base64Decode(text: string, options: Base64DecodeOptions = {}): Uint8Array {
+  const bytes = base64DecodeOrNull(text, options);
+  if (bytes === null) throw new ArgumentError(invalidBase64Message);
+  return bytes;
+}
+
+/** `base64Decode` for callers that only probe whether a text is base64: null instead of an error. */
+export function base64DecodeOrNull(text: string, options: Base64DecodeOptions = {}): Uint8Array | null {
   const alphabet = options.alphabet ?? 'either';
   let end = text.length;
   let fill = 0;
@@ -36,10 +43,10 @@ export function base64Decode(text: string, options: Base64DecodeOptions = {}): U
     fill++;
   }
   if (fill > 0 ? text.length % 4 !== 0 : !options.paddingOptional && end % 4 !== 0) {
-    throw new ArgumentError(invalidBase64Message);
+    return null;
   }
   const rest = end % 4;
-  if (rest === 1) throw new ArgumentError(invalidBase64Message);
+  if (rest === 1) return null;
   const out = new Uint8Array(((end - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1));
   let sawStandard = false;
   let sawUrlSafe = false;
@@ -49,7 +56,7 @@ export function base64Decode(text: string, options: Base64DecodeOptions = {}): U
   for (let i = 0; i < end; i++) {
     const c = text.charCodeAt(i);
     const v = c < 128 ? digitValue[c] : -1;
-    if (v < 0) throw new ArgumentError(invalidBase64Message);
+    if (v < 0) return null;
     if (v >= 62) {
       if (c === 0x2b || c === 0x2f) sawStandard = true;
       else sawUrlSafe = true;
@@ -63,7 +70,7 @@ export function base64Decode(text: string, options: Base64DecodeOptions = {}): U
     }
   }
   if ((sawStandard && (sawUrlSafe || alphabet === 'urlSafe')) || (sawUrlSafe && alphabet === 'standard')) {
-    throw new ArgumentError(invalidBase64Message);
+    return null;
   }
   return out;
 }

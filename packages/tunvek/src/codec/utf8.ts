@@ -8,6 +8,13 @@ export const invalidUtf8Message = 'text is not valid UTF-8';
  * sequences fail instead of turning into U+FFFD, so a wrong key or password is never passed on silently.
  */
 export function utf8Decode(bytes: Uint8Array): string {
+  const text = utf8DecodeOrNull(bytes);
+  if (text === null) throw new ArgumentError(invalidUtf8Message);
+  return text;
+}
+
+/** `utf8Decode` for callers that only probe: null instead of an error. */
+export function utf8DecodeOrNull(bytes: Uint8Array): string | null {
   const length = bytes.length;
   let out = '';
   let start = 0;
@@ -40,16 +47,16 @@ export function utf8Decode(bytes: Uint8Array): string {
       need = 3;
       min = 0x10000;
     } else {
-      throw new ArgumentError(invalidUtf8Message);
+      return null;
     }
-    if (i + need >= length) throw new ArgumentError(invalidUtf8Message);
+    if (i + need >= length) return null;
     for (let k = 1; k <= need; k++) {
       const b = bytes[i + k];
-      if ((b & 0xc0) !== 0x80) throw new ArgumentError(invalidUtf8Message);
+      if ((b & 0xc0) !== 0x80) return null;
       codePoint = (codePoint << 6) | (b & 0x3f);
     }
     if (codePoint < min || codePoint > 0x10ffff || (codePoint >= 0xd800 && codePoint <= 0xdfff)) {
-      throw new ArgumentError(invalidUtf8Message);
+      return null;
     }
     out += String.fromCodePoint(codePoint);
     i += need + 1;

@@ -12,6 +12,7 @@ describe('Shadowsocks credentials and server', () => {
     ['URL-safe base64 without fill', `ss://${base64UrlUnpadded('aes-256-gcm:pa?ss>')}@h.example:8388`, { method: 'aes-256-gcm', password: 'pa?ss>' }],
     ['the same in plain, percent-encoded form', 'ss://aes-256-gcm:pa%3Fss%3E@h.example:8388', { method: 'aes-256-gcm', password: 'pa?ss>' }],
     ['standard base64 with the fill escaped', `ss://${base64('chacha20-ietf-poly1305:pw').replace(/=/g, '%3D')}@h:1`, { method: 'chacha20-ietf-poly1305', password: 'pw' }],
+    ['a fill cut short', 'ss://YTpiYw%3D@h:1', { method: 'a', password: 'bc' }],
     ['a password holding ":"', `ss://${base64('aes-128-gcm:a:b:c')}@h:1`, { method: 'aes-128-gcm', password: 'a:b:c' }],
     ['credentials without ":"', `ss://${base64('justtext')}@h:1`, { method: 'none', password: '' }],
     ['credentials starting with ":"', 'ss://:pw@h:1', { method: 'none', password: '' }],

@@ -1,7 +1,7 @@
-import { base64Decode } from '../codec/base64';
+import { base64DecodeOrNull } from '../codec/base64';
 import { parseIntText } from '../codec/int_text';
 import { percentDecode } from '../codec/percent';
-import { utf8Decode } from '../codec/utf8';
+import { utf8DecodeOrNull } from '../codec/utf8';
 import { ArgumentError } from '../errors';
 import type { JsonObject } from '../json';
 import { buildProxyOutbound, fullConfiguration, getFullConfiguration, type ProxyEntry } from './config_document';
@@ -86,18 +86,19 @@ export function certificateParamsFromQuery(query: ReadonlyMap<string, string>): 
   };
 }
 
+/** Completes a base64 text whose "=" fill is missing or cut short. */
+export function withFill(text: string): string {
+  const rest = text.length % 4;
+  return rest === 0 ? text : text + '='.repeat(4 - rest);
+}
+
 /**
  * Credentials of Shadowsocks and SOCKS links, which may be base64 (either alphabet, "=" fill optional) after
  * percent-decoding. Null when the base64 or UTF-8 step fails; a broken percent escape fails the link.
  */
 export function tryDecodeBase64(text: string): string | null {
-  let body = percentDecode(text);
-  while (body.length % 4 !== 0) body += '=';
-  try {
-    return utf8Decode(base64Decode(body));
-  } catch {
-    return null;
-  }
+  const bytes = base64DecodeOrNull(withFill(percentDecode(text)));
+  return bytes === null ? null : utf8DecodeOrNull(bytes);
 }
 
 /** User information as base64 credentials or, failing that, as percent-encoded plain text. */

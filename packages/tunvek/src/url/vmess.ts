@@ -1,21 +1,23 @@
-import { base64Decode } from '../codec/base64';
+import { base64DecodeOrNull } from '../codec/base64';
 import { parseIntText } from '../codec/int_text';
-import { utf8Decode } from '../codec/utf8';
+import { utf8DecodeOrNull } from '../codec/utf8';
 import { ArgumentError } from '../errors';
 import { isJsonObject, type JsonObject, type JsonValue, optionalString, requiredString, textForm } from '../json';
-import { TunvekURL } from './url';
+import { TunvekURL, withFill } from './url';
 
 const prefix = 'vmess://';
 
 function decodeBody(url: string): JsonObject {
   if (!url.startsWith(prefix)) throw new ArgumentError('url is invalid');
-  let body = url.slice(prefix.length);
-  while (body.length % 4 !== 0) body += '=';
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(utf8Decode(base64Decode(body)));
-  } catch {
-    throw new ArgumentError('url is invalid');
+  const bytes = base64DecodeOrNull(withFill(url.slice(prefix.length)));
+  const text = bytes === null ? null : utf8DecodeOrNull(bytes);
+  let decoded: unknown = null;
+  if (text !== null) {
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      // not JSON: rejected below
+    }
   }
   if (!isJsonObject(decoded)) throw new ArgumentError('url is invalid');
   return decoded;

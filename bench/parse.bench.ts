@@ -18,7 +18,8 @@ function random(): number {
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 }
 const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-const hex = (length: number) => Array.from({ length }, () => pick('0123456789abcdef')).join('');
+const hexDigits = [...'0123456789abcdef'];
+const hex = (length: number) => Array.from({ length }, () => pick(hexDigits)).join('');
 const uuid = () => `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`;
 const host = () => pick(['de', 'nl', 'fi', 'us', 'jp']) + '-' + Math.floor(random() * 900 + 100) + '.edge.example.net';
 const port = () => pick([443, 8443, 2053, 2083, 80, 10086]);

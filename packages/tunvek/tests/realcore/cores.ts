@@ -1,0 +1,157 @@
+import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { canConnect, findOnPath, type ManagedProcess, type ProcessGroup, sleep, waitForListening } from './processes';
+import { LOOPBACK, type TlsMaterial } from './network';
+
+/** The Debian packages the suite drives, by the program each provides. */
+export const CORE_PACKAGES: Record<string, string> = { v2ray: 'v2ray', trojan: 'trojan', 'ss-server': 'shadowsocks-libev' };
+const HELPER_PROGRAMS = ['openssl', 'timeout', 'setpriv'];
+
+export function missingPrograms(): string[] {
+  return [...Object.keys(CORE_PACKAGES), ...HELPER_PROGRAMS].filter((program) => !findOnPath(program));
+}
+
+/** The port of the SOCKS inbound that every generated configuration has. */
+export const CLIENT_SOCKS_PORT = 10807;
+
+type Json = Record<string, unknown>;
+
+/** Where the suite writes its configuration files, and the processes it starts. */
+export interface CoreContext {
+  dir: string;
+  processes: ProcessGroup;
+  tls: TlsMaterial;
+}
+
+let fileCounter = 0;
+
+function writeJson(ctx: CoreContext, stem: string, value: unknown): string {
+  const path = join(ctx.dir, `${stem}-${++fileCounter}.json`);
+  writeFileSync(path, typeof value === 'string' ? value : JSON.stringify(value, null, 2));
+  return path;
+}
+
+export function serverTls(ctx: CoreContext): Json {
+  return { security: 'tls', tlsSettings: { certificates: [{ certificateFile: ctx.tls.certFile, keyFile: ctx.tls.keyFile }] } };
+}
+
+/** A `v2ray` server with one inbound on loopback and a direct outbound. */
+export async function startV2rayServer(ctx: CoreContext, name: string, port: number, inbound: Json): Promise<ManagedProcess> {
+  const config = {
+    log: { loglevel: 'warning' },
+    inbounds: [{ listen: LOOPBACK, port, ...inbound }],
+    outbounds: [{ protocol: 'freedom' }],
+  };
+  const proc = ctx.processes.start(name, 'v2ray', ['-config', writeJson(ctx, 'server', config)]);
+  await waitForListening(proc, port);
+  return proc;
+}
+
+/** Debian's `trojan` as a server; a wrong password falls back to `fallbackPort`, where nothing listens. */
+export async function startTrojanServer(ctx: CoreContext, port: number, password: string, fallbackPort: number): Promise<ManagedProcess> {
+  const config = {
+    run_type: 'server',
+    local_addr: LOOPBACK,
+    local_port: port,
+    remote_addr: LOOPBACK,
+    remote_port: fallbackPort,
+    password: [password],
+    log_level: 1,
+    ssl: { cert: ctx.tls.certFile, key: ctx.tls.keyFile, key_password: '', alpn: ['http/1.1'] },
+  };
+  const proc = ctx.processes.start('trojan server', 'trojan', ['-c', writeJson(ctx, 'trojan', config)]);
+  await waitForListening(proc, port);
+  return proc;
+}
+
+/** `ss-server` of shadowsocks-libev, TCP only. */
+export async function startSsServer(ctx: CoreContext, port: number, method: string, password: string): Promise<ManagedProcess> {
+  const proc = ctx.processes.start('ss-server', 'ss-server', ['-s', LOOPBACK, '-p', String(port), '-m', method, '-k', password, '-t', '10']);
+  await waitForListening(proc, port);
+  return proc;
+}
+
+/**
+ * The generated configurations all listen on one fixed port, so two runs of the suite on one machine
+ * (two engineers, or an editor's test runner) take turns through a lock file holding the owner's PID.
+ * A lock whose owner is gone is taken over.
+ */
+const PORT_LOCK = join(tmpdir(), `realcore-socks-${CLIENT_SOCKS_PORT}.lock`);
+
+function lockOwner(): number | undefined {
+  try {
+    const pid = Number(readFileSync(PORT_LOCK, 'utf8'));
+    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function releaseClientPort(): void {
+  if (lockOwner() === process.pid) unlinkSync(PORT_LOCK);
+}
+
+async function acquireClientPort(timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      writeFileSync(PORT_LOCK, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const owner = lockOwner();
+    if (owner === undefined || !alive(owner)) {
+      try {
+        unlinkSync(PORT_LOCK);
+      } catch {
+        // another run took it over first
+      }
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`port ${CLIENT_SOCKS_PORT} stayed locked by another real-core run (pid ${owner})`);
+    await sleep(100);
+  }
+  if (await canConnect(CLIENT_SOCKS_PORT)) {
+    releaseClientPort();
+    throw new Error(`${LOOPBACK}:${CLIENT_SOCKS_PORT} is in use by another program; the generated configurations need it`);
+  }
+}
+
+/** Runs `body` with the client core up, holding the fixed SOCKS port; the core is stopped before the port is let go. */
+export async function withClientCore<T>(ctx: CoreContext, configText: string, body: (core: ManagedProcess) => Promise<T>): Promise<T> {
+  await acquireClientPort();
+  let core: ManagedProcess | undefined;
+  try {
+    core = startClientCore(ctx, configText);
+    await waitForListening(core, CLIENT_SOCKS_PORT);
+    return await body(core);
+  } finally {
+    await core?.stop();
+    releaseClientPort();
+  }
+}
+
+/**
+ * The client core with a configuration text. It trusts the suite's CA only, through SSL_CERT_FILE
+ * (and an empty SSL_CERT_DIR, so the system roots play no part).
+ */
+function startClientCore(ctx: CoreContext, configText: string): ManagedProcess {
+  const emptyCertDir = join(ctx.dir, 'no-certs');
+  mkdirSync(emptyCertDir, { recursive: true });
+  return ctx.processes.start('client v2ray', 'v2ray', ['-config', writeJson(ctx, 'client', configText)], {
+    SSL_CERT_FILE: ctx.tls.caFile,
+    SSL_CERT_DIR: emptyCertDir,
+  });
+}

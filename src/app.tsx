@@ -11,7 +11,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Animated, StyleSheet, Text, useColorScheme, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppPlatform } from './core/platform/platform';
 import { installTunnelChannels } from './core/platform/tunnel_channels';
@@ -252,6 +252,12 @@ class RootErrorBoundary extends Component<{ children: ReactNode }, { error: Erro
 
 export { MainShell as _MainShell };
 
+/** Where the platform gives no first measure, render at once and take the real one when it comes. */
+const unmeasuredWindow: Metrics = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
 export interface VpnAppProps {
   /** Created and restored by start-up; lent to the scope, never disposed by it. */
   readonly authState: AuthState;
@@ -266,7 +272,7 @@ export function VpnApp({ authState, platform }: VpnAppProps) {
   useEffect(() => () => objects.dispose(), [objects]);
   return (
     <RootErrorBoundary>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasuredWindow}>
         <AppScope objects={objects}>
           <ThemedApplication />
         </AppScope>

@@ -19,8 +19,7 @@ type Startup =
  * address is checked first: a build that would send passwords over plain HTTP to another machine
  * shows why it refuses to start instead of the app.
  */
-export async function prepareStartup(platform: AppPlatform): Promise<Startup> {
-  const config = readApiBaseUrl();
+export async function prepareStartup(platform: AppPlatform, config = readApiBaseUrl()): Promise<Startup> {
   if (!config.ok) return { kind: 'misconfigured', message: config.message };
   const authState = new AuthState({
     tokenStorage: new TokenStorage(platform.secureStore),

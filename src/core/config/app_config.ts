@@ -5,7 +5,7 @@ export type ApiBaseUrlCheck =
   | { readonly ok: true; readonly apiBaseUrl: string }
   | { readonly ok: false; readonly message: string };
 
-const baseUrlPattern = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?\/?$/;
+const baseUrlPattern = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?\/?$/i;
 
 /**
  * Checks the account API address the build was given. Tokens and passwords travel to it, so plain

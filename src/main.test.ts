@@ -1,0 +1,47 @@
+import { checkApiBaseUrl } from './core/config/app_config';
+import { MemorySecureStore } from './core/platform/memory_secure_store';
+import type { AppPlatform } from './core/platform/platform';
+import type { SecureStore } from './core/platform/secure_store';
+import { AuthStatus } from './features/auth/auth_state';
+import { json, ScriptedHttpClient } from './features/auth/scripted_http_client';
+import { prepareStartup } from './main';
+import { setDebugSink } from './core/utils/debug_log';
+
+function platformWith(secureStore: SecureStore): AppPlatform & { http: ScriptedHttpClient } {
+  return { secureStore, http: new ScriptedHttpClient().answer('/auth/me', json(500, {})) };
+}
+
+const local = checkApiBaseUrl('http://127.0.0.1:8443');
+
+describe('start-up', () => {
+  test('no stored session: a guest', async () => {
+    const startup = await prepareStartup(platformWith(new MemorySecureStore()), local);
+    expect(startup.kind === 'app' && startup.authState.status).toBe(AuthStatus.guest);
+  });
+
+  test('a stored session: signed in, and the account lookup goes to the configured address', async () => {
+    const platform = platformWith(new MemorySecureStore({ veltvpn_access_token: 'a', veltvpn_refresh_token: 'r' }));
+    const startup = await prepareStartup(platform, local);
+    expect(startup.kind === 'app' && startup.authState.status).toBe(AuthStatus.signedIn);
+    expect(platform.http.requests[0].url).toBe('http://127.0.0.1:8443/auth/me');
+  });
+
+  test('a secure store that fails still starts, as a guest', async () => {
+    const restore = setDebugSink(() => undefined);
+    const broken: SecureStore = {
+      read: () => Promise.reject(new Error('keystore gone')),
+      write: () => Promise.reject(new Error('keystore gone')),
+      delete: () => Promise.reject(new Error('keystore gone')),
+    };
+    const startup = await prepareStartup(platformWith(broken), local);
+    setDebugSink(restore);
+    expect(startup.kind === 'app' && startup.authState.status).toBe(AuthStatus.guest);
+  });
+
+  test('plain HTTP to a remote host is refused before anything is read or sent', async () => {
+    const platform = platformWith(new MemorySecureStore({ veltvpn_access_token: 'a', veltvpn_refresh_token: 'r' }));
+    const startup = await prepareStartup(platform, checkApiBaseUrl('http://api.veltvpn.example:8443'));
+    expect(startup).toEqual({ kind: 'misconfigured', message: expect.stringContaining('незащищённый HTTP') });
+    expect(platform.http.requests).toEqual([]);
+  });
+});

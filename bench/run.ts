@@ -2,8 +2,7 @@
 // Node process: peak memory is then the benchmark's own, not that of the TypeScript loader, and the code runs
 // as a bundler delivers it. Exits non-zero when any of them fails or misses its targets.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildSync } from 'esbuild';
@@ -14,13 +13,26 @@ const files = readdirSync(__dirname)
   .filter((name) => only.length === 0 || only.some((pattern) => name.includes(pattern)))
   .sort();
 
-const outDir = mkdtempSync(join(tmpdir(), 'bench-'));
+// Inside the repository, so that packages still resolve from the bundle as they do from the source.
+const cacheDir = join(__dirname, '..', 'node_modules', '.cache');
+mkdirSync(cacheDir, { recursive: true });
+const outDir = mkdtempSync(join(cacheDir, 'bench-'));
 let failed = 0;
 try {
   for (const name of files) {
     console.log(`\n== ${name}`);
     const outfile = join(outDir, name.replace(/\.ts$/, '.js'));
-    buildSync({ entryPoints: [join(__dirname, name)], outfile, bundle: true, platform: 'node', target: 'node20', logLevel: 'warning' });
+    const source = join(__dirname, name);
+    buildSync({
+      entryPoints: [source],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      logLevel: 'warning',
+      // A benchmark that reads files next to itself still finds them.
+      banner: { js: `var __filename = ${JSON.stringify(source)}, __dirname = ${JSON.stringify(__dirname)};` },
+    });
     const result = spawnSync(process.execPath, [outfile], { stdio: 'inherit' });
     if (result.status !== 0) {
       failed++;

@@ -1,6 +1,6 @@
 export { ArgumentError, StateError, errorText } from './errors';
 export type { JsonObject, JsonValue } from './json';
-export { Tunvek } from './tunvek';
+export { Tunvek, type TunvekOptions } from './tunvek';
 export { TunvekURL } from './url/url';
 export { VlessURL } from './url/vless';
 export { VmessURL } from './url/vmess';
@@ -21,3 +21,12 @@ export {
   XrayStreamSettingsBuilder,
 } from './url/xray_config_model';
 export { XrayConfigValidator, sanitizeXrayJson } from './url/xray_config_validator';
+export { VlessSubscriptionParser, type JsonConfigFactory } from './subscription/vless_subscription_parser';
+export {
+  MethodChannelVlessPlatform,
+  VlessConnectionState,
+  VlessMethodChannelAdapter,
+  VlessStatus,
+  type VlessPlatform,
+  type VlessStatusCallback,
+} from './platform_interface';

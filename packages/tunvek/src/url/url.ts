@@ -5,9 +5,17 @@ import { utf8DecodeOrNull } from '../codec/utf8';
 import { ArgumentError } from '../errors';
 import type { JsonObject } from '../json';
 import { buildProxyOutbound, fullConfiguration, getFullConfiguration, type ProxyEntry } from './config_document';
-import { populateTlsSettings, populateTransportSettings, type TlsParams, type TransportParams } from './stream_settings';
+import {
+  _streamSettingsFromOutbound,
+  _stringMap,
+  decodeXhttpExtra,
+  populateTlsSettings,
+  populateTransportSettings,
+  type TlsParams,
+  type TransportParams,
+} from './stream_settings';
 import { parseUri, type Uri } from './uri';
-import { XrayStreamSettingsBuilder } from './xray_config_model';
+import { type XrayStreamSettings, XrayStreamSettingsBuilder } from './xray_config_model';
 
 /** One parsed connection text: a share link of one of the six kinds, or a whole Xray configuration. */
 export abstract class TunvekURL implements ProxyEntry {
@@ -47,6 +55,18 @@ export abstract class TunvekURL implements ProxyEntry {
 
   buildProxyOutbound(protocol: string, settings: JsonObject): JsonObject {
     return buildProxyOutbound(this, protocol, settings);
+  }
+
+  decodeXhttpExtra(text: string | null | undefined): JsonObject | null {
+    return decodeXhttpExtra(text);
+  }
+
+  _stringMap(value: unknown): Record<string, string> | null {
+    return _stringMap(value);
+  }
+
+  _streamSettingsFromOutbound(outbound: JsonObject): XrayStreamSettings | null {
+    return _streamSettingsFromOutbound(outbound);
   }
 }
 

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { ArgumentError } from '../errors';
 import {
   base64Decode,
@@ -114,5 +116,27 @@ describe('parseIntText', () => {
 
   test.each(['', ' ', 'abc', '12a', '1.5', '0x', '0xg', '1 2', '--1', '99999999999999999999'])('reads %j as nothing', (input) => {
     expect(parseIntText(input)).toBeUndefined();
+  });
+});
+
+describe('round trips over arbitrary input', () => {
+  test('base64 in both alphabets, with and without fill', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        expect(base64Decode(base64Encode(bytes))).toEqual(bytes);
+        expect(base64Decode(base64UrlEncode(bytes))).toEqual(bytes);
+        expect(base64Decode(base64UrlEncode(bytes, false), { paddingOptional: true })).toEqual(bytes);
+      }),
+    );
+  });
+
+  test('UTF-8 and both percent encodings', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (text) => {
+        expect(utf8Decode(utf8Encode(text))).toBe(text);
+        expect(percentDecode(percentEncodeComponent(text))).toBe(text);
+        expect(percentDecode(percentEncodeQuery(text), true)).toBe(text);
+      }),
+    );
   });
 });

@@ -1,0 +1,212 @@
+import type { Page } from 'playwright-core';
+
+import { setupE2E, type CreatedAccount } from './harness';
+
+const e2e = setupE2E();
+
+const white = 'rgb(255, 255, 255)';
+const ink = 'rgb(6, 6, 7)';
+const tabs = [
+  ['home', 'Главная'],
+  ['servers', 'Серверы'],
+  ['routing', 'Маршрутизация'],
+  ['subscription', 'Тарифы'],
+  ['settings', 'Настройки'],
+] as const;
+
+const byTestId = (id: string) => `[data-testid="${id}"]`;
+
+function backgroundOf(page: Page, testId: string): Promise<string> {
+  return page.$eval(byTestId(testId), (element) => getComputedStyle(element).backgroundColor);
+}
+
+/** Waits past the 200 ms theme fade, then reads the colour the page settled on. */
+async function settledBackground(page: Page, testId: string): Promise<string> {
+  await page.waitForTimeout(400);
+  return backgroundOf(page, testId);
+}
+
+/** Polls `value` until it equals `expected`, for effects that land a little after the page shows them. */
+async function eventually<T>(value: () => T, expected: T, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (value() !== expected && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(value()).toBe(expected);
+}
+
+const apiCalls = (prefix: string) => () => e2e.apiLog.filter((line) => line.startsWith(prefix)).length;
+
+/** The tab page the user sees: hidden tabs stay mounted underneath it. */
+function pageOnTop(page: Page): Promise<string | null | undefined> {
+  return page.evaluate(() =>
+    document.elementFromPoint(innerWidth / 2, 80)?.closest('[data-testid^="page-"]')?.getAttribute('data-testid'),
+  );
+}
+
+async function openApp(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl + '/');
+  await page.locator(byTestId('home-session')).waitFor();
+}
+
+test('first launch is a guest on the home tab, with the five tabs in the bottom bar', async () => {
+  const { page, baseUrl } = e2e;
+  await openApp(page, baseUrl);
+  expect(await page.locator(byTestId('home-session')).textContent()).toBe('Гостевой режим');
+  expect(await pageOnTop(page)).toBe('page-home');
+  for (const [name, label] of tabs) {
+    const tab = page.locator(byTestId(`tab-${name}`));
+    expect(await tab.textContent()).toContain(label);
+    expect(await tab.getAttribute('aria-selected')).toBe(String(name === 'home'));
+  }
+  expect(await page.title()).toBe('Velt VPN');
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('switching tabs and back keeps the typed search text; the address stays "/"', async () => {
+  const { page, baseUrl } = e2e;
+  await openApp(page, baseUrl);
+  await page.click(byTestId('tab-servers'));
+  await page.fill(byTestId('servers-search'), 'Амстердам');
+  await page.click(byTestId('tab-routing'));
+  expect(await pageOnTop(page)).toBe('page-routing');
+  await page.click(byTestId('tab-settings'));
+  await page.click(byTestId('tab-servers'));
+  expect(await pageOnTop(page)).toBe('page-servers');
+  expect(await page.inputValue(byTestId('servers-search'))).toBe('Амстердам');
+  expect(new URL(page.url()).pathname).toBe('/');
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('choosing the dark theme changes the background of the whole app; "system" follows the browser', async () => {
+  const { page, baseUrl } = e2e;
+  await openApp(page, baseUrl);
+  expect(await backgroundOf(page, 'page-home')).toBe(white);
+  await page.click(byTestId('tab-settings'));
+  await page.click(byTestId('theme-mode-dark'));
+  expect(await settledBackground(page, 'page-settings')).toBe(ink);
+  await e2e.screenshot('dark-settings');
+  await page.click(byTestId('tab-home'));
+  expect(await backgroundOf(page, 'page-home')).toBe(ink);
+
+  await page.click(byTestId('tab-settings'));
+  await page.click(byTestId('theme-mode-system'));
+  expect(await settledBackground(page, 'page-settings')).toBe(white);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  expect(await settledBackground(page, 'page-settings')).toBe(ink);
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('the named routes load from their addresses over the shell', async () => {
+  const { page, baseUrl } = e2e;
+  for (const [route, title] of [
+    ['/login', 'Вход'],
+    ['/register', 'Регистрация'],
+    ['/forgot-password', 'Восстановление пароля'],
+    ['/faq', 'Вопросы и ответы'],
+  ]) {
+    await page.goto(baseUrl + route);
+    await page.getByText(title, { exact: true }).first().waitFor();
+    expect(new URL(page.url()).pathname).toBe(route);
+  }
+  await page.goto(baseUrl + '/');
+  await page.click(byTestId('tab-settings'));
+  await page.click(byTestId('settings-faq'));
+  await page.locator(byTestId('faq-screen')).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/faq');
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+/**
+ * Puts a session into the browser's secure store the way the app seals it: AES-GCM under a
+ * non-extractable key in IndexedDB, the entry's name as additional data.
+ */
+async function sealSession(page: Page, account: CreatedAccount): Promise<void> {
+  await page.evaluate(async (entries) => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('veltvpn_secure_store', 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore('keys');
+        request.result.createObjectStore('values');
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const sealed: [string, { iv: Uint8Array; data: ArrayBuffer }][] = [];
+    for (const [name, value] of entries) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+        key,
+        new TextEncoder().encode(value),
+      );
+      sealed.push([name, { iv, data }]);
+    }
+    const transaction = database.transaction(['keys', 'values'], 'readwrite');
+    transaction.objectStore('keys').put(key, 'master');
+    for (const [name, value] of sealed) transaction.objectStore('values').put(value, name);
+    await new Promise((resolve, reject) => {
+      transaction.oncomplete = resolve;
+      transaction.onerror = () => reject(transaction.error);
+    });
+    database.close();
+  }, [
+    ['veltvpn_access_token', account.accessToken],
+    ['veltvpn_refresh_token', account.refreshToken],
+    ['veltvpn_user_email', account.email],
+  ]);
+}
+
+/** Whether any stored value or key in the browser's databases holds `text` in the clear. */
+function storedInTheClear(page: Page, texts: string[]): Promise<boolean> {
+  return page.evaluate(async (needles) => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('veltvpn_secure_store', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const values = await new Promise<unknown[]>((resolve) => {
+      const request = database.transaction('values').objectStore('values').getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    database.close();
+    const latin1 = values
+      .map((value) => String.fromCharCode(...new Uint8Array((value as { data: ArrayBuffer }).data)))
+      .join('\n');
+    const everywhere = latin1 + JSON.stringify(localStorage) + JSON.stringify(sessionStorage) + document.cookie;
+    return needles.some((needle) => everywhere.includes(needle));
+  }, texts);
+}
+
+test('a sealed session restores signed in; an expired access token is refreshed and the new pair is sealed again', async () => {
+  const { page, baseUrl } = e2e;
+  const account = await e2e.createAccount();
+  const requests: string[] = [];
+  const issuedTokens = [account.accessToken, account.refreshToken];
+  page.on('request', (request) => requests.push(request.url()));
+  page.on('response', async (response) => {
+    if (!response.url().endsWith('/auth/refresh') || response.request().method() !== 'POST') return;
+    const body = (await response.json()) as { accessToken: string; refreshToken: string };
+    issuedTokens.push(body.accessToken, body.refreshToken);
+  });
+  await openApp(page, baseUrl);
+  await sealSession(page, account);
+
+  e2e.advanceApiClock(60_000);
+  await page.reload();
+  await page.locator(byTestId('home-session')).waitFor();
+  expect(await page.locator(byTestId('home-session')).textContent()).toBe(`Вы вошли: ${account.email}`);
+  await eventually(apiCalls('POST /auth/refresh 200'), 1);
+  await eventually(apiCalls('GET /auth/me 200'), 1);
+
+  // The rotated pair was written back through the store: the next start needs no refresh.
+  await page.reload();
+  await page.locator(byTestId('home-session')).waitFor();
+  expect(await page.locator(byTestId('home-session')).textContent()).toBe(`Вы вошли: ${account.email}`);
+  await eventually(apiCalls('GET /auth/me 200'), 2);
+  expect(apiCalls('POST /auth/refresh')()).toBe(1);
+
+  expect(issuedTokens).toHaveLength(4);
+  expect(await storedInTheClear(page, [...issuedTokens, account.email])).toBe(false);
+  for (const url of requests) for (const token of issuedTokens) expect(url).not.toContain(token);
+  expect(e2e.pageErrors).toEqual([]);
+});

@@ -1,3 +1,6 @@
+import * as fc from 'fast-check';
+
+import { percentDecode, percentEncodeComponent, percentEncodeQuery } from '../codec';
 import { parseUri, type Uri } from './uri';
 
 const parts = (text: string): Partial<Uri> | null => {
@@ -61,4 +64,23 @@ describe('query parameters', () => {
   test('a query whose only elements are ignored gives no parameters', () => {
     expect(parseUri('trojan://pw@h?=x&&')!.queryParameters.size).toBe(0);
   });
+});
+
+test('links assembled from arbitrary parts read back to those parts', () => {
+  const label = fc.stringMatching(/^[A-Za-z0-9-]{1,12}$/);
+  const host = fc.array(label, { minLength: 1, maxLength: 4 }).map((labels) => labels.join('.'));
+  const param = fc.tuple(fc.string({ minLength: 1, maxLength: 8 }), fc.string({ maxLength: 8 }));
+  fc.assert(
+    fc.property(fc.string(), host, fc.option(fc.integer({ min: 0, max: 65535 })), fc.array(param, { maxLength: 4 }), fc.string(), (user, name, port, params, remark) => {
+      const query = params.map(([key, value]) => `${percentEncodeQuery(key)}=${percentEncodeQuery(value)}`).join('&');
+      const link = `vless://${percentEncodeComponent(user)}@${name}${port === null ? '' : `:${port}`}?${query}#${percentEncodeComponent(remark)}`;
+      const uri = parseUri(link)!;
+      expect(uri).not.toBeNull();
+      expect(percentDecode(uri.userInfo)).toBe(user);
+      expect(uri.host).toBe(name.toLowerCase());
+      expect(uri.port).toBe(port);
+      expect(Object.fromEntries(uri.queryParameters)).toEqual(Object.fromEntries(params));
+      expect(percentDecode(uri.fragment!, true)).toBe(remark);
+    }),
+  );
 });

@@ -195,8 +195,10 @@ describe('failures', () => {
     expect(() => Tunvek.parseMany(text)).toThrow(new ArgumentError('url is invalid'));
   });
 
-  test('a scheme in capitals passes the line test and is rejected by its parser', () => {
-    const text = `${shareLines[1]}\n${shareLines[0].replace('vless://', 'VLESS://')}`;
+  test.each([
+    ['a scheme in capitals', `${shareLines[1]}\n${shareLines[0].replace('vless://', 'VLESS://')}`],
+    ['a line that is only a scheme name, in a text without "://"', 'first line\n  Hy2 \nlast line'],
+  ])('%s passes the line test and is rejected by its parser', (_label, text) => {
     expect(() => Tunvek.parseMany(text)).toThrow(new ArgumentError('url is invalid'));
   });
 

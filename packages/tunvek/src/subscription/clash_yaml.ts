@@ -25,6 +25,7 @@ import {
   _stringMap,
   _stringOrList,
   type TextMap,
+  type TextRecord,
 } from './value_readers';
 
 const clashConverters: DialectConverters = { link: _linkFromClashProxy, config: _xrayConfigFromClashProxy };
@@ -174,7 +175,7 @@ export function _transportHost(network: string, proxy: JsonObject): string | und
     case 'httpupgrade': {
       const options = _httpUpgradeOptions(proxy);
       const headers = _stringMap(options?.['headers']);
-      return _string(options, 'host') ?? headers?.get('Host') ?? headers?.get('host');
+      return _string(options, 'host') ?? _string(headers, 'Host') ?? _string(headers, 'host');
     }
     case 'grpc':
       return serverNameOf(proxy);
@@ -217,7 +218,7 @@ export function _httpUpgradeOptions(proxy: JsonObject): JsonObject | undefined {
 }
 
 /** The HTTPUpgrade headers other than Host, which travels as the "host" parameter. */
-export function _httpUpgradeHeadersFromClash(proxy: JsonObject): TextMap | undefined {
+export function _httpUpgradeHeadersFromClash(proxy: JsonObject): TextRecord | undefined {
   return _headersWithoutHost(_stringMap(_httpUpgradeOptions(proxy)?.['headers']));
 }
 

@@ -13,8 +13,7 @@ import {
   _string,
   _stringMap,
   _stringOrList,
-  textMapToJson,
-  type TextMap,
+  type TextRecord,
 } from './value_readers';
 
 // HTTP, WireGuard and Hysteria2 entries of a subscription have no share link here, so each becomes a whole
@@ -114,7 +113,7 @@ export interface HttpProxyFields {
   port?: number;
   user?: string;
   password?: string;
-  headers?: TextMap;
+  headers?: TextRecord;
   path?: string;
   tlsOn: boolean;
   tls: TlsFields;
@@ -128,7 +127,7 @@ export function _httpConfigFromFields(fields: HttpProxyFields): JsonObject | und
   const settings: JsonObject = { address: server, port };
   if (fields.user !== undefined) settings['user'] = fields.user;
   if (fields.password !== undefined) settings['pass'] = fields.password;
-  if (fields.headers !== undefined && fields.headers.size > 0) settings['headers'] = textMapToJson(fields.headers);
+  if (fields.headers !== undefined && Object.keys(fields.headers).length > 0) settings['headers'] = fields.headers;
   const outbound: JsonObject = { tag: 'proxy', protocol: 'http', settings };
   if (fields.tlsOn) {
     outbound['streamSettings'] = { network: 'raw', security: 'tls', tlsSettings: tlsSettings(server, fields.tls) };
@@ -144,7 +143,7 @@ export function _httpProxyPathFromClash(proxy: JsonObject): string | undefined {
   return _string(proxy, 'path') ?? _string(_httpProxyOptions(proxy), 'path');
 }
 
-export function _httpProxyHeadersFromClash(proxy: JsonObject): TextMap | undefined {
+export function _httpProxyHeadersFromClash(proxy: JsonObject): TextRecord | undefined {
   return _stringMap(proxy['headers']) ?? _stringMap(_httpProxyOptions(proxy)?.['headers']);
 }
 

@@ -43,15 +43,11 @@ describe('builders', () => {
   });
 
   test('HTTPUpgrade headers: Host in any case is left out; an empty result is absent', () => {
-    const headers = new Map([
-      ['HOST', 'a'],
-      ['X-One', '1'],
-      ['host', 'b'],
-    ]);
-    expect([..._headersWithoutHost(headers)!]).toEqual([['X-One', '1']]);
-    expect(_headersWithoutHost(new Map([['Host', 'a']]))).toBeUndefined();
+    const headers = { HOST: 'a', 'X-One': '1', host: 'b' };
+    expect(_headersWithoutHost(headers)).toEqual({ 'X-One': '1' });
+    expect(_headersWithoutHost({ Host: 'a' })).toBeUndefined();
     expect(_extraWithHeaders(_headersWithoutHost(headers))).toBe('{"headers":{"X-One":"1"}}');
-    expect(_extraWithHeaders(new Map())).toBeUndefined();
+    expect(_extraWithHeaders({})).toBeUndefined();
   });
 });
 

@@ -1,8 +1,8 @@
 import { base64Encode } from '../codec/base64';
 import { percentEncodeComponent, percentEncodeQuery } from '../codec/percent';
 import { utf8Encode } from '../codec/utf8';
-import type { JsonObject } from '../json';
-import { _addIfPresent, _int, _string, textMapToJson, type TextMap } from './value_readers';
+import { setMember, type JsonObject } from '../json';
+import { _addIfPresent, _int, _string, type TextMap, type TextRecord } from './value_readers';
 
 // Proxies of the share-link protocols are written back as share links so that the link parsers do the rest:
 // one reading of every parameter, whether it came from a link, a Clash document or a sing-box outbound.
@@ -152,15 +152,20 @@ export function _socksFromMap(entry: JsonObject): string | undefined {
 }
 
 /** The headers other than Host (which travels as the "host" parameter). */
-export function _headersWithoutHost(headers: TextMap | undefined): TextMap | undefined {
+export function _headersWithoutHost(headers: TextRecord | undefined): TextRecord | undefined {
   if (headers === undefined) return undefined;
-  const out: TextMap = new Map();
-  for (const [key, value] of headers) if (key.toLowerCase() !== 'host') out.set(key, value);
-  return out.size > 0 ? out : undefined;
+  const out: TextRecord = {};
+  let kept = false;
+  for (const key of Object.keys(headers)) {
+    if (key.toLowerCase() === 'host') continue;
+    setMember(out, key, headers[key]);
+    kept = true;
+  }
+  return kept ? out : undefined;
 }
 
 /** The "extra" parameter that carries HTTPUpgrade headers to the stream-settings builder. */
-export function _extraWithHeaders(headers: TextMap | undefined): string | undefined {
-  if (headers === undefined || headers.size === 0) return undefined;
-  return JSON.stringify({ headers: textMapToJson(headers) });
+export function _extraWithHeaders(headers: TextRecord | undefined): string | undefined {
+  if (headers === undefined || Object.keys(headers).length === 0) return undefined;
+  return JSON.stringify({ headers });
 }

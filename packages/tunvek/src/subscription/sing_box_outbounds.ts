@@ -23,6 +23,7 @@ import {
   _stringMap,
   _stringOrList,
   type TextMap,
+  type TextRecord,
 } from './value_readers';
 
 const singBoxConverters: DialectConverters = { link: _linkFromSingBoxOutbound, config: _xrayConfigFromSingBoxOutbound };
@@ -105,7 +106,7 @@ export function _singBoxTransportPath(transport: JsonObject | undefined): string
   return _string(transport, 'path');
 }
 
-export function _httpUpgradeHeadersFromSingBox(transport: JsonObject | undefined): TextMap | undefined {
+export function _httpUpgradeHeadersFromSingBox(transport: JsonObject | undefined): TextRecord | undefined {
   return _headersWithoutHost(_stringMap(transport?.['headers']));
 }
 

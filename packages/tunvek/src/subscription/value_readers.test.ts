@@ -70,7 +70,7 @@ test.each<[string, JsonValue | undefined, string[] | undefined]>([
 });
 
 test('_stringMap keeps order and text forms, drops null and empty values, and is absent when nothing is left', () => {
-  expect([..._stringMap({ B: 'b', n: null, e: '', i: 1, t: true })!]).toEqual([
+  expect(Object.entries(_stringMap({ B: 'b', n: null, e: '', i: 1, t: true })!)).toEqual([
     ['B', 'b'],
     ['i', '1'],
     ['t', 'true'],

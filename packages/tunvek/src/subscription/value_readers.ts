@@ -1,11 +1,15 @@
 import { parseIntText } from '../codec/int_text';
 import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../json';
+import { _stringMap as _streamStringMap } from '../url/stream_settings';
 
 // Subscriptions are written by many hands: a port may be 443 or "443", a flag true or "true". These readers
 // never fail; anything they cannot use reads as absent (undefined) and the converter skips or defaults it.
 
-/** An ordered text-to-text map: the query of a share link, or a header set. */
+/** An ordered text-to-text map: the query of a share link. */
 export type TextMap = Map<string, string>;
+
+/** Texts by name, in insertion order: a header set. */
+export type TextRecord = Record<string, string>;
 
 /** The text form of one item; null reads as the empty text so that it drops out like an empty value. */
 function itemText(value: JsonValue): string {
@@ -86,25 +90,14 @@ export function _map(object: JsonObject | undefined, key: string): JsonObject | 
 }
 
 /** An object's members as texts, in order, without null or empty values; absent when none are left. */
-export function _stringMap(value: JsonValue | undefined): TextMap | undefined {
-  if (!isJsonObject(value)) return undefined;
-  const out: TextMap = new Map();
-  for (const key of Object.keys(value)) {
-    const text = _valueString(value[key]);
-    if (text !== undefined) out.set(key, text);
-  }
-  return out.size > 0 ? out : undefined;
+export function _stringMap(value: JsonValue | undefined): TextRecord | undefined {
+  // The same reading as the stream-settings builder's, which gets these headers back from "extra".
+  return _streamStringMap(value) ?? undefined;
 }
 
 /** Sets the entry only for a present, non-empty text. */
 export function _addIfPresent(map: TextMap, key: string, text: string | undefined): void {
   if (text !== undefined && text !== '') map.set(key, text);
-}
-
-/** A text map as a JSON object, for headers written into a configuration or an "extra" parameter. */
-export function textMapToJson(map: TextMap): JsonObject {
-  // fromEntries defines own members, so even a "__proto__" header survives.
-  return Object.fromEntries(map);
 }
 
 /** A converter chosen by the entry's lower-case "type"; absent for an unknown or missing type. */

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import Database from 'better-sqlite3';
+import * as fc from 'fast-check';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -244,6 +245,32 @@ describe('bad input is refused with a Russian text and changes nothing', () => {
     expect(answer.status).toBe(status);
     expect(answer.json.error).toMatch(/[а-яё]/i);
     expect(dumpDatabase()).toBe(before);
+  });
+
+  test('no body of any shape gets a server error, and a refused one changes nothing', async () => {
+    const routes = ['/auth/login', '/auth/register', '/auth/refresh', '/auth/forgot', '/auth/logout', '/auth/reset'];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...routes),
+        fc.oneof(
+          fc.json({ depthSize: 'medium' }),
+          fc.string(),
+          fc
+            .dictionary(
+              fc.constantFrom('email', 'password', 'refreshToken', 'token', 'locale'),
+              fc.oneof(fc.emailAddress(), fc.string(), fc.jsonValue()),
+            )
+            .map((o) => JSON.stringify(o)),
+        ),
+        async (route, raw) => {
+          const before = dumpDatabase();
+          const answer = await call('POST', route, { raw });
+          expect(answer.status).toBeLessThan(500);
+          if (answer.status >= 400) expect(dumpDatabase()).toBe(before);
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 
   test('unknown paths and methods', async () => {

@@ -13,10 +13,12 @@ const distDir = path.join(repoRoot, 'dist');
 let apiProcess = null;
 let webServer = null;
 let stopping = false;
+const building = new AbortController();
 
 function stop(code) {
   if (stopping) return;
   stopping = true;
+  building.abort();
   const done = () => process.exit(code);
   if (apiProcess && apiProcess.exitCode === null) {
     apiProcess.once('exit', done);
@@ -72,7 +74,7 @@ process.once('SIGTERM', () => stop(0));
 
 try {
   console.log('Starting the account service and building the web app…');
-  await Promise.all([startAccountService(), exportWeb({ apiBaseUrl, outDir: distDir })]);
+  await Promise.all([startAccountService(), exportWeb({ apiBaseUrl, outDir: distDir, signal: building.signal })]);
   webServer = await listenWeb();
   console.log('');
   console.log(`  Velt VPN is running. Open ${webServer.url} in a browser.`);

@@ -29,12 +29,13 @@ export function freePort(host = '127.0.0.1') {
  * Builds the static web app into `outDir` with the account API address inlined. Expo's own output is
  * kept back and shown only when the build fails, so the caller's console stays readable.
  */
-export function exportWeb({ apiBaseUrl, outDir, verbose = false }) {
+export function exportWeb({ apiBaseUrl, outDir, verbose = false, signal }) {
   return new Promise((resolve, reject) => {
     const child = spawn(binPath('expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: repoRoot,
       env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, EXPO_NO_TELEMETRY: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      signal,
     });
     let output = '';
     const collect = (chunk) => {

@@ -1,4 +1,5 @@
-import { Ionicons, MaterialIcons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import {
   getPathFromState,
@@ -11,7 +12,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Animated, StyleSheet, Text, useColorScheme, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets, type Metrics } from 'react-native-safe-area-context';
 
 import type { AppPlatform } from './core/platform/platform';
 import { installTunnelChannels } from './core/platform/tunnel_channels';
@@ -151,6 +152,7 @@ function shellPage(name: string, Screen: ComponentType): ComponentType {
 /** The shell (`_MainShell`): five tabs, all built at start and kept alive while hidden; no title bar of its own. */
 function MainShell() {
   const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
   const scheme = theme.colorScheme;
   const screenOptions: BottomTabNavigationOptions = {
     headerShown: false,
@@ -158,9 +160,9 @@ function MainShell() {
     freezeOnBlur: false,
     tabBarActiveTintColor: scheme.primary,
     tabBarInactiveTintColor: scheme.onSurfaceVariant,
-    tabBarStyle: { backgroundColor: 'transparent', borderTopColor: scheme.outlineVariant },
-    tabBarLabelStyle: { fontFamily: theme.fontFamily, fontSize: 10, letterSpacing: -0.5 },
-    tabBarItemStyle: { paddingHorizontal: 0 },
+    // Taller than the default so the long labels keep their descenders; the safe area is added on top.
+    tabBarStyle: { backgroundColor: 'transparent', borderTopColor: scheme.outlineVariant, height: 58 + insets.bottom },
+    tabBarLabelStyle: { fontFamily: theme.fontFamily, fontSize: 9.5, lineHeight: 13, letterSpacing: -0.5 },
     tabBarBackground: () => <ShellTabBarBackground />,
     sceneStyle: { backgroundColor: 'transparent' },
   };

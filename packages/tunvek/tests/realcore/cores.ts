@@ -40,7 +40,7 @@ export function serverTls(ctx: CoreContext): Json {
 /** A `v2ray` server with one inbound on loopback and a direct outbound. */
 export async function startV2rayServer(ctx: CoreContext, name: string, port: number, inbound: Json): Promise<ManagedProcess> {
   const config = {
-    log: { loglevel: 'warning' },
+    log: { loglevel: 'info' },
     inbounds: [{ listen: LOOPBACK, port, ...inbound }],
     outbounds: [{ protocol: 'freedom' }],
   };
@@ -102,11 +102,21 @@ export function releaseClientPort(): void {
   if (lockOwner() === process.pid) unlinkSync(PORT_LOCK);
 }
 
+/** Milliseconds spent waiting for the port lock since the last call, so that a slow run can say why. */
+let portWaitMs = 0;
+export function takePortWait(): number {
+  const waited = portWaitMs;
+  portWaitMs = 0;
+  return waited;
+}
+
 async function acquireClientPort(timeoutMs = 30000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+  const started = Date.now();
+  const deadline = started + timeoutMs;
   for (;;) {
     try {
       writeFileSync(PORT_LOCK, String(process.pid), { flag: 'wx' });
+      portWaitMs += Date.now() - started;
       break;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

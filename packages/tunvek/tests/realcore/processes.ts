@@ -28,6 +28,7 @@ export function findOnPath(program: string): string | undefined {
 
 export class ManagedProcess {
   private output = '';
+  private printed = 0;
   private exitCode: number | null | undefined;
   readonly exited: Promise<number | null>;
 
@@ -36,7 +37,9 @@ export class ManagedProcess {
     private readonly child: ChildProcess,
   ) {
     const keep = (chunk: Buffer) => {
-      this.output = (this.output + chunk.toString('utf8')).slice(-OUTPUT_LIMIT);
+      const text = chunk.toString('utf8');
+      this.printed += text.length;
+      this.output = (this.output + text).slice(-OUTPUT_LIMIT);
     };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
@@ -65,6 +68,16 @@ export class ManagedProcess {
   /** What the program printed, trimmed, for failure messages. */
   get log(): string {
     return this.output.trim();
+  }
+
+  /** A position in the output, for `printedSince`. */
+  get mark(): number {
+    return this.printed;
+  }
+
+  /** What the program printed after `mark` (as far as it is still kept). */
+  printedSince(mark: number): string {
+    return this.output.slice(Math.max(0, this.output.length - (this.printed - mark)));
   }
 
   /** SIGTERM by PID, then SIGKILL if it has not gone within two seconds. */
@@ -155,6 +168,10 @@ export class ProcessGroup {
 
   killAllNow(): void {
     for (const p of this.processes) p.killNow();
+  }
+
+  get running(): ManagedProcess[] {
+    return this.processes.filter((p) => p.running);
   }
 
   /** The output of every process still running, for a failure message. */

@@ -21,10 +21,11 @@ import {
   startSsServer,
   startTrojanServer,
   startV2rayServer,
+  takePortWait,
   withClientCore,
 } from './cores';
 import { fetchThroughSocks, freePort, LOOPBACK, makeTlsMaterial, type Origin, type Relay, sha256, startOrigin, startRelay } from './network';
-import { type ManagedProcess, ProcessGroup } from './processes';
+import { type ManagedProcess, ProcessGroup, sleep } from './processes';
 
 const TEST_SERVER_NAME = 'realcore.test';
 const PAYLOAD_BYTES = 320 * 1024;
@@ -35,6 +36,22 @@ const REFUSAL_MS = 2000;
 /** The configuration a connect hands to the native side: parse, generate, then the start gate. */
 function configurationFor(text: string): string {
   return _normalizeConfigString(Tunvek.parse(text).getFullConfiguration());
+}
+
+/**
+ * A server's log line without its time stamp, log level, connection number and password digests; of a
+ * chain of causes ("a > b > c") only the last two are kept.
+ */
+function tidyLogLine(line: string): string {
+  return line
+    .trim()
+    .replace(/^\[?\d{4}[/-]\d\d[/-]\d\d \d\d:\d\d:\d\d(\.\d+)?\]? /, '')
+    .replace(/^(\[(Info|Warning|Error|INFO|WARN|ERROR)\] )?(\[\d+\] )?/, '')
+    .replace(/ \([0-9a-f]{32,}\)/, '')
+    .split(' > ')
+    .slice(-2)
+    .join(' > ')
+    .slice(0, 160);
 }
 
 /** The copy the client core runs. */
@@ -260,7 +277,7 @@ const LEFT_OUT: [string, string][] = [
 ];
 
 const missing = missingPrograms();
-const underCi = process.env.CI === 'true';
+const underCi = process.env.CI === 'true' || process.env.CI === '1';
 const skipSuite = missing.length > 0 && !underCi;
 if (skipSuite) {
   const packages = missing.map((program) => CORE_PACKAGES[program] ?? program);
@@ -315,10 +332,20 @@ if (skipSuite) {
     expect(copy).toEqual({ code: 0, log: expect.stringContaining('Configuration OK') });
   });
 
-  /** The client core's last error line (it logs at the generated level, "error"), without its time stamp. */
-  function coreComplaint(core: ManagedProcess): string {
-    const lines = core.log.split('\n').filter((line) => line.includes('[Error]'));
-    return (lines.pop() ?? '').replace(/^\d{4}\/\d\d\/\d\d \d\d:\d\d:\d\d(\.\d+)? /, '').slice(-200);
+  /**
+   * Why the servers refused, from what they printed after `marks` were taken: the client core logs only
+   * errors, as generated, and says nothing about a refused connection.
+   */
+  function serversSay(marks: Map<ManagedProcess, number>): string {
+    const said: string[] = [];
+    for (const [server, mark] of marks) {
+      const reason = server
+        .printedSince(mark)
+        .split('\n')
+        .findLast((line) => /incorrect|invalid|not a valid|bad certificate|authentication error/i.test(line));
+      if (reason) said.push(`${server.name}: ${tidyLogLine(reason)}`);
+    }
+    return said.join('; ');
   }
 
   async function fetchPayload(core: ManagedProcess, timeoutMs: number): Promise<Buffer> {
@@ -342,13 +369,15 @@ if (skipSuite) {
       const refused: string[] = [];
       for (const refusal of prepared.refusals) {
         const hitsBefore = origin.hits;
+        const marks = new Map(ctx.processes.running.map((server) => [server, server.mark]));
         const outcome = await withClientCore(ctx, clientCopy(configurationFor(refusal.text)), async (core) => {
           try {
             await fetchPayload(core, REFUSAL_MS);
             return undefined;
           } catch (error) {
-            const coreSays = coreComplaint(core);
-            return `${(error as Error).message.split('\n')[0]}${coreSays ? `; the core: ${coreSays}` : ''}`;
+            await sleep(150); // a server may log its reason just after it has closed the connection
+            const why = serversSay(marks);
+            return `${(error as Error).message.split('\n')[0]}${why ? `; ${why}` : ''}`;
           }
         });
         if (outcome === undefined || origin.hits !== hitsBefore) throw new Error(`negative control "${refusal.what}" got the payload through`);
@@ -362,13 +391,18 @@ if (skipSuite) {
   }
 
   test.each(CASES.map((c) => [c.name, c] as const))('%s', async (name, c) => {
+    const started = Date.now();
+    const took = () => {
+      const waited = takePortWait();
+      return `${Date.now() - started} ms${waited > 100 ? `, ${waited} of them waiting for another run to free port ${CLIENT_SOCKS_PORT}` : ''}`;
+    };
     try {
       const detail = await runCase(c);
       results.push(true);
-      say(`PASS  ${name}: ${detail}`);
+      say(`PASS  ${name} (${took()}): ${detail}`);
     } catch (error) {
       results.push(false);
-      say(`FAIL  ${name}: ${(error as Error).message.split('\n')[0]}`);
+      say(`FAIL  ${name} (${took()}): ${(error as Error).message.split('\n')[0]}`);
       throw error;
     }
   }, 30000);

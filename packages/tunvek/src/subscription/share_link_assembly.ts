@@ -16,15 +16,16 @@ export function hostWithBrackets(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-const userInfoDelimiter = /%(24|26|2B|2C|3A|3B|3D)/g;
-
+// The link readers take every character of the user information as written, except the ones that end it
+// ("/", "?", "#"), start an escape ("%") or are refused (control characters).
+const unwritableInUserInfo = /[%/?#\u0000-\u001f\u007f]/g;
 /**
- * User information for the kinds whose parsers take it as written (a Trojan password, a VLESS id): the
- * delimiters RFC 3986 allows there ("$&+,;=:") stay as they are, so that a password such as "a+b=" arrives
- * intact instead of as "a%2Bb%3D". Other characters are still escaped, as the link needs.
+ * User information for the kinds whose parsers take it as written (a Trojan password, a VLESS id): only the
+ * characters that cannot stand in it as they are get escaped, so that a password such as "a+b=", "p@ss w" or
+ * "пароль" arrives intact instead of as "a%2Bb%3D", "p%40ss%20w" or its UTF-8 escapes.
  */
 export function userInfoAsWritten(text: string): string {
-  return percentEncodeComponent(text).replace(userInfoDelimiter, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16)));
+  return text.replace(unwritableInUserInfo, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0'));
 }
 
 /**

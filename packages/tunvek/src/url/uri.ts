@@ -85,13 +85,14 @@ function normalizeEscapes(text: string): string {
   return out + text.slice(plainFrom);
 }
 
+/** Internationalised names are taken as written, as subscriptions list them: letters from U+00A0 up count as name characters. */
 function isRegName(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x25) {
       if (!isValidEscape(text, i)) return false;
       i += 2;
-    } else if (!isUnreserved(c) && !isSubDelim(c)) {
+    } else if (!isUnreserved(c) && !isSubDelim(c) && c < 0xa0) {
       return false;
     }
   }

@@ -123,7 +123,9 @@ function sanitizeMembers(source: Record<string, unknown>): JsonObject | null {
       if (value === null) continue;
     } else if (typeof value === 'string') {
       if (key === 'network') value = value.toLowerCase();
-    } else if (typeof value !== 'number' && typeof value !== 'boolean') {
+    } else if (typeof value === 'number') {
+      if (!Number.isFinite(value)) continue;
+    } else if (typeof value !== 'boolean') {
       continue;
     }
     setMember(result, key, value);
@@ -158,9 +160,11 @@ function sanitizeList(items: Iterable<unknown>): JsonValue[] | null {
 export function sanitizeXrayJson(value: unknown): JsonValue | null {
   switch (typeof value) {
     case 'string':
-    case 'number':
     case 'boolean':
       return value;
+    case 'number':
+      // JSON has no infinity: a parser reads "1e999" as one and the encoder would write it as null, so it is absent.
+      return Number.isFinite(value) ? value : null;
     case 'object':
       break;
     default:

@@ -19,6 +19,12 @@ describe('the generic link form', () => {
     expect(_uriWithUserInfo('socks', '', 'h', 1, new Map([['a', '']]), '')).toBe('socks://h:1#');
   });
 
+  test('a Trojan password keeps what the reader takes literally and escapes only what it cannot take', () => {
+    expect(_trojanFromFields({ server: 'h', port: 1, password: 'a b@c%d/e?f#g', network: 'tcp', security: 'tls' })).toBe(
+      'trojan://a b@c%25d%2Fe%3Ff%23g@h:1?type=tcp&security=tls#h',
+    );
+  });
+
   test('an IPv6 server gets its brackets, so the link parses back to the same address', () => {
     const link = _uriWithUserInfo('trojan', 'pw', '2001:db8::1', 443, new Map(), 'v6');
     expect(link).toBe('trojan://pw@[2001:db8::1]:443#v6');
@@ -57,7 +63,7 @@ describe('round trips: an assembled link parses back to the proxy it came from',
   test.each<[string, JsonObject]>([
     ['VLESS', { type: 'vless', server: 'v.example.com', port: 8443, uuid: '11111111-2222-4333-8444-555555555555' }],
     ['VMess', { type: 'vmess', server: 'm.example.com', port: 8443, uuid: '11111111-2222-4333-8444-555555555555' }],
-    ['Trojan', { type: 'trojan', server: 't.example.com', port: 8443, password: 'p@ss w/rd #1' }],
+    ['Trojan', { type: 'trojan', server: 't.example.com', port: 8443, password: 'p@ss w:rd+1=я' }],
     ['Shadowsocks', { type: 'ss', server: 's.example.com', port: 8443, cipher: 'aes-256-gcm', password: 'p:w' }],
     ['SOCKS', { type: 'socks5', server: 'k.example.com', port: 8443, username: 'üser', password: 'p:w' }],
   ])('%s keeps the remark, server and port', (_label, proxy) => {
@@ -68,9 +74,9 @@ describe('round trips: an assembled link parses back to the proxy it came from',
   test('credentials survive: Trojan password and VLESS id with delimiters, Shadowsocks and SOCKS credentials', () => {
     const outbound = (proxy: JsonObject) => JSON.stringify(Tunvek.parseFromURL(_linkFromClashProxy(proxy)!).outbound1);
     const at = { server: 'h.example.com', port: 443 };
-    // Their parsers take the user information as written, so the delimiters must not be escaped.
-    expect(outbound({ ...at, type: 'trojan', password: 'bG9uZy+pw==:$&,;' })).toContain('"password":"bG9uZy+pw==:$&,;"');
-    expect(outbound({ ...at, type: 'vless', uuid: 'id+with=delims' })).toContain('"id":"id+with=delims"');
+    // Their parsers take the user information as written, so it must not be escaped where it need not be.
+    expect(outbound({ ...at, type: 'trojan', password: 'p@ss w:rd+1=я$&;' })).toContain('"password":"p@ss w:rd+1=я$&;"');
+    expect(outbound({ ...at, type: 'vless', uuid: 'id+with=delims @' })).toContain('"id":"id+with=delims @"');
     expect(outbound({ ...at, type: 'ss', cipher: 'aes-256-gcm', password: 'p:w' })).toMatch(/"method":"aes-256-gcm".*"password":"p:w"/);
     expect(outbound({ ...at, type: 'socks5', username: 'üser', password: 'p:w' })).toMatch(/"user":"üser","pass":"p:w"/);
   });

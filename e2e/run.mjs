@@ -20,8 +20,9 @@ const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-e2e-'));
 let web = null;
 let code = 1;
 try {
-  // The account service itself is started by each test file, on this port, with its own data.
-  const apiPort = await freePort();
+  // The account service itself is started by each test file, on this port, with its own data. The same
+  // port from run to run keeps the build cache (one per address) warm.
+  const apiPort = await freePort('127.0.0.1', 18443);
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   const webDir = path.join(workDir, 'web');
   console.log(`Browser tests: building the web app against ${apiUrl}…`);

@@ -1,6 +1,7 @@
 // Pieces shared by `npm start` and the browser tests: the static web export, a small static server with
 // the single-page fallback, free ports and finding the system's Chromium.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { accessSync, constants, createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -13,27 +14,53 @@ export function binPath(name) {
   return path.join(repoRoot, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
 }
 
-/** A port that was free a moment ago on the loopback interface. */
-export function freePort(host = '127.0.0.1') {
+/** A port that was free a moment ago on the loopback interface: `preferred` when it is, else any. */
+export async function freePort(host = '127.0.0.1', preferred = 0) {
+  if (preferred !== 0) {
+    try {
+      return await listenOnce(host, preferred);
+    } catch {
+      // taken: fall through to any free port
+    }
+  }
+  return listenOnce(host, 0);
+}
+
+function listenOnce(host, port) {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
-    server.listen(0, host, () => {
+    server.listen(port, host, () => {
       const { port } = server.address();
       server.close(() => resolve(port));
     });
   });
 }
 
+/** Whether any script of the export carries `text`. */
+async function bundleContains(outDir, text) {
+  const scripts = path.join(outDir, '_expo', 'static', 'js', 'web');
+  for (const name of await fs.readdir(scripts)) {
+    if (name.endsWith('.js') && (await fs.readFile(path.join(scripts, name), 'utf8')).includes(text)) return true;
+  }
+  return false;
+}
+
 /**
  * Builds the static web app into `outDir` with the account API address inlined. Expo's own output is
  * kept back and shown only when the build fails, so the caller's console stays readable.
+ *
+ * Metro's transform cache does not notice a changed EXPO_PUBLIC_ variable and would hand back a bundle
+ * with the address of an earlier build, so each address gets a cache of its own (Metro keeps it under
+ * the temporary folder).
  */
-export function exportWeb({ apiBaseUrl, outDir, verbose = false, signal }) {
-  return new Promise((resolve, reject) => {
+export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal }) {
+  const cacheDir = path.join(repoRoot, 'node_modules', '.cache', 'velt-web-build', createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 16));
+  await fs.mkdir(cacheDir, { recursive: true });
+  await new Promise((resolve, reject) => {
     const child = spawn(binPath('expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: repoRoot,
-      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: cacheDir },
       stdio: ['ignore', 'pipe', 'pipe'],
       signal,
     });
@@ -50,6 +77,9 @@ export function exportWeb({ apiBaseUrl, outDir, verbose = false, signal }) {
       else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`}):\n${output.split('\n').slice(-40).join('\n')}`));
     });
   });
+  if (!(await bundleContains(outDir, apiBaseUrl))) {
+    throw new Error(`the web build in ${outDir} does not carry the account API address ${apiBaseUrl}`);
+  }
 }
 
 const contentTypes = {

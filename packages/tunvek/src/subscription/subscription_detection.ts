@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { isJsonObject, type JsonObject, type JsonValue, parseJsonText } from '../json';
 import type { TunvekURL } from '../url/url';
 import type { JsonConfigFactory } from './entry_rule';
 import { _addSingBoxOutbound, _parseSingBoxJson } from './sing_box_outbounds';
@@ -6,7 +6,7 @@ import { _addSingBoxOutbound, _parseSingBoxJson } from './sing_box_outbounds';
 /** The JSON value of the whole text, or absent when it is not JSON. */
 export function _tryJsonDecode(text: string): JsonValue | undefined {
   try {
-    return JSON.parse(text) as JsonValue;
+    return parseJsonText(text) as JsonValue;
   } catch {
     return undefined;
   }
@@ -31,19 +31,36 @@ export function _isSingBoxConfig(object: JsonObject): boolean {
   return Array.isArray(outbounds) && outbounds.some(_isSingBoxOutbound);
 }
 
+/**
+ * The configuration as compact JSON, or absent for one nested too deeply to be written again (JSON.parse reads
+ * deeper than JSON.stringify writes); such a configuration is passed over like any other unusable entry.
+ */
+function compactConfig(config: JsonObject): string | undefined {
+  try {
+    return JSON.stringify(config);
+  } catch {
+    return undefined;
+  }
+}
+
+function addXrayConfig(entries: TunvekURL[], config: JsonObject, jsonConfigFactory: JsonConfigFactory): void {
+  const json = compactConfig(config);
+  if (json !== undefined) entries.push(jsonConfigFactory(json));
+}
+
 /** A whole Xray configuration, a sing-box configuration, or an array of configurations and outbounds. */
 export function _parseJson(text: string, jsonConfigFactory: JsonConfigFactory): TunvekURL[] {
   const value = _tryJsonDecode(text);
-  if (isJsonObject(value)) {
-    if (_isXrayConfig(value)) return [jsonConfigFactory(JSON.stringify(value))];
-    if (_isSingBoxConfig(value)) return _parseSingBoxJson(value, jsonConfigFactory);
-    return [];
-  }
   const entries: TunvekURL[] = [];
+  if (isJsonObject(value)) {
+    if (_isXrayConfig(value)) addXrayConfig(entries, value, jsonConfigFactory);
+    else if (_isSingBoxConfig(value)) return _parseSingBoxJson(value, jsonConfigFactory);
+    return entries;
+  }
   if (!Array.isArray(value)) return entries;
   for (const item of value) {
     if (!isJsonObject(item)) continue;
-    if (_isXrayConfig(item)) entries.push(jsonConfigFactory(JSON.stringify(item)));
+    if (_isXrayConfig(item)) addXrayConfig(entries, item, jsonConfigFactory);
     else if (typeof item['type'] === 'string') _addSingBoxOutbound(entries, item, jsonConfigFactory);
   }
   return entries;

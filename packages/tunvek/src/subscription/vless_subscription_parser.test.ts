@@ -202,6 +202,17 @@ describe('failures', () => {
     expect(() => Tunvek.parseMany(text)).toThrow(new ArgumentError('url is invalid'));
   });
 
+  test('a configuration nested too deeply to be written again is passed over, not a stack overflow', () => {
+    const deep = `${'['.repeat(20000)}${']'.repeat(20000)}`;
+    const text = JSON.stringify([{ outbounds: [{ protocol: 'freedom', settings: { deep: 0 } }] }]).replace('0', deep);
+    const factory = (): never => {
+      throw new Error('no whole configuration expected');
+    };
+    expect(() => VlessSubscriptionParser.parseMany(text, factory)).toThrow(
+      new ArgumentError('subscription is invalid or unsupported'),
+    );
+  });
+
   test('a configuration the validator rejects fails with its message', () => {
     const text = JSON.stringify([{ outbounds: [{ protocol: 'freedom' }], inbounds: [{ protocol: 'socks', port: 0 }] }]);
     expect(() => Tunvek.parseMany(text)).toThrow(new ArgumentError('Xray inbound at index 0 has invalid port'));

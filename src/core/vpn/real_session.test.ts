@@ -169,7 +169,10 @@ describe('real tunnel session', () => {
         throw new Error('no download');
       },
     };
+    let notified = 0;
+    service.addListener(() => notified++);
     plugin.emit(broken as unknown as VlessStatus);
+    expect([service.state, service.connectedAt, service.uploadBytes, notified]).toEqual([VpnConnectionState.connecting, null, 0, 0]);
     expect(lines.slice(-2)).toEqual([
       '[VELTVPN] vless status: state=CONNECTED connectionState=VlessConnectionState.x duration=<нет поля duration>',
       '[VELTVPN] _onStatus parse error: Error: no download',

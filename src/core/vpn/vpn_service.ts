@@ -272,6 +272,9 @@ export class RealVpnService extends VpnService {
     );
     try {
       const reported = status.state != null ? status.state : connectionStateName(status.connectionState);
+      // Read before anything is assigned, so a status that cannot be read leaves the session as it was.
+      const upload = status.upload;
+      const download = status.download;
       switch (String(reported).toUpperCase()) {
         case 'CONNECTED':
           this._state = VpnConnectionState.connected;
@@ -288,8 +291,8 @@ export class RealVpnService extends VpnService {
         default:
           break;
       }
-      this._uploadBytes = status.upload;
-      this._downloadBytes = status.download;
+      this._uploadBytes = upload;
+      this._downloadBytes = download;
       this.notifyListeners();
     } catch (error) {
       debugLog(`[VELTVPN] _onStatus parse error: ${errorText(error)}`);

@@ -14,6 +14,32 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
+/**
+ * The deepest nesting a JSON text from outside may have. Real configurations nest about a dozen levels; one
+ * nested thousands deep would overflow the stack of the recursive cleaner and encoder, so it counts as malformed.
+ */
+export const maxJsonDepth = 256;
+
+/** JSON.parse for outside text: a text nested deeper than `maxJsonDepth` fails with a SyntaxError, as malformed JSON does. */
+export function parseJsonText(text: string): unknown {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxJsonDepth) throw new SyntaxError(`JSON is nested deeper than ${maxJsonDepth} levels`);
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return JSON.parse(text);
+}
+
 /** A plain JSON object: not null, not a list. */
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,5 +1,5 @@
 import { percentDecode } from '../codec';
-import { isJsonObject, optionalObject, type JsonObject, type JsonValue, setMember, textForm } from '../json';
+import { isJsonObject, optionalObject, type JsonObject, type JsonValue, parseJsonText, setMember, textForm } from '../json';
 import {
   streamObjectKeys,
   XrayStreamSettings,
@@ -204,7 +204,7 @@ export function decodeXhttpExtra(text: Param): JsonObject | null {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(current);
+    parsed = parseJsonText(current);
   } catch {
     return null;
   }

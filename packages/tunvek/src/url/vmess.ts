@@ -2,7 +2,7 @@ import { base64DecodeOrNull } from '../codec/base64';
 import { parseIntText } from '../codec/int_text';
 import { utf8DecodeOrNull } from '../codec/utf8';
 import { ArgumentError } from '../errors';
-import { isJsonObject, type JsonObject, type JsonValue, optionalString, requiredString, textForm } from '../json';
+import { isJsonObject, type JsonObject, type JsonValue, optionalString, parseJsonText, requiredString, textForm } from '../json';
 import { TunvekURL, withFill } from './url';
 
 const prefix = 'vmess://';
@@ -14,7 +14,7 @@ function decodeBody(url: string): JsonObject {
   let decoded: unknown = null;
   if (text !== null) {
     try {
-      decoded = JSON.parse(text);
+      decoded = parseJsonText(text);
     } catch {
       // not JSON: rejected below
     }

@@ -1,12 +1,12 @@
 import { ArgumentError } from '../errors';
-import { encodeJsonIndented, isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { encodeJsonIndented, isJsonObject, type JsonObject, type JsonValue, parseJsonText } from '../json';
 import { TunvekURL } from './url';
 import { sanitizeXrayJson, XrayConfigValidator } from './xray_config_validator';
 
 function _decodeJsonConfig(text: string): JsonObject {
   let decoded: unknown;
   try {
-    decoded = JSON.parse(text.trim());
+    decoded = parseJsonText(text.trim());
   } catch {
     throw new ArgumentError('JSON config is invalid');
   }

@@ -1,5 +1,5 @@
 import { ArgumentError } from '../errors';
-import { encodeJsonCompact, isJsonObject, type JsonObject, type JsonValue, setMember } from '../json';
+import { encodeJsonCompact, isJsonObject, type JsonObject, type JsonValue, parseJsonText, setMember } from '../json';
 import type { XrayJsonModel } from './xray_config_model';
 
 /**
@@ -54,7 +54,7 @@ export class XrayConfigValidator {
 
   private _decodeJson(text: string): unknown {
     try {
-      return JSON.parse(text);
+      return parseJsonText(text);
     } catch (error) {
       if (error instanceof SyntaxError) throw new ArgumentError('The provided string is not valid JSON');
       throw error;

@@ -13,6 +13,7 @@ const parts = (text: string): Partial<Uri> | null => {
 describe('parseUri reads the parts of a link', () => {
   test.each<[string, string, Partial<Uri>]>([
     ['a registered name, lower-cased', 'VLESS://id@Example.COM:8443', { scheme: 'vless', userInfo: 'id', host: 'example.com', port: 8443 }],
+    ['escaped letters of a registered name lower-cased too, other escapes upper-case', 'vless://id@EX%41MPLE.com%2f', { host: 'example.com%2F' }],
     ['no port written', 'trojan://pw@host.example', { host: 'host.example', port: null }],
     ['an empty port', 'trojan://pw@host.example:', { host: 'host.example', port: null }],
     ['an IPv6 literal without brackets', 'socks://[2001:DB8::1]:1080', { host: '2001:db8::1', port: 1080, userInfo: '' }],

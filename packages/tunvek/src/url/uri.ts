@@ -70,13 +70,17 @@ function isValidLoosePart(text: string, from: number, to: number): boolean {
   return true;
 }
 
-/** Unescapes escaped unreserved characters and upper-cases the hex digits of the other escapes. */
-function normalizeEscapes(text: string): string {
+/**
+ * Unescapes escaped unreserved characters and upper-cases the hex digits of the other escapes. A host is
+ * compared without case, so its unescaped letters are lower-cased as well.
+ */
+function normalizeEscapes(text: string, lowerCaseLetters = false): string {
   if (text.indexOf('%') < 0) return text;
   let out = '';
   let plainFrom = 0;
   for (let i = text.indexOf('%'); i >= 0 && i < text.length; i = text.indexOf('%', i)) {
-    const value = (hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2));
+    let value = (hexValue(text.charCodeAt(i + 1)) << 4) | hexValue(text.charCodeAt(i + 2));
+    if (lowerCaseLetters && value >= 0x41 && value <= 0x5a) value |= 0x20;
     out += text.slice(plainFrom, i);
     out += isUnreserved(value) ? String.fromCharCode(value) : '%' + hexDigits[value >> 4] + hexDigits[value & 15];
     i += 3;
@@ -192,7 +196,7 @@ export function parseUri(text: string): Uri | null {
       hostEnd = portColon >= hostStart ? portColon : authorityEnd;
       const name = text.slice(hostStart, hostEnd);
       if (!isRegName(name)) return null;
-      host = normalizeEscapes(name.toLowerCase());
+      host = normalizeEscapes(name.toLowerCase(), true);
     }
     if (hostEnd < authorityEnd) {
       const digits = text.slice(hostEnd + 1, authorityEnd);

@@ -6,11 +6,14 @@ export function valueText(value: unknown): string {
   return _text(value, new Set());
 }
 
+// Deeper levels are written as "...", like a cycle: a payload nested thousands deep must not overflow the stack.
+const deepestLevel = 32;
+
 function _text(value: unknown, open: Set<object>): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value !== 'object') return String(value);
-  if (open.has(value)) return '...';
+  if (open.has(value) || open.size >= deepestLevel) return '...';
   if (!Array.isArray(value) && !(value instanceof Map) && Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
     return String(value);
   }

@@ -40,6 +40,7 @@ describe('VMess answers', () => {
     ['"port" as a number', { port: 8443 }, { port: 8443 }, {}],
     ['"port" as a text', { port: ' 8443' }, { port: 8443 }, {}],
     ['"port" unreadable', { port: 'https' }, { port: 443 }, {}],
+    ['"port" and "aid" as lists', { port: [8443], aid: ['4'] }, { port: 443 }, { alterId: 0 }],
     ['"port" and "add" absent', { port: undefined, add: undefined }, { address: '', port: 443 }, {}],
     ['"aid" absent', { aid: undefined }, {}, { alterId: 0 }],
     ['"aid" as a number', { aid: 4 }, {}, { alterId: 4 }],

@@ -23,9 +23,12 @@ function decodeBody(url: string): JsonObject {
   return decoded;
 }
 
-/** A member read as an integer from its text form (a number or a text); null when absent or unreadable. */
+/**
+ * A member read as an integer from its text form (a number or a text); null when absent or unreadable. A list
+ * or an object never reads, although the language would write a one-element list as that element.
+ */
 function integerMember(value: JsonValue | undefined): number | null {
-  if (value === undefined || value === null) return null;
+  if (value === undefined || value === null || typeof value === 'object') return null;
   return parseIntText(textForm(value)) ?? null;
 }
 

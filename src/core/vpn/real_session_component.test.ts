@@ -17,6 +17,9 @@ import { AppRoutingStore } from './app_routing_store';
 import { VpnConnectionState } from './vpn_models';
 import { RealVpnService } from './vpn_service';
 
+// A build renamed in its configuration: the iOS extension and app group must follow it.
+jest.mock('../../../app.json', () => ({ expo: { ios: { bundleIdentifier: 'org.example.renamed' } } }));
+
 const free = mockServers.find((s) => s.id === 'nl-ams-1')!;
 let dataDir: string;
 let api: AccountApi;
@@ -75,6 +78,10 @@ describe('real tunnel session over the in-process native component', () => {
     expect(service.state).toBe(VpnConnectionState.connecting);
     expect(component.isRunning).toBe(true);
     expect(component.lastRemark).toBe('Velt VPN · Амстердам');
+    expect(component.initializeArguments).toMatchObject({
+      providerBundleIdentifier: 'org.example.renamed.VpnExtension',
+      groupIdentifier: 'group.org.example.renamed',
+    });
     expect(JSON.parse(component.lastConfig!).outbounds[0].protocol).toBe('vless');
 
     await jest.advanceTimersByTimeAsync(599);

@@ -1,6 +1,7 @@
 import { errorText, Tunvek, type TunvekURL } from 'tunvek';
 import type { VlessPlatform, VlessStatus, VlessStatusCallback } from 'tunvek/src/platform_interface';
 
+import appConfig from '../../../app.json';
 import { ChangeNotifier } from '../observable/change_notifier';
 import type { SecureStore } from '../platform/secure_store';
 import { debugLog } from '../utils/debug_log';
@@ -44,8 +45,8 @@ export interface RealVpnServiceDeps {
   readonly random?: () => number;
 }
 
-/** The identifier in app.json, used where the build does not give one. */
-export const defaultAppIdentifier = 'ru.veltvpn.app';
+/** The build's own bundle identifier, so the iOS extension and app group follow a renamed build. */
+export const defaultAppIdentifier: string = appConfig.expo.ios.bundleIdentifier;
 
 const demoConnectDelayMs = 900;
 const demoTickMs = 1000;

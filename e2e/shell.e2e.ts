@@ -97,16 +97,21 @@ test('choosing the dark theme changes the background of the whole app; "system" 
 
 test('the named routes load from their addresses over the shell', async () => {
   const { page, baseUrl } = e2e;
-  for (const [route, title] of [
-    ['/login', 'Вход'],
-    ['/register', 'Регистрация'],
-    ['/forgot-password', 'Восстановление пароля'],
-    ['/faq', 'Вопросы и ответы'],
+  for (const [route, screenId, title] of [
+    ['/login', 'login-screen', 'Вход'],
+    ['/register', 'register-screen', 'Регистрация'],
+    ['/forgot-password', 'forgot-password-screen', 'Восстановление пароля'],
+    ['/faq', 'faq-screen', 'Вопросы и ответы'],
   ]) {
     await page.goto(baseUrl + route);
-    await page.getByText(title, { exact: true }).first().waitFor();
+    await page.locator(byTestId(screenId)).waitFor();
+    await page.getByRole('heading', { name: title, exact: true }).waitFor();
     expect(new URL(page.url()).pathname).toBe(route);
   }
+  // Opened from its address, the route still has the shell beneath it.
+  await page.locator('[aria-label*="back" i]').first().click();
+  await page.locator(byTestId('home-session')).waitFor();
+  expect(new URL(page.url()).pathname).toBe('/');
   await page.goto(baseUrl + '/');
   await page.click(byTestId('tab-settings'));
   await page.click(byTestId('settings-faq'));

@@ -54,11 +54,13 @@ const routeTable: readonly { name: PushedRoute; screen: ComponentType; title: st
 
 /**
  * Web paths come from the route names themselves. The shell's tabs have no path: a reload always
- * opens the home tab, as every launch does.
+ * opens the home tab, as every launch does. A route opened from its address still has the shell
+ * beneath it, so its back control leads somewhere.
  */
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
+    initialRouteName: Routes.home,
     screens: {
       [Routes.home]: '',
       ...Object.fromEntries(routeTable.map((route) => [route.name, route.name.slice(1)])),

@@ -100,8 +100,9 @@ describe('real tunnel session over the in-process native component', () => {
     await jest.advanceTimersByTimeAsync(0);
     expect(component.isRunning).toBe(false);
     expect(service.state).toBe(VpnConnectionState.disconnected);
-    // The DISCONNECTED event after the stop reaches a session that is no longer real and changes nothing.
+    // The stop's DISCONNECTED event arrives while the session is still real; it carries the last totals.
     expect(emitted.at(-1)!.state).toBe('DISCONNECTED');
+    expect(lines).toContainEqual(expect.stringMatching(/^\[VELTVPN\] vless status: state=DISCONNECTED /));
     expect([service.uploadBytes, service.downloadBytes]).toEqual([last.upload, last.download]);
     expect(lines).not.toContainEqual(expect.stringContaining(link));
   });

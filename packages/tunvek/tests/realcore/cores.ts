@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { canConnect, findOnPath, type ManagedProcess, type ProcessGroup, sleep, waitForListening } from './processes';
+import { canConnect, findOnPath, type ManagedProcess, type ProcessGroup, sleep, waitForListening, waitForOutput } from './processes';
 import { LOOPBACK, type TlsMaterial } from './network';
 
 /** The Debian packages the suite drives, by the program each provides. */
@@ -45,7 +45,10 @@ export async function startV2rayServer(ctx: CoreContext, name: string, port: num
     outbounds: [{ protocol: 'freedom' }],
   };
   const proc = ctx.processes.start(name, 'v2ray', ['-config', writeJson(ctx, 'server', config)]);
-  await waitForListening(proc, port);
+  const network = (inbound.streamSettings as Json | undefined)?.network;
+  // mKCP and QUIC listen on UDP, where a TCP probe sees nothing; the core says when it has started.
+  if (network === 'kcp' || network === 'quic') await waitForOutput(proc, /V2Ray \S+ started/);
+  else await waitForListening(proc, port);
   return proc;
 }
 

@@ -199,6 +199,16 @@ export async function waitForListening(proc: ManagedProcess, port: number, timeo
   }
 }
 
+/** Waits until the program prints a line matching `pattern` (for servers on UDP, which a TCP probe cannot see). */
+export async function waitForOutput(proc: ManagedProcess, pattern: RegExp, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!pattern.test(proc.log)) {
+    if (!proc.running) throw new Error(`${proc.name} exited with code ${await proc.exited}: ${proc.log || '(no output)'}`);
+    if (Date.now() > deadline) throw new Error(`${proc.name} did not start within ${timeoutMs} ms: ${proc.log || '(no output)'}`);
+    await sleep(40);
+  }
+}
+
 export function canConnect(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: '127.0.0.1', port });

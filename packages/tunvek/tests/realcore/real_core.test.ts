@@ -111,6 +111,14 @@ async function relayTo(env: CaseEnv, port: number): Promise<Relay> {
   return relay;
 }
 
+/** The first connection through the relay opened as a WebSocket upgrade for `path` with that Host header. */
+function expectUpgrade(relay: Relay, path: string, host: string): void {
+  const head = relay.openings[0] ?? '';
+  expect(head.startsWith(`GET ${path} HTTP/1.1\r\n`)).toBe(true);
+  expect(head.toLowerCase()).toContain(`\r\nhost: ${host}\r\n`);
+  expect(head.toLowerCase()).toContain('\r\nupgrade: websocket\r\n');
+}
+
 function trojanLink(password: string, port: number, serverName: string, remark: string): string {
   return `trojan://${password}@${LOOPBACK}:${port}?security=tls&sni=${serverName}&type=tcp#${encodeURIComponent(remark)}`;
 }
@@ -153,10 +161,7 @@ const CASES: RealCoreCase[] = [
       return {
         text: link('/vm-ws'),
         refusals: [{ what: 'wrong path', text: link('/elsewhere') }],
-        check: () => {
-          expect(relay.openings[0]).toMatch(/^GET \/vm-ws HTTP\/1\.1\r\n/);
-          expect(relay.openings[0]).toMatch(/\r\nHost: edge\.realcore\.test\r\n/i);
-        },
+        check: () => expectUpgrade(relay, '/vm-ws', 'edge.realcore.test'),
       };
     },
   },
@@ -181,6 +186,34 @@ const CASES: RealCoreCase[] = [
         streamSettings: { network: 'ws', wsSettings: { path: '/vl-ws' }, ...serverTls(env.ctx) },
       });
       const link = (sni: string) => `vless://${id}@${LOOPBACK}:${port}?type=ws&security=tls&sni=${sni}&host=${TEST_SERVER_NAME}&path=%2Fvl-ws#vless-ws-tls`;
+      return { text: link(TEST_SERVER_NAME), refusals: [{ what: 'wrong server name', text: link('other.realcore.test') }] };
+    },
+  },
+  {
+    name: 'VLESS over mKCP with a seed',
+    async prepare(env) {
+      const id = randomUUID();
+      const port = await env.port();
+      await startV2rayServer(env.ctx, 'vless server', port, {
+        protocol: 'vless',
+        settings: { clients: [{ id }], decryption: 'none' },
+        streamSettings: { network: 'kcp', kcpSettings: { seed: 'kcp-seed' } },
+      });
+      const link = (seed: string) => `vless://${id}@${LOOPBACK}:${port}?type=kcp&seed=${seed}&security=none#vless-kcp`;
+      return { text: link('kcp-seed'), refusals: [{ what: 'wrong seed', text: link('other-seed') }] };
+    },
+  },
+  {
+    name: 'VLESS over QUIC with TLS',
+    async prepare(env) {
+      const id = randomUUID();
+      const port = await env.port();
+      await startV2rayServer(env.ctx, 'vless server', port, {
+        protocol: 'vless',
+        settings: { clients: [{ id }], decryption: 'none' },
+        streamSettings: { network: 'quic', quicSettings: { security: 'none' }, ...serverTls(env.ctx) },
+      });
+      const link = (sni: string) => `vless://${id}@${LOOPBACK}:${port}?type=quic&quicSecurity=none&security=tls&sni=${sni}#vless-quic`;
       return { text: link(TEST_SERVER_NAME), refusals: [{ what: 'wrong server name', text: link('other.realcore.test') }] };
     },
   },
@@ -226,7 +259,7 @@ const CASES: RealCoreCase[] = [
     name: 'Clash YAML subscription, first entry (VMess over WebSocket)',
     async prepare(env) {
       const id = randomUUID();
-      const port = await vmessServer(env, id, { network: 'ws', wsSettings: { path: '/clash-ws' } });
+      const relay = await relayTo(env, await vmessServer(env, id, { network: 'ws', wsSettings: { path: '/clash-ws' } }));
       // The second proxy points at a port where nothing listens: only the first entry can carry the payload.
       const deadPort = await env.port();
       const yaml = (uuid: string) =>
@@ -235,7 +268,7 @@ const CASES: RealCoreCase[] = [
           '  - name: clash-vmess-ws',
           '    type: vmess',
           `    server: ${LOOPBACK}`,
-          `    port: ${port}`,
+          `    port: ${relay.port}`,
           `    uuid: ${uuid}`,
           '    alterId: 0',
           '    cipher: auto',
@@ -252,7 +285,11 @@ const CASES: RealCoreCase[] = [
           `    password: ${secret()}`,
           '',
         ].join('\n');
-      return { text: yaml(id), refusals: [{ what: 'wrong uuid in the first entry', text: yaml(otherId(id)) }] };
+      return {
+        text: yaml(id),
+        refusals: [{ what: 'wrong uuid in the first entry', text: yaml(otherId(id)) }],
+        check: () => expectUpgrade(relay, '/clash-ws', TEST_SERVER_NAME),
+      };
     },
   },
   {
@@ -269,11 +306,13 @@ const CASES: RealCoreCase[] = [
   },
 ];
 
-/** Cases this core cannot judge: it would accept the configuration and silently drop the feature under test. */
+/** Cases this core cannot judge, each with the reason: a pass or a failure here would say nothing about the generator. */
 const LEFT_OUT: [string, string][] = [
   ['VLESS with REALITY', 'v2ray 4.34 ignores "realitySettings" and would connect without REALITY'],
   ['VLESS with the Vision flow', 'v2ray 4.34 ignores the "flow" of a VLESS user'],
   ['uTLS fingerprints', 'v2ray 4.34 ignores "fingerprint"; the Trojan cases carry "randomized" and so prove plain TLS only'],
+  ['HTTP/2 transport', 'v2ray 4.34 reads "httpSettings" and ignores the generated "h2Setting", so it asks for path "/" and fails with "unexpected status404"'],
+  ['gRPC, HTTPUpgrade, XHTTP and Hysteria2', 'v2ray 4.34 refuses these networks ("unknown transport protocol")'],
 ];
 
 const missing = missingPrograms();

@@ -213,7 +213,13 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
   };
 
   async function handle(req: IncomingMessage): Promise<Reply> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      // A target such as "//" or "http://[" is no address at all: the client's fault, not the server's.
+      return { status: 400, body: { error: 'Некорректный адрес запроса' } };
+    }
     if (req.method === 'OPTIONS') {
       return { status: 204, headers: req.headers['access-control-request-private-network'] ? { 'Access-Control-Allow-Private-Network': 'true' } : {} };
     }

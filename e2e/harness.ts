@@ -2,10 +2,10 @@
  * Browser-test harness.
  *
  * Run with `npm run e2e` (or `npm run e2e -- shell` for the files matching "shell"). e2e/run.mjs builds the
- * web app once with its account API address pointing at a free port, serves it with the single-page fallback,
- * and then runs every `e2e/*.e2e.ts` file, one after another. Each file gets its own account service on that
- * port with an empty database and a short access-token lifetime, and one Chromium; each test gets a fresh
- * browser context (empty storage, so the app starts as on a first launch) and page at 390 × 844.
+ * web app once with its account API address pointing at a port it holds, serves it with the single-page
+ * fallback, and then runs every `e2e/*.e2e.ts` file, one after another. Each file gets its own account service
+ * behind that address, with an empty database and a short access-token lifetime, and one Chromium; each test
+ * gets a fresh browser context (empty storage, so the app starts as on a first launch) and page at 390 × 844.
  *
  * A test file looks like this:
  *
@@ -23,7 +23,7 @@
  *
  * What `e2e` offers:
  *   baseUrl          the web app, e.g. http://127.0.0.1:40123 (routes such as "/login" load the app too)
- *   apiUrl           the account service the build talks to, http://127.0.0.1:<port>
+ *   apiUrl           the account service as the build reaches it, http://127.0.0.1:<port>
  *   page, context    Playwright objects of the current test
  *   pageErrors       uncaught errors of the page in the current test (texts)
  *   apiLog           the account service's console lines of this file (request lines and reset links)
@@ -117,7 +117,8 @@ export function setupE2E(options: E2EOptions = {}): E2E {
   const pageErrors: string[] = [];
   const apiLog: string[] = [];
   const baseUrl = required(process.env.VELT_E2E_BASE_URL, 'VELT_E2E_BASE_URL');
-  const apiPort = Number(required(process.env.VELT_E2E_API_PORT, 'VELT_E2E_API_PORT'));
+  const apiUrl = required(process.env.VELT_E2E_API_URL, 'VELT_E2E_API_URL');
+  const apiPortFile = required(process.env.VELT_E2E_API_PORT_FILE, 'VELT_E2E_API_PORT_FILE');
 
   const fileName = () => path.basename(expect.getState().testPath ?? 'e2e', '.e2e.ts');
   const current = <T>(value: T | null, what: string): T => {
@@ -128,13 +129,15 @@ export function setupE2E(options: E2EOptions = {}): E2E {
   beforeAll(async () => {
     dataDir = await fs.mkdtemp(path.join(process.env.VELT_E2E_WORK_DIR ?? os.tmpdir(), 'account-api-'));
     api = await startAccountApi({
-      port: apiPort,
+      port: 0,
       dataDir,
       tls: false,
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 30,
       now: () => Date.now() + clockOffset,
       log: (line) => apiLog.push(line),
     });
+    // run.mjs forwards the build's address to whatever port this file's service got.
+    await fs.writeFile(apiPortFile, new URL(api.baseUrl).port);
     const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await chromium.launch({
       executablePath: required(process.env.CHROMIUM_PATH, 'CHROMIUM_PATH'),
@@ -145,6 +148,7 @@ export function setupE2E(options: E2EOptions = {}): E2E {
   });
 
   afterAll(async () => {
+    await fs.rm(apiPortFile, { force: true });
     await browser?.close();
     await api?.close();
     if (dataDir) await fs.rm(dataDir, { recursive: true, force: true });
@@ -174,7 +178,7 @@ export function setupE2E(options: E2EOptions = {}): E2E {
 
   return {
     baseUrl,
-    apiUrl: `http://127.0.0.1:${apiPort}`,
+    apiUrl,
     get page() {
       return current(page, 'The page');
     },
@@ -185,7 +189,7 @@ export function setupE2E(options: E2EOptions = {}): E2E {
     apiLog,
     async createAccount(email, password = 'e2e-password') {
       const address = email ?? `user${++accountCount}-${Date.now()}@example.ru`;
-      const answer = await postJson(`http://127.0.0.1:${apiPort}/auth/register`, { email: address, password });
+      const answer = await postJson(`${apiUrl}/auth/register`, { email: address, password });
       if (answer.status !== 200) throw new Error(`registration of ${address} failed: ${answer.status} ${JSON.stringify(answer.json)}`);
       return {
         email: address,

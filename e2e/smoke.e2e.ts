@@ -6,7 +6,7 @@ test('the app loads in the browser and shows the home tab', async () => {
   const { page, baseUrl } = e2e;
   const response = await page.goto(baseUrl + '/');
   expect(response?.status()).toBe(200);
-  await page.getByText('Главная').first().waitFor();
+  await page.getByText('Главная').filter({ visible: true }).first().waitFor();
   expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([390, 844]);
   expect(e2e.pageErrors).toEqual([]);
 });
@@ -14,7 +14,8 @@ test('the app loads in the browser and shows the home tab', async () => {
 test('a pushed route loads straight from its address', async () => {
   const { page, baseUrl } = e2e;
   expect((await page.goto(baseUrl + '/faq'))?.status()).toBe(200);
-  await page.getByText('Вопросы и ответы').first().waitFor();
+  // The settings tab underneath names the same screen; only the page on top is visible.
+  await page.getByText('Вопросы и ответы').filter({ visible: true }).first().waitFor();
   expect(e2e.pageErrors).toEqual([]);
 });
 

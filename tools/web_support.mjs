@@ -52,10 +52,10 @@ async function bundleContains(outDir, text) {
  *
  * Metro's transform cache does not notice a changed EXPO_PUBLIC_ variable and would hand back a bundle
  * with the address of an earlier build, so each address gets a cache of its own (Metro keeps it under
- * the temporary folder).
+ * the temporary folder). A one-off address should bring its own throwaway `cacheDir`.
  */
-export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal }) {
-  const cacheDir = path.join(repoRoot, 'node_modules', '.cache', 'velt-web-build', createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 16));
+export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal, cacheDir: givenCacheDir }) {
+  const cacheDir = givenCacheDir ?? path.join(repoRoot, 'node_modules', '.cache', 'velt-web-build', createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 16));
   await fs.mkdir(cacheDir, { recursive: true });
   await new Promise((resolve, reject) => {
     const child = spawn(binPath('expo'), ['export', '--platform', 'web', '--output-dir', outDir], {

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -92,6 +92,17 @@ function lockOwner(): number | undefined {
   }
 }
 
+/** One turn holds the port for a few seconds; a lock this old belongs to a PID that was reused. */
+const STALE_LOCK_MS = 60000;
+
+function lockAgeMs(): number {
+  try {
+    return Date.now() - statSync(PORT_LOCK).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -125,7 +136,9 @@ async function acquireClientPort(timeoutMs = 30000): Promise<void> {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const owner = lockOwner();
-    if (owner === undefined || !alive(owner)) {
+    // A lock without a PID may be one that is being written right now.
+    const stale = owner === undefined ? lockAgeMs() > 2000 : !alive(owner) || lockAgeMs() > STALE_LOCK_MS;
+    if (stale) {
       try {
         unlinkSync(PORT_LOCK);
       } catch {

@@ -342,6 +342,20 @@ describe('refreshAccessToken', () => {
     expect(logLines).toEqual([]);
   });
 
+  test('callers that meet a 401 together share one exchange, so the rotated token is not spent twice', async () => {
+    const { http, auth } = setup(signedInStore);
+    http.answer('/auth/me', json(500, {}));
+    await auth.restoreSession();
+    await settle();
+    http.answer('/auth/refresh', json(200, { accessToken: 'a2', refreshToken: 'r2' }), json(200, { accessToken: 'a3', refreshToken: 'r3' }));
+    const together = await Promise.all([auth.refreshAccessToken(), auth.refreshAccessToken()]);
+    expect(together).toEqual([true, true]);
+    expect(http.paths().filter((path) => path === '/auth/refresh')).toHaveLength(1);
+    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(http.requests.at(-1)?.body).toBe('{"refreshToken":"r2"}');
+    expect(auth).toMatchObject({ accessToken: 'a3', refreshToken: 'r3' });
+  });
+
   test('a refresh that answers after a sign-out is dropped, so the ended session stays ended', async () => {
     const { http, auth, store } = setup(signedInStore);
     http.answer('/auth/me', json(500, {}));

@@ -108,6 +108,7 @@ export class AuthState extends ChangeNotifier {
    * has ended, or mix two accounts.
    */
   private _sessionEpoch = 0;
+  private _refreshInFlight: { token: string; result: Promise<boolean> } | null = null;
 
   constructor(deps: AuthStateDeps) {
     super();
@@ -190,10 +191,24 @@ export class AuthState extends ChangeNotifier {
     return this._authRequest('/auth/register', { email, password });
   }
 
-  /** True when a new token pair was obtained and stored. A failure leaves the session as it was. */
-  async refreshAccessToken(): Promise<boolean> {
+  /**
+   * True when a new token pair was obtained and stored. A failure leaves the session as it was.
+   * Callers that meet a 401 together share one exchange: the server rotates the refresh token on
+   * use, so a second exchange with the same token would be refused and end a valid session.
+   */
+  refreshAccessToken(): Promise<boolean> {
     const current = this._refreshToken;
-    if (current === null) return false;
+    if (current === null) return Promise.resolve(false);
+    const inFlight = this._refreshInFlight;
+    if (inFlight !== null && inFlight.token === current) return inFlight.result;
+    const result = this._exchangeRefreshToken(current).finally(() => {
+      if (this._refreshInFlight?.result === result) this._refreshInFlight = null;
+    });
+    this._refreshInFlight = { token: current, result };
+    return result;
+  }
+
+  private async _exchangeRefreshToken(current: string): Promise<boolean> {
     const epoch = this._sessionEpoch;
     try {
       const response = await this._post('/auth/refresh', { refreshToken: current }, requestTimeoutMs);

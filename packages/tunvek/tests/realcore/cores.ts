@@ -124,7 +124,7 @@ export function takePortWait(): number {
   return waited;
 }
 
-async function acquireClientPort(timeoutMs = 30000): Promise<void> {
+async function acquireClientPort(timeoutMs = 45000): Promise<void> {
   const started = Date.now();
   const deadline = started + timeoutMs;
   for (;;) {
@@ -147,7 +147,7 @@ async function acquireClientPort(timeoutMs = 30000): Promise<void> {
       continue;
     }
     if (Date.now() > deadline) throw new Error(`port ${CLIENT_SOCKS_PORT} stayed locked by another real-core run (pid ${owner})`);
-    await sleep(100);
+    await sleep(50);
   }
   if (await canConnect(CLIENT_SOCKS_PORT)) {
     releaseClientPort();
@@ -155,9 +155,21 @@ async function acquireClientPort(timeoutMs = 30000): Promise<void> {
   }
 }
 
-/** Runs `body` with the client core up, holding the fixed SOCKS port; the core is stopped before the port is let go. */
-export async function withClientCore<T>(ctx: CoreContext, configText: string, body: (core: ManagedProcess) => Promise<T>): Promise<T> {
+/**
+ * Runs `body` holding the fixed SOCKS port, a whole case at a time: the turns of two runs then change
+ * between cases, and no server of a case waits long for its client.
+ */
+export async function holdingClientPort<T>(body: () => Promise<T>): Promise<T> {
   await acquireClientPort();
+  try {
+    return await body();
+  } finally {
+    releaseClientPort();
+  }
+}
+
+/** Runs `body` with the client core up (the caller holds the port); the core is stopped afterwards. */
+export async function withClientCore<T>(ctx: CoreContext, configText: string, body: (core: ManagedProcess) => Promise<T>): Promise<T> {
   let core: ManagedProcess | undefined;
   try {
     core = startClientCore(ctx, configText);
@@ -165,7 +177,6 @@ export async function withClientCore<T>(ctx: CoreContext, configText: string, bo
     return await body(core);
   } finally {
     await core?.stop();
-    releaseClientPort();
   }
 }
 

@@ -64,7 +64,7 @@ export async function startOrigin(size: number): Promise<Origin> {
   return origin;
 }
 
-/** Reads exact byte counts from a socket, or everything up to its end. */
+/** Reads exact byte counts, or an HTTP head, from a socket. */
 class SocketReader {
   private chunks: Buffer[] = [];
   private length = 0;

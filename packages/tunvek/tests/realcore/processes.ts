@@ -9,7 +9,7 @@ import { delimiter, join } from 'node:path';
  * down with it if this process dies without running its handlers. The PID kept is the outer one, and
  * `timeout` passes a SIGTERM sent to it on to the program.
  */
-const TIME_BOUND_SECONDS = 50;
+const TIME_BOUND_SECONDS = 120;
 const OUTPUT_LIMIT = 64 * 1024;
 
 export function findOnPath(program: string): string | undefined {

@@ -15,6 +15,7 @@ import {
   CLIENT_SOCKS_PORT,
   CORE_PACKAGES,
   type CoreContext,
+  holdingClientPort,
   missingPrograms,
   releaseClientPort,
   serverTls,
@@ -31,7 +32,7 @@ const TEST_SERVER_NAME = 'realcore.test';
 const PAYLOAD_BYTES = 320 * 1024;
 const FETCH_MS = 8000;
 /** A payload arrives in a few milliseconds here; a variant that has delivered nothing by then is refused. */
-const REFUSAL_MS = 2000;
+const REFUSAL_MS = 1500;
 
 /** The configuration a connect hands to the native side: parse, generate, then the start gate. */
 function configurationFor(text: string): string {
@@ -395,7 +396,11 @@ if (skipSuite) {
     }
   }
 
-  async function runCase(c: RealCoreCase): Promise<string> {
+  function runCase(c: RealCoreCase): Promise<string> {
+    return holdingClientPort(() => runCaseHoldingPort(c));
+  }
+
+  async function runCaseHoldingPort(c: RealCoreCase): Promise<string> {
     const deferred: (() => Promise<void>)[] = [];
     try {
       const prepared = await c.prepare({ ctx, port: freePort, defer: (cleanup) => deferred.push(cleanup) });
@@ -444,7 +449,7 @@ if (skipSuite) {
       say(`FAIL  ${name} (${took()}): ${(error as Error).message.split('\n')[0]}`);
       throw error;
     }
-  }, 30000);
+  }, 60000);
 
   test.skip.each(LEFT_OUT)('%s (left out: %s)', () => {});
 });

@@ -43,8 +43,49 @@ export function _parseClashYaml(text: string, jsonConfigFactory: JsonConfigFacto
   return entries;
 }
 
+/**
+ * Far deeper than any Clash document. The reader recurses once per level, and on Node a stack overflow inside
+ * it, twice in one process, has aborted the whole engine ("RegExpCompiler Allocation failed"), so deeper text
+ * is never handed to it.
+ */
+const maxYamlDepth = 256;
+
+/**
+ * Whether the text may nest deeper than `maxYamlDepth`: open flow brackets, or a line's indentation together
+ * with its leading "- ", "? " and ": " indicators. Quotes are not looked at, so the estimate only errs high.
+ */
+function _mayNestTooDeeply(text: string): boolean {
+  let flow = 0;
+  let prefix = 0;
+  let atLineStart = true;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x0a || c === 0x0d) {
+      atLineStart = true;
+      prefix = 0;
+      continue;
+    }
+    if (atLineStart) {
+      const next = text.charCodeAt(i + 1);
+      const isIndicator = (c === 0x2d || c === 0x3f || c === 0x3a) && (next === 0x20 || next === 0x09);
+      if (c === 0x20 || c === 0x09 || isIndicator) {
+        if (++prefix > maxYamlDepth) return true;
+        continue;
+      }
+      atLineStart = false;
+    }
+    if (c === 0x5b || c === 0x7b) {
+      if (++flow > maxYamlDepth) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      flow--;
+    }
+  }
+  return false;
+}
+
 /** One YAML document, or absent for malformed text (a second document counts as malformed). */
 export function _tryLoadYaml(text: string): JsonValue | undefined {
+  if (_mayNestTooDeeply(text)) return undefined;
   try {
     // Merge keys ("<<: *base") are read as Clash itself reads them; warnings are not worth a console line.
     const document = parseDocument(text, { merge: true, prettyErrors: false, logLevel: 'error' });

@@ -1,29 +1,31 @@
 import { parseIntText } from '../codec/int_text';
 import { percentDecode } from '../codec/percent';
 import type { JsonObject } from '../json';
-import type { Uri } from './uri';
-import { certificateParamsFromQuery, fragmentRemark, readUriLink, TunvekURL } from './url';
+import { certificateParamsFromQuery, readUriLink, UriLinkURL } from './url';
+
+function udpIdleTimeoutOf(query: ReadonlyMap<string, string>): number | null {
+  const text = query.get('udpIdleTimeout') ?? query.get('udp-idle-timeout');
+  return text === undefined ? null : (parseIntText(text) ?? null);
+}
 
 /**
  * A "hysteria2://" or "hy2://" share link. Always TLS; the link's flags for skipping certificate checks
  * are deliberately not read.
  */
-export class Hysteria2URL extends TunvekURL {
-  readonly uri: Uri;
-
+export class Hysteria2URL extends UriLinkURL {
   constructor(url: string) {
-    super(url);
-    this.uri = readUriLink(url, 'hysteria2://', 'hy2://');
-    const query = this.uri.queryParameters;
+    const uri = readUriLink(url, 'hysteria2://', 'hy2://');
+    super(url, uri);
+    const query = uri.queryParameters;
     const builder = this.streamSettingsBuilder;
     builder.network = 'hysteria';
-    const settings: JsonObject = { version: 2, auth: percentDecode(this.uri.userInfo) };
-    const udpIdleTimeout = this.udpIdleTimeout;
+    const settings: JsonObject = { version: 2, auth: percentDecode(uri.userInfo) };
+    const udpIdleTimeout = udpIdleTimeoutOf(query);
     if (udpIdleTimeout !== null) settings.udpIdleTimeout = udpIdleTimeout;
     builder.hysteriaSettings = settings;
     this.populateTlsSettings({
       security: 'tls',
-      serverName: query.get('sni') ?? query.get('peer') ?? query.get('serverName') ?? this.uri.host,
+      serverName: query.get('sni') ?? query.get('peer') ?? query.get('serverName') ?? uri.host,
       fingerprint: query.get('fp'),
       alpn: query.get('alpn'),
       ...certificateParamsFromQuery(query),
@@ -31,21 +33,7 @@ export class Hysteria2URL extends TunvekURL {
   }
 
   get udpIdleTimeout(): number | null {
-    const query = this.uri.queryParameters;
-    const text = query.get('udpIdleTimeout') ?? query.get('udp-idle-timeout');
-    return text === undefined ? null : (parseIntText(text) ?? null);
-  }
-
-  get remark(): string {
-    return fragmentRemark(this.uri);
-  }
-
-  get address(): string {
-    return this.uri.host;
-  }
-
-  get port(): number {
-    return this.uri.port ?? 443;
+    return udpIdleTimeoutOf(this.uri.queryParameters);
   }
 
   /** Built directly rather than through the proxy frame, so it has no "mux". */

@@ -1,35 +1,32 @@
 import type { JsonObject } from '../json';
-import type { Uri } from './uri';
 import {
   certificateParamsFromQuery,
   decodeLegacyBody,
   decodeUserInfo,
-  fragmentRemark,
   readUriLink,
   splitHostPort,
   transportParamsFromQuery,
-  TunvekURL,
+  UriLinkURL,
 } from './url';
 
 /**
  * An "ss://" share link: "method:password" in the user information (plain or base64), or the legacy form
  * in which method, password, host and port are one base64 text.
  */
-export class ShadowSocksURL extends TunvekURL {
-  readonly uri: Uri;
+export class ShadowSocksURL extends UriLinkURL {
   parsedHost: string;
   parsedPort: number | null;
   method = 'none';
   password = '';
 
   constructor(url: string) {
-    super(url);
-    this.uri = readUriLink(url, 'ss://');
-    this.parsedHost = this.uri.host;
-    this.parsedPort = this.uri.port;
-    if (this.uri.userInfo !== '') this._parseMethodPassword(decodeUserInfo(this.uri.userInfo));
+    const uri = readUriLink(url, 'ss://');
+    super(url, uri);
+    this.parsedHost = uri.host;
+    this.parsedPort = uri.port;
+    if (uri.userInfo !== '') this._parseMethodPassword(decodeUserInfo(uri.userInfo));
     else this._parseLegacyFullBase64();
-    const query = this.uri.queryParameters;
+    const query = uri.queryParameters;
     if (query.size === 0) return;
     const serverNameCandidate = this.populateTransportSettings(transportParamsFromQuery(query));
     this.populateTlsSettings({
@@ -58,15 +55,11 @@ export class ShadowSocksURL extends TunvekURL {
     this.parsedPort = port;
   }
 
-  get remark(): string {
-    return fragmentRemark(this.uri);
-  }
-
-  get address(): string {
+  override get address(): string {
     return this.parsedHost;
   }
 
-  get port(): number {
+  override get port(): number {
     return this.parsedPort ?? 443;
   }
 

@@ -1,24 +1,22 @@
 import type { JsonObject } from '../json';
-import type { Uri } from './uri';
-import { decodeLegacyBody, decodeUserInfo, fragmentRemark, readUriLink, splitHostPort, TunvekURL } from './url';
+import { decodeLegacyBody, decodeUserInfo, readUriLink, splitHostPort, UriLinkURL } from './url';
 
 /**
  * A "socks://" share link: optional "user:pass" in the user information (plain or base64), or a legacy
  * base64 body of credentials, host and port. The query is never read: no transport, no TLS.
  */
-export class SocksURL extends TunvekURL {
-  readonly uri: Uri;
+export class SocksURL extends UriLinkURL {
   parsedHost: string;
   parsedPort: number | null;
   user: string | null = null;
   pass: string | null = null;
 
   constructor(url: string) {
-    super(url);
-    this.uri = readUriLink(url, 'socks://');
-    this.parsedHost = this.uri.host;
-    this.parsedPort = this.uri.port;
-    if (this.uri.userInfo !== '') this._parseUserPassword(decodeUserInfo(this.uri.userInfo));
+    const uri = readUriLink(url, 'socks://');
+    super(url, uri);
+    this.parsedHost = uri.host;
+    this.parsedPort = uri.port;
+    if (uri.userInfo !== '') this._parseUserPassword(decodeUserInfo(uri.userInfo));
     else this._parseLegacyFullBase64();
   }
 
@@ -52,15 +50,11 @@ export class SocksURL extends TunvekURL {
     }
   }
 
-  get remark(): string {
-    return fragmentRemark(this.uri);
-  }
-
-  get address(): string {
+  override get address(): string {
     return this.parsedHost;
   }
 
-  get port(): number {
+  override get port(): number {
     return this.parsedPort ?? 443;
   }
 

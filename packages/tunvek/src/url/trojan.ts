@@ -1,16 +1,16 @@
 import type { JsonObject } from '../json';
-import type { Uri } from './uri';
-import { certificateParamsFromQuery, fragmentRemark, readUriLink, transportParamsFromQuery, TunvekURL } from './url';
+import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriLinkURL } from './url';
 
 /** A "trojan://" share link: the password in the user information; TLS unless the query says otherwise. */
-export class TrojanURL extends TunvekURL {
-  readonly uri: Uri;
+export class TrojanURL extends UriLinkURL {
   readonly flow: string;
+  private readonly _password: string;
 
   constructor(url: string) {
-    super(url);
-    this.uri = readUriLink(url, 'trojan://');
-    const query = this.uri.queryParameters;
+    const uri = readUriLink(url, 'trojan://');
+    super(url, uri);
+    this._password = uri.userInfo;
+    const query = uri.queryParameters;
     if (query.size === 0) {
       this.populateTlsSettings({ security: 'tls', serverName: '', fingerprint: 'randomized' });
       this.flow = '';
@@ -27,24 +27,12 @@ export class TrojanURL extends TunvekURL {
     this.flow = query.get('flow') ?? '';
   }
 
-  get remark(): string {
-    return fragmentRemark(this.uri);
-  }
-
-  get address(): string {
-    return this.uri.host;
-  }
-
-  get port(): number {
-    return this.uri.port ?? 443;
-  }
-
   get outbound1(): JsonObject {
     const server: JsonObject = {
       address: this.address,
       method: 'chacha20-poly1305',
       ota: false,
-      password: this.uri.userInfo,
+      password: this._password,
       port: this.port,
       level: 8,
       email: null,

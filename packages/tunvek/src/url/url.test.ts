@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import { Tunvek } from '../tunvek';
 import { representativeLinks } from './__fixtures__/links';
+import { parseUri } from './uri';
+import type { UriLinkURL } from './url';
 import { XrayJsonConfig } from './xray_config';
 
 const fixture = (name: string) => readFileSync(join(__dirname, '__fixtures__', name), 'utf8');
@@ -49,6 +51,12 @@ describe('the fragment rule of URI-form links', () => {
     expect(() => entry.remark).toThrow('text is not valid UTF-8');
     expect(entry.getFullConfiguration()).toContain('"protocol": "vless"');
   });
+});
+
+test.each(representativeLinks.filter(([kind]) => kind !== 'VmessURL'))('%s answers its parsed link as uri', (_kind, _name, link) => {
+  const entry = Tunvek.parse(link) as UriLinkURL;
+  expect(entry.uri).toEqual(parseUri(link));
+  expect(entry.uri).toBe(entry.uri);
 });
 
 test.each([

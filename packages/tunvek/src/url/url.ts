@@ -77,9 +77,44 @@ export function readUriLink(text: string, ...prefixes: string[]): Uri {
   return uri;
 }
 
-/** The display name of a URI-form link: its fragment, with "+" read as a space. */
-export function fragmentRemark(uri: Uri): string {
-  return uri.fragment === null ? '' : percentDecode(uri.fragment, true);
+/**
+ * A share link in URI form. Entries live as long as their subscription list, so one holds only the parts it
+ * answers from rather than the parsed URI with its query map; `uri` is read again from the unchanged text when
+ * first asked for.
+ */
+export abstract class UriLinkURL extends TunvekURL {
+  private readonly _host: string;
+  private readonly _port: number | null;
+  private readonly _fragment: string | null;
+  private _uri: Uri | undefined = undefined;
+
+  /** @param uri `url` as `readUriLink` read it */
+  protected constructor(url: string, uri: Uri) {
+    super(url);
+    this._host = uri.host;
+    this._port = uri.port;
+    this._fragment = uri.fragment;
+  }
+
+  /** The parsed link. */
+  get uri(): Uri {
+    // The text was read once already, so it reads again.
+    this._uri ??= parseUri(this.url) as Uri;
+    return this._uri;
+  }
+
+  /** The fragment, with "+" read as a space. */
+  get remark(): string {
+    return this._fragment === null ? '' : percentDecode(this._fragment, true);
+  }
+
+  get address(): string {
+    return this._host;
+  }
+
+  get port(): number {
+    return this._port ?? 443;
+  }
 }
 
 /** The transport parameters of a URI-form link, under their query names. */

@@ -1,15 +1,16 @@
 import type { JsonObject } from '../json';
-import type { Uri } from './uri';
-import { certificateParamsFromQuery, fragmentRemark, readUriLink, transportParamsFromQuery, TunvekURL } from './url';
+import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriLinkURL } from './url';
 
 /** A "vless://" share link: the user id in the user information, transport and security in the query. */
-export class VlessURL extends TunvekURL {
-  readonly uri: Uri;
+export class VlessURL extends UriLinkURL {
+  readonly encryption: string;
+  private readonly _userId: string;
+  private readonly _flow: string;
 
   constructor(url: string) {
-    super(url);
-    this.uri = readUriLink(url, 'vless://');
-    const query = this.uri.queryParameters;
+    const uri = readUriLink(url, 'vless://');
+    super(url, uri);
+    const query = uri.queryParameters;
     const serverNameCandidate = this.populateTransportSettings(transportParamsFromQuery(query));
     this.populateTlsSettings({
       security: query.get('security') ?? '',
@@ -21,32 +22,19 @@ export class VlessURL extends TunvekURL {
       spiderX: query.get('spx') ?? '',
       ...certificateParamsFromQuery(query),
     });
-  }
-
-  get encryption(): string {
-    return this.uri.queryParameters.get('encryption') ?? 'none';
-  }
-
-  get remark(): string {
-    return fragmentRemark(this.uri);
-  }
-
-  get address(): string {
-    return this.uri.host;
-  }
-
-  get port(): number {
-    return this.uri.port ?? 443;
+    this.encryption = query.get('encryption') ?? 'none';
+    this._userId = uri.userInfo;
+    this._flow = query.get('flow') ?? '';
   }
 
   get outbound1(): JsonObject {
     const user: JsonObject = {
-      id: this.uri.userInfo,
+      id: this._userId,
       alterId: null,
       security: 'auto',
       level: 8,
       encryption: this.encryption,
-      flow: this.uri.queryParameters.get('flow') ?? '',
+      flow: this._flow,
     };
     return this.buildProxyOutbound('vless', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
   }

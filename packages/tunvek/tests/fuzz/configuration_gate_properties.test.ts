@@ -8,7 +8,7 @@ import { Tunvek } from '../../src/tunvek';
 import type { TunvekURL } from '../../src/url/url';
 import { _normalizeConfigString } from '../../src/url/xray_config_validator';
 import { checkProperty, outcomeOf, type Outcome, propertyTimeoutMs, sameFailure } from './fuzz_harness';
-import { deeplyNestedText, xrayConfigObject, xrayConfigText } from './json_arbitraries';
+import { anyXrayConfig, deeplyNestedText, xrayConfigText } from './json_arbitraries';
 import { connectionText } from './link_arbitraries';
 
 function sameOutcome(a: Outcome<string>, b: Outcome<string>): boolean {
@@ -44,7 +44,7 @@ function expectConfigurations(text: string): void {
 test(
   'every entry’s configuration fails with an own error or passes the start gate',
   () => {
-    checkProperty('getFullConfiguration through the start gate', 1200, [fc.oneof({ weight: 30, arbitrary: connectionText(xrayConfigObject) }, { weight: 1, arbitrary: deeplyNestedText })], expectConfigurations);
+    checkProperty('getFullConfiguration through the start gate', 1200, [fc.oneof({ weight: 30, arbitrary: connectionText(anyXrayConfig) }, { weight: 1, arbitrary: deeplyNestedText })], expectConfigurations);
   },
   propertyTimeoutMs,
 );

@@ -57,8 +57,7 @@ export function withinDeadline<T>(what: string, task: () => T): T {
   } catch (error) {
     if ((error as { code?: string } | null)?.code === 'ERR_SCRIPT_EXECUTION_TIMEOUT') throw new HangError(what);
     throw error;
-  }
-  finally {
+  } finally {
     deadlineContext.task = null;
   }
 }

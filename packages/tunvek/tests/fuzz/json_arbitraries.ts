@@ -110,6 +110,47 @@ export const xrayConfigObject: fc.Arbitrary<Record<string, unknown>> = fc
   )
   .map(([known, extra]) => objectFrom([...Object.entries(known), ...extra]));
 
+/** Configurations that pass validation, with random members inside: the cleaner's and the gate's daily work. */
+export const wellFormedXrayConfig: fc.Arbitrary<Record<string, unknown>> = fc.record(
+  {
+    remarks: fc.string({ maxLength: 12 }),
+    log: fc.record({ loglevel: fc.constantFrom('warning', 'none', 'debug') }),
+    inbounds: fc.array(
+      fc.record({ protocol: fc.constantFrom('socks', 'http', 'dokodemo-door'), port: fc.oneof(fc.integer({ min: 1, max: 65535 }), fc.constantFrom('1080', 1080.9)), listen: fc.constant('127.0.0.1'), settings: jsonValueTree }, { requiredKeys: ['protocol'] }),
+      { maxLength: 2 },
+    ),
+    outbounds: fc.array(
+      fc.record(
+        {
+          protocol: fc.constantFrom('vless', 'vmess', 'freedom', 'blackhole', 'trojan'),
+          tag: fc.constantFrom('proxy', 'direct', ''),
+          settings: jsonValueTree,
+          streamSettings: fc.record(
+            {
+              network: fc.constantFrom('tcp', 'WS', 'grpc', 'XHTTP'),
+              security: fc.constantFrom('tls', 'reality', 'none', ''),
+              tlsSettings: fc.record({ serverName: fc.domain(), allowInsecure: fc.boolean() }),
+              xHTTPSettings: jsonValueTree,
+              xhttpSettings: fc.oneof(fc.constant(null), jsonValueTree),
+              httpUpgradeSettings: jsonValueTree,
+              splitHTTPSettings: jsonValueTree,
+            },
+            { requiredKeys: [] },
+          ),
+        },
+        { requiredKeys: ['protocol'] },
+      ),
+      { minLength: 1, maxLength: 3 },
+    ),
+    routing: fc.record({ domainStrategy: fc.constant('AsIs'), rules: fc.array(jsonValueTree, { maxLength: 3 }) }),
+    dns: jsonValueTree,
+  },
+  { requiredKeys: ['outbounds'] },
+);
+
+/** Both: near the validator's edge and well inside it. */
+export const anyXrayConfig = fc.oneof(xrayConfigObject, wellFormedXrayConfig);
+
 /** A number written the way JSON allows but the language cannot hold: it reads as Infinity. */
 const withHugeNumber = (text: string, position: number): string => {
   const numbersInText = [...text.matchAll(/(?<=[:[,])-?\d+(\.\d+)?/g)];
@@ -121,9 +162,9 @@ const withHugeNumber = (text: string, position: number): string => {
 
 /** Configuration texts: compact or indented, with huge numbers, damaged, or any JSON at all. */
 export const xrayConfigText: fc.Arbitrary<string> = fc.oneof(
-  { weight: 4, arbitrary: fc.tuple(xrayConfigObject, fc.constantFrom(0, 2, '\t')).map(([config, indent]) => JSON.stringify(config, null, indent)) },
-  { weight: 1, arbitrary: fc.tuple(xrayConfigObject, fc.nat()).map(([config, p]) => withHugeNumber(JSON.stringify(config), p)) },
-  { weight: 1, arbitrary: mutated(xrayConfigObject.map((config) => JSON.stringify(config))) },
+  { weight: 4, arbitrary: fc.tuple(anyXrayConfig, fc.constantFrom(0, 2, '\t')).map(([config, indent]) => JSON.stringify(config, null, indent)) },
+  { weight: 2, arbitrary: fc.tuple(anyXrayConfig, fc.nat()).map(([config, p]) => withHugeNumber(JSON.stringify(config), p)) },
+  { weight: 1, arbitrary: mutated(anyXrayConfig.map((config) => JSON.stringify(config))) },
   { weight: 1, arbitrary: jsonValueTree.map((value) => JSON.stringify(value) ?? 'undefined') },
 );
 

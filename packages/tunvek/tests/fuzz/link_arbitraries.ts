@@ -27,7 +27,13 @@ export const humanText: fc.Arbitrary<string> = fc.oneof(
 
 /** A text as a link writer might put it into a component: raw, escaped, escaped twice, or with "+" for spaces. */
 export const writtenText = (text: fc.Arbitrary<string>): fc.Arbitrary<string> =>
-  fc.tuple(text, fc.constantFrom('raw', 'escaped', 'twice', 'plus', 'broken')).map(([value, how]) => {
+  fc.tuple(
+    text,
+    fc.oneof(
+      { weight: 4, arbitrary: fc.constantFrom('raw', 'escaped') },
+      { weight: 1, arbitrary: fc.constantFrom('twice', 'plus', 'broken') },
+    ),
+  ).map(([value, how]) => {
     switch (how) {
       case 'raw':
         return value;
@@ -357,23 +363,70 @@ export const base64Of = (text: fc.Arbitrary<string>): fc.Arbitrary<string> =>
     return wrap === 0 ? encoded : (encoded.match(new RegExp(`.{1,${wrap}}`, 'g')) ?? []).join('\n');
   });
 
-const outboundFields = proxyFields;
+const entryMemberNames = [
+  'type', 'server', 'port', 'server_port', 'name', 'tag', 'uuid', 'password', 'username', 'cipher', 'method', 'network',
+  'tls', 'sni', 'servername', 'server_name', 'alpn', 'ws-opts', 'grpc-opts', 'transport', 'reality-opts', 'flow',
+  'private-key', 'private_key', 'public-key', 'peer_public_key', 'pre-shared-key', 'allowed-ips', 'reserved', 'mtu', 'ip',
+  'local_address', 'peers', 'auth', 'obfs', 'up', 'down', 'udp-idle-timeout', 'headers', 'path', 'skip-cert-verify',
+  'client-fingerprint', 'fingerprint', 'utls', 'keepalive', 'workers', 'domain-strategy', 'toString', '__proto__',
+];
+
+const entryValue: fc.Arbitrary<unknown> = fc.oneof(
+  domainName,
+  fc.integer({ min: -1, max: 70000 }),
+  fc.boolean(),
+  fc.constant(null),
+  humanText,
+  fc.array(fc.oneof(domainName, fc.constantFrom('10.0.0.2/32', '::/0', 'h2'), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }),
+  fc.jsonValue({ maxDepth: 2 }),
+);
+
+/** An entry of a kind that becomes a whole configuration (HTTP, WireGuard, Hysteria2) or none, with members of any type. */
+const otherEntry: fc.Arbitrary<Record<string, unknown>> = fc
+  .tuple(
+    fc.constantFrom('http', 'https', 'wireguard', 'hysteria2', 'hy2', 'socks5', 'direct', 'selector', 'tuic', 'HTTP', ''),
+    domainName,
+    fc.integer({ min: 0, max: 70000 }),
+    fc.array(fc.tuple(fc.constantFrom(...entryMemberNames), entryValue), { maxLength: 8 }),
+  )
+  .map(([type, server, port, members]) => {
+    const entry: Record<string, unknown> = { type, server, port, server_port: port };
+    for (const [key, value] of members) Object.defineProperty(entry, key, { value, enumerable: true, writable: true, configurable: true });
+    return entry;
+  });
+
+/** A well-typed entry with one or two members replaced by values of any type. */
+const corrupted = (entry: fc.Arbitrary<Record<string, unknown>>): fc.Arbitrary<Record<string, unknown>> =>
+  fc
+    .tuple(entry, fc.array(fc.tuple(fc.constantFrom(...entryMemberNames), entryValue), { minLength: 1, maxLength: 2 }))
+    .map(([original, changes]) => {
+      const copy = { ...original };
+      for (const [key, value] of changes) Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+      return copy;
+    });
+
+const entryOf = (write: typeof clashProxy): fc.Arbitrary<Record<string, unknown>> =>
+  fc.oneof(
+    { weight: 4, arbitrary: proxyFields.map(write) },
+    { weight: 2, arbitrary: corrupted(proxyFields.map(write)) },
+    { weight: 2, arbitrary: otherEntry },
+  );
 
 /** JSON subscriptions: an Xray configuration, a list of them and of sing-box outbounds, a sing-box configuration. */
 export const jsonSubscription = (xrayConfig: fc.Arbitrary<unknown>): fc.Arbitrary<string> =>
   fc.oneof(
     xrayConfig.map((config) => JSON.stringify(config)),
     fc
-      .array(fc.oneof(xrayConfig, outboundFields.map(singBoxOutbound), fc.jsonValue({ maxDepth: 1 }), fc.constant({ type: 'direct', tag: 'direct' })), { maxLength: 4 })
+      .array(fc.oneof(xrayConfig, entryOf(singBoxOutbound), fc.jsonValue({ maxDepth: 1 }), fc.constant({ type: 'direct', tag: 'direct' })), { maxLength: 4 })
       .map((items) => JSON.stringify(items)),
     fc
-      .array(fc.oneof({ weight: 3, arbitrary: outboundFields.map(singBoxOutbound) }, { weight: 1, arbitrary: fc.constantFrom({ type: 'direct' }, { type: 'block' }, { type: 'selector', outbounds: ['a'] }) }), { maxLength: 4 })
+      .array(fc.oneof({ weight: 3, arbitrary: entryOf(singBoxOutbound) }, { weight: 1, arbitrary: fc.constantFrom({ type: 'direct' }, { type: 'block' }, { type: 'selector', outbounds: ['a'] }) }), { maxLength: 4 })
       .map((outbounds) => JSON.stringify({ log: { level: 'warn' }, outbounds }, null, 2)),
   );
 
 /** A Clash document with settings, proxies and groups. */
 export const clashSubscription: fc.Arbitrary<string> = fc
-  .tuple(fc.array(fc.oneof({ weight: 4, arbitrary: outboundFields.map(clashProxy) }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 1 }) }), { maxLength: 4 }), fc.boolean())
+  .tuple(fc.array(fc.oneof({ weight: 4, arbitrary: entryOf(clashProxy) }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 1 }) }), { maxLength: 4 }), fc.boolean())
   .map(([proxies, asJson]) => {
     const document = { 'mixed-port': 7890, mode: 'rule', proxies, 'proxy-groups': [{ name: 'auto', type: 'select', proxies: ['DIRECT'] }] };
     return asJson ? JSON.stringify(document) : yamlStringify(document);

@@ -6,11 +6,11 @@ import * as fc from 'fast-check';
 
 import { Tunvek } from '../../src/tunvek';
 import { TunvekURL } from '../../src/url/url';
-import { checkProperty, outcomeOf, propertyTimeoutMs } from './fuzz_harness';
-import { deeplyNestedText, xrayConfigObject } from './json_arbitraries';
+import { checkProperty, HangError, outcomeOf, propertyTimeoutMs, withinDeadline } from './fuzz_harness';
+import { anyXrayConfig, deeplyNestedText } from './json_arbitraries';
 import { connectionText } from './link_arbitraries';
 
-const anyConnectionText = fc.oneof({ weight: 30, arbitrary: connectionText(xrayConfigObject) }, { weight: 1, arbitrary: deeplyNestedText });
+const anyConnectionText = fc.oneof({ weight: 30, arbitrary: connectionText(anyXrayConfig) }, { weight: 1, arbitrary: deeplyNestedText });
 
 function expectEntries(text: string): void {
   const single = outcomeOf('parse', () => Tunvek.parse(text));
@@ -46,4 +46,12 @@ test('YAML nested a thousand levels deep, read again and again, does not bring t
   // The counterexample: on Node a second stack overflow inside the YAML reader aborted the whole process.
   const texts = [`${'['.repeat(1000)}1${']'.repeat(1000)}`, `${'{"a":'.repeat(1000)}1${'}'.repeat(1000)}`, `proxies:\n  ${'- '.repeat(1000)}x`];
   for (const text of [...texts, ...texts]) expect(() => Tunvek.parse(text)).toThrow('subscription is invalid or unsupported');
+});
+
+test('the hang detector stops a runaway input', () => {
+  expect(() =>
+    withinDeadline('an endless loop', () => {
+      for (;;);
+    }),
+  ).toThrow(HangError);
 });

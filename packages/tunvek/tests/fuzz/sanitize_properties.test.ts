@@ -7,7 +7,7 @@ import * as fc from 'fast-check';
 import { Tunvek } from '../../src/tunvek';
 import { sanitizeXrayJson } from '../../src/url/xray_config_validator';
 import { checkProperty, outcomeOf, propertyTimeoutMs } from './fuzz_harness';
-import { jsonValueTree, xrayConfigObject } from './json_arbitraries';
+import { anyXrayConfig, jsonValueTree } from './json_arbitraries';
 import { shareLink } from './link_arbitraries';
 
 /** Model values as the generated document holds them: an entry's stream settings and its proxy outbound. */
@@ -20,7 +20,7 @@ const modelValue: fc.Arbitrary<unknown> = shareLink.chain((link) => {
   }
 });
 
-const cleanerInput = fc.oneof(jsonValueTree, xrayConfigObject, modelValue);
+const cleanerInput = fc.oneof(jsonValueTree, anyXrayConfig, modelValue);
 
 /** Where a cleaned value still holds something it must not: a path, or null when it is clean. */
 function flaw(value: unknown, path: string): string | null {

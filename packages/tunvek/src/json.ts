@@ -20,8 +20,8 @@ export interface JsonObject {
  */
 export const maxJsonDepth = 256;
 
-/** JSON.parse for outside text: a text nested deeper than `maxJsonDepth` fails with a SyntaxError, as malformed JSON does. */
-export function parseJsonText(text: string): unknown {
+/** JSON.parse for outside text: a text nested deeper than `maxDepth` fails with a SyntaxError, as malformed JSON does. */
+export function parseJsonText(text: string, maxDepth = maxJsonDepth): unknown {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
@@ -32,7 +32,7 @@ export function parseJsonText(text: string): unknown {
     } else if (c === 0x22) {
       inString = true;
     } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > maxJsonDepth) throw new SyntaxError(`JSON is nested deeper than ${maxJsonDepth} levels`);
+      if (++depth > maxDepth) throw new SyntaxError(`JSON is nested deeper than ${maxDepth} levels`);
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
     }

@@ -1,5 +1,5 @@
 import { ArgumentError } from '../errors';
-import { encodeJsonCompact, isJsonObject, type JsonObject, type JsonValue, parseJsonText, setMember } from '../json';
+import { encodeJsonCompact, isJsonObject, type JsonObject, type JsonValue, maxJsonDepth, parseJsonText, setMember } from '../json';
 import type { XrayJsonModel } from './xray_config_model';
 
 /**
@@ -54,7 +54,9 @@ export class XrayConfigValidator {
 
   private _decodeJson(text: string): unknown {
     try {
-      return parseJsonText(text);
+      // A generated document places values read from outside a few levels deeper than they were, so the gate
+      // has room above the readers' limit and never refuses a configuration the library built itself.
+      return parseJsonText(text, 2 * maxJsonDepth);
     } catch (error) {
       if (error instanceof SyntaxError) throw new ArgumentError('The provided string is not valid JSON');
       throw error;

@@ -85,3 +85,13 @@ describe('counterexamples found by the properties', () => {
     expectEntryConfiguration(entry);
   });
 });
+
+test('a VMess id nested right up to the readers’ limit still gives a configuration the gate takes', () => {
+  // The counterexample of a long run: the document put the id a few levels deeper, past the gate's old limit.
+  const body = `{"net":"ws","add":"a.com","id":${deep256()}}`;
+  expectEntryConfiguration(Tunvek.parse('vmess://' + Buffer.from(body).toString('base64')));
+});
+
+function deep256(): string {
+  return `${'['.repeat(255)}1${']'.repeat(255)}`;
+}

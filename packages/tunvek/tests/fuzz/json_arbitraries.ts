@@ -4,6 +4,7 @@
  */
 import * as fc from 'fast-check';
 
+import { VlessStatus } from '../../src/platform_interface/vless_status';
 import { mutated } from './link_arbitraries';
 
 /** Member names the validator and the cleaner treat specially, names JavaScript objects treat specially, and others. */
@@ -206,8 +207,13 @@ const statusList = fc.tuple(statusNumber, statusNumber, statusNumber, statusNumb
   }),
 );
 
+/** A status the bridge already made, handed on again. */
+const madeStatus = fc
+  .record({ duration: fc.integer(), upload: fc.nat(), download: fc.nat(), state: statusText }, { requiredKeys: [] })
+  .map((fields) => new VlessStatus(fields));
+
 /** Status payloads of every shape the channel can deliver. */
-export const statusPayload: fc.Arbitrary<unknown> = fc.oneof(codecValue, statusList, codecValue.map((value) => [value]));
+export const statusPayload: fc.Arbitrary<unknown> = fc.oneof(codecValue, statusList, codecValue.map((value) => [value]), madeStatus);
 
 /** A value nested thousands of levels deep, far past any real configuration: what a hostile server might send. */
 export const deepNesting: fc.Arbitrary<{ open: string; close: string }> = fc

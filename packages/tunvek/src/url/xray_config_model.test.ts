@@ -67,6 +67,13 @@ describe('XrayStreamSettingsBuilder', () => {
     expect(builder.build().wsSettings).toEqual({ path: '/changed' });
   });
 
+  test('an object set on one builder is not seen by another', () => {
+    const builder = new XrayStreamSettingsBuilder();
+    builder.tlsSettings = { serverName: 'a' };
+    const other = new XrayStreamSettingsBuilder();
+    expect([other.tlsSettings, other.build().tlsSettings, builder.realitySettings]).toEqual([null, null, null]);
+  });
+
   test('never sets the three objects that only come from outbounds', () => {
     const settings = new XrayStreamSettingsBuilder().build();
     expect([settings.httpSettings, settings.dsSettings, settings.sockopt]).toEqual([null, null, null]);

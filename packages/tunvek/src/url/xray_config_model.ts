@@ -323,22 +323,26 @@ function _immutableMap(object: JsonObject | null): HeldObject {
   return object === null ? null : Object.freeze({ ...object });
 }
 
+/** The transport and security objects of a builder, null when absent. */
+export interface XrayStreamSettingsBuilder {
+  rawSettings: JsonObject | null;
+  tcpSettings: JsonObject | null;
+  kcpSettings: JsonObject | null;
+  wsSettings: JsonObject | null;
+  h2Setting: JsonObject | null;
+  tlsSettings: JsonObject | null;
+  quicSettings: JsonObject | null;
+  realitySettings: JsonObject | null;
+  grpcSettings: JsonObject | null;
+  xhttpSettings: JsonObject | null;
+  httpupgradeSettings: JsonObject | null;
+  hysteriaSettings: JsonObject | null;
+}
+
 /** The mutable stream settings an entry fills while its link is read; `build` freezes a snapshot. */
 export class XrayStreamSettingsBuilder {
   network = 'tcp';
   security = '';
-  rawSettings: JsonObject | null = null;
-  tcpSettings: JsonObject | null = null;
-  kcpSettings: JsonObject | null = null;
-  wsSettings: JsonObject | null = null;
-  h2Setting: JsonObject | null = null;
-  tlsSettings: JsonObject | null = null;
-  quicSettings: JsonObject | null = null;
-  realitySettings: JsonObject | null = null;
-  grpcSettings: JsonObject | null = null;
-  xhttpSettings: JsonObject | null = null;
-  httpupgradeSettings: JsonObject | null = null;
-  hysteriaSettings: JsonObject | null = null;
 
   build(): XrayStreamSettings {
     return new XrayStreamSettings({
@@ -358,4 +362,23 @@ export class XrayStreamSettingsBuilder {
       hysteriaSettings: _immutableMap(this.hysteriaSettings),
     });
   }
+}
+
+// A link sets one or two of the objects; the others are read from here as null, so that a builder, which lives as
+// long as its entry, holds only those that were set.
+for (const key of [
+  'rawSettings',
+  'tcpSettings',
+  'kcpSettings',
+  'wsSettings',
+  'h2Setting',
+  'tlsSettings',
+  'quicSettings',
+  'realitySettings',
+  'grpcSettings',
+  'xhttpSettings',
+  'httpupgradeSettings',
+  'hysteriaSettings',
+] satisfies (keyof XrayStreamSettingsBuilder)[]) {
+  XrayStreamSettingsBuilder.prototype[key] = null;
 }

@@ -365,20 +365,7 @@ export class XrayStreamSettingsBuilder {
 }
 
 // A link sets one or two of the objects; the others are read from here as null, so that a builder, which lives as
-// long as its entry, holds only those that were set.
-for (const key of [
-  'rawSettings',
-  'tcpSettings',
-  'kcpSettings',
-  'wsSettings',
-  'h2Setting',
-  'tlsSettings',
-  'quicSettings',
-  'realitySettings',
-  'grpcSettings',
-  'xhttpSettings',
-  'httpupgradeSettings',
-  'hysteriaSettings',
-] satisfies (keyof XrayStreamSettingsBuilder)[]) {
-  XrayStreamSettingsBuilder.prototype[key] = null;
+// long as its entry, holds only those that were set. Three objects only ever come from an outbound read back.
+for (const key of streamObjectKeys) {
+  if (key !== 'httpSettings' && key !== 'dsSettings' && key !== 'sockopt') XrayStreamSettingsBuilder.prototype[key] = null;
 }

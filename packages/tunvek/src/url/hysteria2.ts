@@ -14,8 +14,8 @@ function udpIdleTimeoutOf(query: ReadonlyMap<string, string>): number | null {
  */
 export class Hysteria2URL extends UriLinkURL {
   constructor(url: string) {
+    super(url);
     const uri = readUriLink(url, 'hysteria2://', 'hy2://');
-    super(url, uri);
     const query = uri.queryParameters;
     const builder = this.streamSettingsBuilder;
     builder.network = 'hysteria';
@@ -33,15 +33,16 @@ export class Hysteria2URL extends UriLinkURL {
   }
 
   get udpIdleTimeout(): number | null {
-    return udpIdleTimeoutOf(this.uri.queryParameters);
+    return udpIdleTimeoutOf(this._readLink().queryParameters);
   }
 
   /** Built directly rather than through the proxy frame, so it has no "mux". */
   get outbound1(): JsonObject {
+    const uri = this._readLink();
     return {
       tag: 'proxy',
       protocol: 'hysteria',
-      settings: { version: 2, address: this.address, port: this.port },
+      settings: { version: 2, address: uri.host, port: uri.port ?? 443 },
       streamSettings: this.streamSettingsBuilder.build().toJson(),
     };
   }

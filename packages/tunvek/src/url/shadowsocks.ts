@@ -20,8 +20,8 @@ export class ShadowSocksURL extends UriLinkURL {
   password = '';
 
   constructor(url: string) {
+    super(url);
     const uri = readUriLink(url, 'ss://');
-    super(url, uri);
     this.parsedHost = uri.host;
     this.parsedPort = uri.port;
     if (uri.userInfo !== '') this._parseMethodPassword(decodeUserInfo(uri.userInfo));

@@ -12,8 +12,8 @@ export class SocksURL extends UriLinkURL {
   pass: string | null = null;
 
   constructor(url: string) {
+    super(url);
     const uri = readUriLink(url, 'socks://');
-    super(url, uri);
     this.parsedHost = uri.host;
     this.parsedPort = uri.port;
     if (uri.userInfo !== '') this._parseUserPassword(decodeUserInfo(uri.userInfo));

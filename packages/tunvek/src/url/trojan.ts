@@ -4,12 +4,10 @@ import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriL
 /** A "trojan://" share link: the password in the user information; TLS unless the query says otherwise. */
 export class TrojanURL extends UriLinkURL {
   readonly flow: string;
-  private readonly _password: string;
 
   constructor(url: string) {
+    super(url);
     const uri = readUriLink(url, 'trojan://');
-    super(url, uri);
-    this._password = uri.userInfo;
     const query = uri.queryParameters;
     if (query.size === 0) {
       this.populateTlsSettings({ security: 'tls', serverName: '', fingerprint: 'randomized' });
@@ -28,12 +26,13 @@ export class TrojanURL extends UriLinkURL {
   }
 
   get outbound1(): JsonObject {
+    const uri = this._readLink();
     const server: JsonObject = {
-      address: this.address,
+      address: uri.host,
       method: 'chacha20-poly1305',
       ota: false,
-      password: this._password,
-      port: this.port,
+      password: uri.userInfo,
+      port: uri.port ?? 443,
       level: 8,
       email: null,
       flow: this.flow,

@@ -78,42 +78,35 @@ export function readUriLink(text: string, ...prefixes: string[]): Uri {
 }
 
 /**
- * A share link in URI form. Entries live as long as their subscription list, so one holds only the parts it
- * answers from rather than the parsed URI with its query map; `uri` is read again from the unchanged text when
- * first asked for.
+ * A share link in URI form. Entries live as long as their subscription list, so one holds no part of the parsed
+ * link: it reads its unchanged text again when asked, which costs little beside building an outbound.
  */
 export abstract class UriLinkURL extends TunvekURL {
-  private readonly _host: string;
-  private readonly _port: number | null;
-  private readonly _fragment: string | null;
   private _uri: Uri | undefined = undefined;
 
-  /** @param uri `url` as `readUriLink` read it */
-  protected constructor(url: string, uri: Uri) {
-    super(url);
-    this._host = uri.host;
-    this._port = uri.port;
-    this._fragment = uri.fragment;
+  /** The parsed link, read again on first use and kept from then on. */
+  get uri(): Uri {
+    this._uri ??= this._readLink();
+    return this._uri;
   }
 
-  /** The parsed link. */
-  get uri(): Uri {
-    // The text was read once already, so it reads again.
-    this._uri ??= parseUri(this.url) as Uri;
-    return this._uri;
+  /** The parsed link without keeping it; the constructor has read the same text already. */
+  protected _readLink(): Uri {
+    return this._uri ?? (parseUri(this.url) as Uri);
   }
 
   /** The fragment, with "+" read as a space. */
   get remark(): string {
-    return this._fragment === null ? '' : percentDecode(this._fragment, true);
+    const { fragment } = this._readLink();
+    return fragment === null ? '' : percentDecode(fragment, true);
   }
 
   get address(): string {
-    return this._host;
+    return this._readLink().host;
   }
 
   get port(): number {
-    return this._port ?? 443;
+    return this._readLink().port ?? 443;
   }
 }
 

@@ -1,15 +1,14 @@
 import type { JsonObject } from '../json';
+import type { Uri } from './uri';
 import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriLinkURL } from './url';
+
+const encryptionOf = (uri: Uri) => uri.queryParameters.get('encryption') ?? 'none';
 
 /** A "vless://" share link: the user id in the user information, transport and security in the query. */
 export class VlessURL extends UriLinkURL {
-  readonly encryption: string;
-  private readonly _userId: string;
-  private readonly _flow: string;
-
   constructor(url: string) {
+    super(url);
     const uri = readUriLink(url, 'vless://');
-    super(url, uri);
     const query = uri.queryParameters;
     const serverNameCandidate = this.populateTransportSettings(transportParamsFromQuery(query));
     this.populateTlsSettings({
@@ -22,20 +21,22 @@ export class VlessURL extends UriLinkURL {
       spiderX: query.get('spx') ?? '',
       ...certificateParamsFromQuery(query),
     });
-    this.encryption = query.get('encryption') ?? 'none';
-    this._userId = uri.userInfo;
-    this._flow = query.get('flow') ?? '';
+  }
+
+  get encryption(): string {
+    return encryptionOf(this._readLink());
   }
 
   get outbound1(): JsonObject {
+    const uri = this._readLink();
     const user: JsonObject = {
-      id: this._userId,
+      id: uri.userInfo,
       alterId: null,
       security: 'auto',
       level: 8,
-      encryption: this.encryption,
-      flow: this._flow,
+      encryption: encryptionOf(uri),
+      flow: uri.queryParameters.get('flow') ?? '',
     };
-    return this.buildProxyOutbound('vless', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
+    return this.buildProxyOutbound('vless', { vnext: [{ address: uri.host, port: uri.port ?? 443, users: [user] }] });
   }
 }

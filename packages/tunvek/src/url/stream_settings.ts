@@ -40,6 +40,18 @@ export interface TlsParams {
 const isPresent = (value: Param): value is string => value !== null && value !== undefined;
 const isFilled = (value: Param): value is string => isPresent(value) && value !== '';
 
+/**
+ * Names that nearly every link repeats. An entry holds the one shared text of each rather than its own copy read
+ * from its link, as a subscription keeps thousands of entries.
+ */
+const commonNames = new Map(
+  [
+    ...['tcp', 'raw', 'kcp', 'ws', 'h2', 'quic', 'grpc', 'xhttp', 'httpupgrade', 'tls', 'reality', 'none', 'h3', 'http/1.1'],
+    ...['chrome', 'firefox', 'safari', 'ios', 'android', 'edge', 'random', 'randomized'],
+  ].map((name) => [name, name]),
+);
+const common = (text: string): string => commonNames.get(text) ?? text;
+
 /** The browser identities an HTTP-disguised TCP header presents. */
 const disguiseUserAgents = [
   'Mozilla/5.0 (Windows NT 10.0; WOW64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/53.0.2785.143 Safari/537.36',
@@ -73,7 +85,7 @@ function populateTcp(builder: XrayStreamSettingsBuilder, p: TransportParams): st
  * uses as TLS server name when the link names none.
  */
 export function populateTransportSettings(builder: XrayStreamSettingsBuilder, p: TransportParams): string {
-  const network = p.type.toLowerCase();
+  const network = common(p.type.toLowerCase());
   builder.network = network;
   const hostOrEmpty = p.host ?? '';
   const headerTypeOrNone = p.headerType ?? 'none';
@@ -155,17 +167,17 @@ export function populateTransportSettings(builder: XrayStreamSettingsBuilder, p:
  * member list; certificate checks are never switched off from a link.
  */
 export function populateTlsSettings(builder: XrayStreamSettingsBuilder, p: TlsParams): void {
-  const security = p.security ?? '';
+  const security = common(p.security ?? '');
   builder.security = security;
   if (security !== 'tls' && security !== 'reality') return;
   const settings: JsonObject = {
     serverName: p.serverName ?? null,
-    alpn: isFilled(p.alpn) ? p.alpn.split(',') : null,
+    alpn: isFilled(p.alpn) ? p.alpn.split(',').map(common) : null,
     minVersion: null,
     maxVersion: null,
     preferServerCipherSuites: null,
     cipherSuites: null,
-    fingerprint: p.fingerprint ?? null,
+    fingerprint: isPresent(p.fingerprint) ? common(p.fingerprint) : null,
     certificates: null,
     disableSystemRoot: null,
     enableSessionResumption: null,

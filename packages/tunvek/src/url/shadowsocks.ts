@@ -1,10 +1,9 @@
 import type { JsonObject } from '../json';
 import {
   certificateParamsFromQuery,
-  decodeLegacyBody,
   decodeUserInfo,
+  readLegacyBody,
   readUriLink,
-  splitHostPort,
   transportParamsFromQuery,
   UriLinkURL,
 } from './url';
@@ -45,14 +44,12 @@ export class ShadowSocksURL extends UriLinkURL {
   }
 
   private _parseLegacyFullBase64(): void {
-    const body = decodeLegacyBody(this.url, 'ss://'.length);
-    if (body === null) return;
-    const at = body.lastIndexOf('@');
-    if (at <= 0 || at === body.length - 1) return;
-    this._parseMethodPassword(body.slice(0, at));
-    const { host, port } = splitHostPort(body.slice(at + 1), this.parsedPort);
-    this.parsedHost = host;
-    this.parsedPort = port;
+    const body = readLegacyBody(this.url, 'ss://'.length, this.parsedPort);
+    // Without a method and password the body names no server.
+    if (body === null || body.credentials === null) return;
+    this._parseMethodPassword(body.credentials);
+    this.parsedHost = body.host;
+    this.parsedPort = body.port;
   }
 
   override get address(): string {

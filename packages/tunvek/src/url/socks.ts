@@ -1,5 +1,5 @@
 import type { JsonObject } from '../json';
-import { decodeLegacyBody, decodeUserInfo, readUriLink, splitHostPort, UriLinkURL } from './url';
+import { decodeUserInfo, readLegacyBody, readUriLink, UriLinkURL } from './url';
 
 /**
  * A "socks://" share link: optional "user:pass" in the user information (plain or base64), or a legacy
@@ -31,23 +31,13 @@ export class SocksURL extends UriLinkURL {
     this.pass = text.slice(colon + 1);
   }
 
-  private _parseHostPort(text: string): void {
-    const { host, port } = splitHostPort(text, this.parsedPort);
-    this.parsedHost = host;
-    this.parsedPort = port;
-  }
-
   private _parseLegacyFullBase64(): void {
-    const body = decodeLegacyBody(this.url, 'socks://'.length);
+    const body = readLegacyBody(this.url, 'socks://'.length, this.parsedPort);
     if (body === null) return;
-    const at = body.lastIndexOf('@');
-    if (at > 0 && at < body.length - 1) {
-      this._parseUserPassword(body.slice(0, at));
-      this._parseHostPort(body.slice(at + 1));
-    } else {
-      // A legacy body may hold only "host:port".
-      this._parseHostPort(body);
-    }
+    // A legacy body may hold only "host:port".
+    if (body.credentials !== null) this._parseUserPassword(body.credentials);
+    this.parsedHost = body.host;
+    this.parsedPort = body.port;
   }
 
   override get address(): string {

@@ -170,3 +170,20 @@ export function splitHostPort(text: string, port: number | null): { host: string
   if (colon < 1 || colon === text.length - 1) return { host: text, port };
   return { host: text.slice(0, colon), port: parseIntText(text.slice(colon + 1)) ?? port };
 }
+
+/**
+ * The legacy base64 body after the scheme, split at its last "@": the credentials before it, null unless there
+ * is text on both sides, and the host and port after it (of the whole body without credentials). Null when the
+ * body does not decode.
+ */
+export function readLegacyBody(
+  url: string,
+  bodyStart: number,
+  port: number | null,
+): { credentials: string | null; host: string; port: number | null } | null {
+  const body = decodeLegacyBody(url, bodyStart);
+  if (body === null) return null;
+  const at = body.lastIndexOf('@');
+  if (at <= 0 || at === body.length - 1) return { credentials: null, ...splitHostPort(body, port) };
+  return { credentials: body.slice(0, at), ...splitHostPort(body.slice(at + 1), port) };
+}

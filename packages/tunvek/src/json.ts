@@ -45,10 +45,12 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** What a member holds, as the end of "…, got …": "undefined", "null", "a list", "an object", "a number". */
 function describe(value: unknown): string {
-  if (value === null) return 'null';
+  if (value === undefined || value === null) return String(value);
   if (Array.isArray(value)) return 'a list';
-  return `a ${typeof value}`;
+  const kind = typeof value;
+  return kind === 'object' ? 'an object' : `a ${kind}`;
 }
 
 function wrongType(key: string, expected: string, value: unknown): TypeError {

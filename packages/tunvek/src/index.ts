@@ -22,11 +22,5 @@ export {
 } from './url/xray_config_model';
 export { XrayConfigValidator, sanitizeXrayJson } from './url/xray_config_validator';
 export { VlessSubscriptionParser, type JsonConfigFactory } from './subscription/vless_subscription_parser';
-export {
-  MethodChannelVlessPlatform,
-  VlessConnectionState,
-  VlessMethodChannelAdapter,
-  VlessStatus,
-  type VlessPlatform,
-  type VlessStatusCallback,
-} from './platform_interface';
+// The bridge: status, channels, the platform seam and the in-process component behind it.
+export * from './platform_interface';

@@ -1,4 +1,4 @@
-import { PlatformException, currentVlessPlatform, setCurrentVlessPlatform, type ChannelValue, type VlessStatus } from 'tunvek/src/platform_interface';
+import { PlatformException, currentVlessPlatform, setCurrentVlessPlatform, type ChannelValue, type VlessStatus } from 'tunvek';
 
 import { setDebugSink } from '../utils/debug_log';
 import { installTunnelChannels, tunnelChannels, type NativeStatusEvent, type NativeTunvekModule } from './tunnel_channels';

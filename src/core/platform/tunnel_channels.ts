@@ -8,7 +8,7 @@ import {
   methodChannelName,
   type ChannelValue,
   type TunnelChannels,
-} from 'tunvek/src/platform_interface';
+} from 'tunvek';
 
 import { debugLog } from '../utils/debug_log';
 

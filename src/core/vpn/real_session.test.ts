@@ -1,7 +1,7 @@
 import { setDebugSink } from '../utils/debug_log';
 import { mockServers } from '../../features/servers/mock_servers';
 import { VpnConnectionState } from './vpn_models';
-import { VlessConnectionState, VlessStatus } from 'tunvek/src/platform_interface';
+import { VlessConnectionState, VlessStatus } from 'tunvek';
 
 import { RealVpnService, type TunnelPlugin } from './vpn_service';
 

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { InProcessVpnComponent, MethodChannelVlessPlatform, VlessStatus } from 'tunvek/src/platform_interface';
+import { InProcessVpnComponent, MethodChannelVlessPlatform, VlessStatus } from 'tunvek';
 
 import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
 import { AuthState } from '../../features/auth/auth_state';

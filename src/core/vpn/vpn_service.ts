@@ -1,5 +1,4 @@
-import { errorText, Tunvek, type TunvekURL } from 'tunvek';
-import type { VlessPlatform, VlessStatus, VlessStatusCallback } from 'tunvek/src/platform_interface';
+import { errorText, Tunvek, type TunvekURL, type VlessPlatform, type VlessStatus, type VlessStatusCallback } from 'tunvek';
 
 import appConfig from '../../../app.json';
 import { ChangeNotifier } from '../observable/change_notifier';

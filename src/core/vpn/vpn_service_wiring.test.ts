@@ -1,4 +1,4 @@
-import { setCurrentVlessPlatform } from 'tunvek/src/platform_interface';
+import { setCurrentVlessPlatform } from 'tunvek';
 
 import { _createVpnService } from '../../app';
 import { mockServers } from '../../features/servers/mock_servers';

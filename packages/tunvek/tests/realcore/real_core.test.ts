@@ -106,6 +106,12 @@ async function vmessServer(env: CaseEnv, id: string, streamSettings?: Record<str
   return port;
 }
 
+async function vlessServer(env: CaseEnv, id: string, streamSettings?: Record<string, unknown>): Promise<number> {
+  const port = await env.port();
+  await startV2rayServer(env.ctx, 'vless server', port, { protocol: 'vless', settings: { clients: [{ id }], decryption: 'none' }, streamSettings });
+  return port;
+}
+
 async function relayTo(env: CaseEnv, port: number): Promise<Relay> {
   const relay = await startRelay(port);
   env.defer(() => relay.close());
@@ -170,8 +176,7 @@ const CASES: RealCoreCase[] = [
     name: 'VLESS over TCP',
     async prepare(env) {
       const id = randomUUID();
-      const port = await env.port();
-      await startV2rayServer(env.ctx, 'vless server', port, { protocol: 'vless', settings: { clients: [{ id }], decryption: 'none' } });
+      const port = await vlessServer(env, id);
       const link = (userId: string) => `vless://${userId}@${LOOPBACK}:${port}?type=tcp&security=none#vless-tcp`;
       return { text: link(id), refusals: [{ what: 'wrong id', text: link(otherId(id)) }] };
     },
@@ -180,12 +185,7 @@ const CASES: RealCoreCase[] = [
     name: 'VLESS over WebSocket with TLS',
     async prepare(env) {
       const id = randomUUID();
-      const port = await env.port();
-      await startV2rayServer(env.ctx, 'vless server', port, {
-        protocol: 'vless',
-        settings: { clients: [{ id }], decryption: 'none' },
-        streamSettings: { network: 'ws', wsSettings: { path: '/vl-ws' }, ...serverTls(env.ctx) },
-      });
+      const port = await vlessServer(env, id, { network: 'ws', wsSettings: { path: '/vl-ws' }, ...serverTls(env.ctx) });
       const link = (sni: string) => `vless://${id}@${LOOPBACK}:${port}?type=ws&security=tls&sni=${sni}&host=${TEST_SERVER_NAME}&path=%2Fvl-ws#vless-ws-tls`;
       return { text: link(TEST_SERVER_NAME), refusals: [{ what: 'wrong server name', text: link('other.realcore.test') }] };
     },
@@ -194,12 +194,7 @@ const CASES: RealCoreCase[] = [
     name: 'VLESS over mKCP with a seed',
     async prepare(env) {
       const id = randomUUID();
-      const port = await env.port();
-      await startV2rayServer(env.ctx, 'vless server', port, {
-        protocol: 'vless',
-        settings: { clients: [{ id }], decryption: 'none' },
-        streamSettings: { network: 'kcp', kcpSettings: { seed: 'kcp-seed' } },
-      });
+      const port = await vlessServer(env, id, { network: 'kcp', kcpSettings: { seed: 'kcp-seed' } });
       const link = (seed: string) => `vless://${id}@${LOOPBACK}:${port}?type=kcp&seed=${seed}&security=none#vless-kcp`;
       return { text: link('kcp-seed'), refusals: [{ what: 'wrong seed', text: link('other-seed') }] };
     },
@@ -208,12 +203,7 @@ const CASES: RealCoreCase[] = [
     name: 'VLESS over QUIC with TLS',
     async prepare(env) {
       const id = randomUUID();
-      const port = await env.port();
-      await startV2rayServer(env.ctx, 'vless server', port, {
-        protocol: 'vless',
-        settings: { clients: [{ id }], decryption: 'none' },
-        streamSettings: { network: 'quic', quicSettings: { security: 'none' }, ...serverTls(env.ctx) },
-      });
+      const port = await vlessServer(env, id, { network: 'quic', quicSettings: { security: 'none' }, ...serverTls(env.ctx) });
       const link = (sni: string) => `vless://${id}@${LOOPBACK}:${port}?type=quic&quicSecurity=none&security=tls&sni=${sni}#vless-quic`;
       return { text: link(TEST_SERVER_NAME), refusals: [{ what: 'wrong server name', text: link('other.realcore.test') }] };
     },

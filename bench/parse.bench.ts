@@ -5,24 +5,13 @@
 import { base64Encode, base64UrlEncode, utf8Encode } from '../packages/tunvek/src/codec';
 import { Tunvek } from '../packages/tunvek/src/tunvek';
 
+import { corpusGenerators } from './corpus';
+
 const corpusSize = 10_000;
 const rounds = 7;
 const batchSize = 500;
 
-// A fixed-seed generator, so every run measures the same corpus.
-let seed = 0x5eed1234;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-const hexDigits = [...'0123456789abcdef'];
-const hex = (length: number) => Array.from({ length }, () => pick(hexDigits)).join('');
-const uuid = () => `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`;
-const host = () => pick(['de', 'nl', 'fi', 'us', 'jp']) + '-' + Math.floor(random() * 900 + 100) + '.edge.example.net';
-const port = () => pick([443, 8443, 2053, 2083, 80, 10086]);
+const { pick, hex, uuid, host, port } = corpusGenerators(0x5eed1234);
 const remark = () => encodeURIComponent(pick(['Frankfurt', 'Амстердам', 'Helsinki 🇫🇮', 'Tokyo #2', 'New York']));
 const b64 = (text: string) => base64Encode(utf8Encode(text));
 

@@ -15,24 +15,13 @@ import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 
 import { Tunvek } from '../packages/tunvek/src/tunvek';
 
+import { corpusGenerators } from './corpus';
+
 const shareLineCount = 10_000;
 const documentEntryCount = 2_000;
 const rounds = 7;
 
-// A fixed-seed generator, so every run measures the same subscriptions.
-let seed = 0x5ab5c41b;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) | 0;
-  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
-const hexDigits = [...'0123456789abcdef'];
-const hex = (length: number) => Array.from({ length }, () => pick(hexDigits)).join('');
-const uuid = () => `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`;
-const host = () => pick(['de', 'nl', 'fi', 'us', 'jp']) + '-' + Math.floor(random() * 900 + 100) + '.edge.example.net';
-const port = () => pick([443, 8443, 2053, 2083, 80, 10086]);
+const { random, pick, hex, uuid, host, port } = corpusGenerators(0x5ab5c41b);
 const name = () => `${pick(['Frankfurt', 'Амстердам', 'Helsinki 🇫🇮', 'Tokyo #2', 'New York'])} ${Math.floor(random() * 1000)}`;
 // The generators use Node's own encoder: they are not what is measured, and should leave little garbage.
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

@@ -94,6 +94,9 @@ const streamSettingsAliases: readonly (readonly [alias: string, canonical: strin
 
 const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
+/** What the member walk answers when it meets an alias. */
+const aliasFound = Symbol('aliasFound');
+
 /**
  * Rewrites the alternative spellings of transport keys to the canonical ones (an alias gives way to a canonical
  * member that is already there, whatever its value) and lower-cases a text "network". Changes `object` in place.
@@ -109,16 +112,18 @@ export function _normalizeStreamSettingsAliases(object: Record<string, unknown>)
   if (typeof network === 'string') object.network = network.toLowerCase();
 }
 
-function hasAlias(object: object): boolean {
-  // Plain objects inherit none of these names, so `in` is an own-member test here, and a fast one.
-  return 'xHTTPSettings' in object || 'httpUpgradeSettings' in object || 'splitHTTPSettings' in object;
+function isAlias(key: string): boolean {
+  return key === 'xHTTPSettings' || key === 'httpUpgradeSettings' || key === 'splitHTTPSettings';
 }
 
-function sanitizeMembers(source: Record<string, unknown>): JsonObject | null {
+/** The cleaned members, or `aliasFound` when the object has an alias to move first (nothing is kept then). */
+function sanitizeMembers(source: Record<string, unknown>, aliasesMoved: boolean): JsonObject | null | typeof aliasFound {
   const result: Record<string, unknown> = {};
   let kept = false;
   for (const key in source) {
     if (key === 'allowInsecure' || !hasOwn(source, key)) continue;
+    // Found while the members are walked anyway: a lookup of each alias name would miss on almost every object.
+    if (!aliasesMoved && isAlias(key)) return aliasFound;
     let value = source[key];
     if (typeof value === 'object') {
       value = sanitizeXrayJson(value);
@@ -138,11 +143,12 @@ function sanitizeMembers(source: Record<string, unknown>): JsonObject | null {
 
 function sanitizeObject(object: Record<string, unknown>): JsonObject | null {
   // The common case has no alias to move, so the members can be cleaned straight from the source.
-  if (!hasAlias(object)) return sanitizeMembers(object);
+  const cleaned = sanitizeMembers(object, false);
+  if (cleaned !== aliasFound) return cleaned;
   const copy: Record<string, unknown> = {};
   for (const key of Object.keys(object)) setMember(copy, key, object[key]);
   _normalizeStreamSettingsAliases(copy);
-  return sanitizeMembers(copy);
+  return sanitizeMembers(copy, true) as JsonObject | null;
 }
 
 function sanitizeList(items: Iterable<unknown>): JsonValue[] | null {

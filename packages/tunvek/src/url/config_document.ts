@@ -1,6 +1,14 @@
 import { encodeJsonIndented, type JsonObject, optionalObject, optionalString, requiredObject } from '../json';
 import { _streamSettingsFromOutbound } from './stream_settings';
-import { XrayConfigDocument, XrayInbound, XrayLog, XrayOutbound, XrayRouting, type XrayStreamSettingsBuilder } from './xray_config_model';
+import {
+  XrayConfigDocument,
+  XrayInbound,
+  XrayLog,
+  XrayOutbound,
+  XrayRouting,
+  XrayStreamSettings,
+  type XrayStreamSettingsBuilder,
+} from './xray_config_model';
 
 /** What the generated document needs of an entry: its stream settings and its proxy outbound. */
 export interface ProxyEntry {
@@ -15,7 +23,8 @@ export function buildProxyOutbound(
   protocol: string,
   settings: JsonObject,
 ): JsonObject {
-  return XrayOutbound.proxy(protocol, settings, entry.streamSettingsBuilder.build()).toJson();
+  // Turned into JSON at once, so the settings may hold the builder's own objects: `toJson` copies each of them.
+  return XrayOutbound.proxy(protocol, settings, new XrayStreamSettings(entry.streamSettingsBuilder)).toJson();
 }
 
 function proxyOutboundFrom(outbound: JsonObject): XrayOutbound {

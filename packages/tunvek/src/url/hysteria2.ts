@@ -43,7 +43,7 @@ export class Hysteria2URL extends UriLinkURL {
       tag: 'proxy',
       protocol: 'hysteria',
       settings: { version: 2, address: uri.host, port: uri.port ?? 443 },
-      streamSettings: this.streamSettingsBuilder.build().toJson(),
+      streamSettings: this.streamSettingsBuilder.buildJson(),
     };
   }
 }

@@ -362,6 +362,14 @@ export class XrayStreamSettingsBuilder {
       hysteriaSettings: _immutableMap(this.hysteriaSettings),
     });
   }
+
+  /**
+   * The current settings as JSON, as `build().toJson()` gives them, without the frozen snapshot: nothing keeps
+   * the value, and its `toJson` copies each object as it would have copied the snapshot's.
+   */
+  buildJson(): JsonObject {
+    return new XrayStreamSettings(this).toJson();
+  }
 }
 
 // A link sets one or two of the objects; the others are read from here as null, so that a builder, which lives as

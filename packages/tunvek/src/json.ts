@@ -22,22 +22,32 @@ export const maxJsonDepth = 256;
 
 /** JSON.parse for outside text: a text nested deeper than `maxDepth` fails with a SyntaxError, as malformed JSON does. */
 export function parseJsonText(text: string, maxDepth = maxJsonDepth): unknown {
+  // A text this short cannot open more than `maxDepth` brackets.
+  if (text.length > maxDepth) checkJsonDepth(text, maxDepth);
+  return JSON.parse(text);
+}
+
+function checkJsonDepth(text: string, maxDepth: number): void {
   let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
+  const end = text.length;
+  for (let i = 0; i < end; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
+    if (c === 0x22) {
+      // The engine's search skips a string at once: its end is the first quote after an even run of backslashes.
+      for (;;) {
+        const quote = text.indexOf('"', i + 1);
+        if (quote < 0) return;
+        let before = quote - 1;
+        while (text.charCodeAt(before) === 0x5c) before--;
+        i = quote;
+        if ((quote - 1 - before) % 2 === 0) break;
+      }
     } else if (c === 0x5b || c === 0x7b) {
       if (++depth > maxDepth) throw new SyntaxError(`JSON is nested deeper than ${maxDepth} levels`);
     } else if (c === 0x5d || c === 0x7d) {
       depth--;
     }
   }
-  return JSON.parse(text);
 }
 
 /** A plain JSON object: not null, not a list. */

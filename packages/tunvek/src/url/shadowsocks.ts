@@ -2,19 +2,17 @@ import type { JsonObject } from '../json';
 import {
   certificateParamsFromQuery,
   decodeUserInfo,
+  LegacyBodyURL,
   readLegacyBody,
   readUriLink,
   transportParamsFromQuery,
-  UriLinkURL,
 } from './url';
 
 /**
  * An "ss://" share link: "method:password" in the user information (plain or base64), or the legacy form
  * in which method, password, host and port are one base64 text.
  */
-export class ShadowSocksURL extends UriLinkURL {
-  parsedHost: string;
-  parsedPort: number | null;
+export class ShadowSocksURL extends LegacyBodyURL {
   method = 'none';
   password = '';
 
@@ -50,14 +48,6 @@ export class ShadowSocksURL extends UriLinkURL {
     this._parseMethodPassword(body.credentials);
     this.parsedHost = body.host;
     this.parsedPort = body.port;
-  }
-
-  override get address(): string {
-    return this.parsedHost;
-  }
-
-  override get port(): number {
-    return this.parsedPort ?? 443;
   }
 
   get outbound1(): JsonObject {

@@ -1,13 +1,11 @@
 import type { JsonObject } from '../json';
-import { decodeUserInfo, readLegacyBody, readUriLink, UriLinkURL } from './url';
+import { decodeUserInfo, LegacyBodyURL, readLegacyBody, readUriLink } from './url';
 
 /**
  * A "socks://" share link: optional "user:pass" in the user information (plain or base64), or a legacy
  * base64 body of credentials, host and port. The query is never read: no transport, no TLS.
  */
-export class SocksURL extends UriLinkURL {
-  parsedHost: string;
-  parsedPort: number | null;
+export class SocksURL extends LegacyBodyURL {
   user: string | null = null;
   pass: string | null = null;
 
@@ -38,14 +36,6 @@ export class SocksURL extends UriLinkURL {
     if (body.credentials !== null) this._parseUserPassword(body.credentials);
     this.parsedHost = body.host;
     this.parsedPort = body.port;
-  }
-
-  override get address(): string {
-    return this.parsedHost;
-  }
-
-  override get port(): number {
-    return this.parsedPort ?? 443;
   }
 
   get outbound1(): JsonObject {

@@ -110,6 +110,23 @@ export abstract class UriLinkURL extends TunvekURL {
   }
 }
 
+/**
+ * Kinds whose server may come from a legacy base64 body instead of the URI: they keep the host and port
+ * they settled on, since neither can be read from the link again.
+ */
+export abstract class LegacyBodyURL extends UriLinkURL {
+  parsedHost = '';
+  parsedPort: number | null = null;
+
+  override get address(): string {
+    return this.parsedHost;
+  }
+
+  override get port(): number {
+    return this.parsedPort ?? 443;
+  }
+}
+
 /** The transport parameters of a URI-form link, under their query names. */
 export function transportParamsFromQuery(query: ReadonlyMap<string, string>): TransportParams {
   return {

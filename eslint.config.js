@@ -1,8 +1,10 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier');
 
 module.exports = defineConfig([
   expoConfig,
+  prettierConfig,
   {
     ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*'],
   },
@@ -15,8 +17,14 @@ module.exports = defineConfig([
         'error',
         {
           patterns: [
-            { group: ['react', 'react-*', 'expo', 'expo-*', '@expo/*'], message: 'The tunnel library has no UI dependency.' },
-            { group: ['node:*', 'fs', 'path', 'crypto', 'child_process', 'buffer'], message: 'The tunnel library has no Node-only dependency.' },
+            {
+              group: ['react', 'react-*', 'expo', 'expo-*', '@expo/*'],
+              message: 'The tunnel library has no UI dependency.',
+            },
+            {
+              group: ['node:*', 'fs', 'path', 'crypto', 'child_process', 'buffer'],
+              message: 'The tunnel library has no Node-only dependency.',
+            },
           ],
         },
       ],

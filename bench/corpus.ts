@@ -16,7 +16,8 @@ export function corpusGenerators(seed: number) {
   const hexDigits = [...'0123456789abcdef'];
   const hex = (length: number) => Array.from({ length }, () => pick(hexDigits)).join('');
   const uuid = () => `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`;
-  const host = () => pick(['de', 'nl', 'fi', 'us', 'jp']) + '-' + Math.floor(random() * 900 + 100) + '.edge.example.net';
+  const host = () =>
+    pick(['de', 'nl', 'fi', 'us', 'jp']) + '-' + Math.floor(random() * 900 + 100) + '.edge.example.net';
   const port = () => pick([443, 8443, 2053, 2083, 80, 10086]);
   return { random, pick, hex, uuid, host, port };
 }

@@ -24,7 +24,8 @@ const uriTransports = [
   () => `type=h2&host=${host()},${host()}&path=/h2`,
   () => `type=quic&quicSecurity=aes-128-gcm&key=${hex(6)}`,
   () => `type=grpc&serviceName=${hex(6)}&mode=${pick(['gun', 'multi'])}`,
-  () => `type=xhttp&host=${host()}&path=/x&mode=auto&extra=${encodeURIComponent(JSON.stringify({ xPaddingBytes: '100-1000', noGRPCHeader: false }))}`,
+  () =>
+    `type=xhttp&host=${host()}&path=/x&mode=auto&extra=${encodeURIComponent(JSON.stringify({ xPaddingBytes: '100-1000', noGRPCHeader: false }))}`,
   () => `type=httpupgrade&host=${host()}&path=/up`,
 ];
 const security = () =>
@@ -36,20 +37,35 @@ const security = () =>
 const vmessNets = ['tcp', 'ws', 'h2', 'grpc', 'kcp', 'quic', 'xhttp', 'httpupgrade'];
 
 const kinds: Record<string, () => string> = {
-  vless: () => `vless://${uuid()}@${host()}:${port()}?${pick(uriTransports)()}${security()}&flow=${pick(['', 'xtls-rprx-vision'])}#${remark()}`,
+  vless: () =>
+    `vless://${uuid()}@${host()}:${port()}?${pick(uriTransports)()}${security()}&flow=${pick(['', 'xtls-rprx-vision'])}#${remark()}`,
   vmess: () =>
     'vmess://' +
     b64(
       JSON.stringify({
-        v: '2', ps: decodeURIComponent(remark()), add: host(), port: String(port()), id: uuid(), aid: '0', scy: pick(['auto', '', 'aes-128-gcm']),
-        net: pick(vmessNets), type: pick(['none', 'http', 'multi']), host: host(), path: '/' + hex(4), tls: pick(['tls', '']), alpn: 'h2', fp: 'chrome',
+        v: '2',
+        ps: decodeURIComponent(remark()),
+        add: host(),
+        port: String(port()),
+        id: uuid(),
+        aid: '0',
+        scy: pick(['auto', '', 'aes-128-gcm']),
+        net: pick(vmessNets),
+        type: pick(['none', 'http', 'multi']),
+        host: host(),
+        path: '/' + hex(4),
+        tls: pick(['tls', '']),
+        alpn: 'h2',
+        fp: 'chrome',
       }),
     ),
-  trojan: () => `trojan://${hex(16)}@${host()}:${port()}${pick(['', `?${pick(uriTransports)()}&sni=${host()}`])}#${remark()}`,
+  trojan: () =>
+    `trojan://${hex(16)}@${host()}:${port()}${pick(['', `?${pick(uriTransports)()}&sni=${host()}`])}#${remark()}`,
   ss: () =>
     pick([
       () => `ss://${base64UrlEncode(utf8Encode(`aes-256-gcm:${hex(16)}`), false)}@${host()}:${port()}#${remark()}`,
-      () => `ss://chacha20-ietf-poly1305:${hex(12)}@${host()}:${port()}?${pick(uriTransports)()}&security=tls#${remark()}`,
+      () =>
+        `ss://chacha20-ietf-poly1305:${hex(12)}@${host()}:${port()}?${pick(uriTransports)()}&security=tls#${remark()}`,
       () => `ss://${b64(`aes-128-gcm:${hex(10)}@${host()}:${port()}`)}#${remark()}`,
     ])(),
   socks: () =>
@@ -112,8 +128,12 @@ const rssBefore = process.memoryUsage().rss / 1048576;
 const all = measure(corpus.map((entry) => entry.link));
 const meanPerLink = all.ours / corpus.length;
 const ratio = all.ours / all.floor;
-console.log(`corpus: ${corpus.length} links over ${kindNames.length} kinds, ${(all.bytes / corpus.length).toFixed(0)} bytes per document`);
-console.log(`parse + getFullConfiguration: ${Math.round((corpus.length / all.ours) * 1000)} links/s (${all.ours.toFixed(1)} ms)`);
+console.log(
+  `corpus: ${corpus.length} links over ${kindNames.length} kinds, ${(all.bytes / corpus.length).toFixed(0)} bytes per document`,
+);
+console.log(
+  `parse + getFullConfiguration: ${Math.round((corpus.length / all.ours) * 1000)} links/s (${all.ours.toFixed(1)} ms)`,
+);
 console.log(`floor JSON.parse + JSON.stringify(…, null, 2): ${all.floor.toFixed(1)} ms`);
 console.log(`ratio: ${ratio.toFixed(2)} (target ≤ 2.5)`);
 
@@ -131,7 +151,9 @@ for (const kind of kindNames) {
 }
 const peakRss = process.resourceUsage().maxRSS / 1024;
 console.log(`slowest kind: ${slowest.toFixed(2)} × mean (target ≤ 2)`);
-console.log(`peak RSS: ${peakRss.toFixed(1)} MB (target < 100); ${rssBefore.toFixed(1)} MB once the corpus was generated`);
+console.log(
+  `peak RSS: ${peakRss.toFixed(1)} MB (target < 100); ${rssBefore.toFixed(1)} MB once the corpus was generated`,
+);
 
 const met = ratio <= 2.5 && slowest <= 2 && peakRss < 100;
 console.log(met ? 'targets met' : 'TARGETS MISSED');

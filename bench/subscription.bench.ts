@@ -22,7 +22,8 @@ const documentEntryCount = 2_000;
 const rounds = 7;
 
 const { random, pick, hex, uuid, host, port } = corpusGenerators(0x5ab5c41b);
-const name = () => `${pick(['Frankfurt', 'Амстердам', 'Helsinki 🇫🇮', 'Tokyo #2', 'New York'])} ${Math.floor(random() * 1000)}`;
+const name = () =>
+  `${pick(['Frankfurt', 'Амстердам', 'Helsinki 🇫🇮', 'Tokyo #2', 'New York'])} ${Math.floor(random() * 1000)}`;
 // The generators use Node's own encoder: they are not what is measured, and should leave little garbage.
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -31,11 +32,31 @@ const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const shareLineKinds: (() => string)[] = [
   () =>
     `vless://${uuid()}@${host()}:${port()}?type=tcp&security=reality&sni=www.example.com&fp=chrome&pbk=${hex(43)}&sid=${hex(8)}&flow=xtls-rprx-vision#${encodeURIComponent(name())}`,
-  () => `vless://${uuid()}@${host()}:${port()}?type=ws&security=tls&host=${host()}&path=%2Fws&sni=${host()}#${encodeURIComponent(name())}`,
+  () =>
+    `vless://${uuid()}@${host()}:${port()}?type=ws&security=tls&host=${host()}&path=%2Fws&sni=${host()}#${encodeURIComponent(name())}`,
   () =>
     'vmess://' +
-    b64(JSON.stringify({ v: '2', ps: name(), add: host(), port: String(port()), id: uuid(), aid: '0', scy: 'auto', net: 'ws', type: 'none', host: host(), path: '/vm', tls: 'tls', sni: '', fp: '', alpn: '' })),
-  () => `trojan://${hex(16)}@${host()}:${port()}?type=grpc&security=tls&sni=${host()}&serviceName=${hex(6)}#${encodeURIComponent(name())}`,
+    b64(
+      JSON.stringify({
+        v: '2',
+        ps: name(),
+        add: host(),
+        port: String(port()),
+        id: uuid(),
+        aid: '0',
+        scy: 'auto',
+        net: 'ws',
+        type: 'none',
+        host: host(),
+        path: '/vm',
+        tls: 'tls',
+        sni: '',
+        fp: '',
+        alpn: '',
+      }),
+    ),
+  () =>
+    `trojan://${hex(16)}@${host()}:${port()}?type=grpc&security=tls&sni=${host()}&serviceName=${hex(6)}#${encodeURIComponent(name())}`,
   () => `ss://${b64(`aes-256-gcm:${hex(16)}`)}@${host()}:${port()}#${encodeURIComponent(name())}`,
   () => `socks://${b64(`user:${hex(8)}`)}@${host()}:1080#${encodeURIComponent(name())}`,
   () => `hy2://${hex(12)}@${host()}:${port()}?sni=${host()}&alpn=h3#${encodeURIComponent(name())}`,
@@ -45,7 +66,8 @@ const shareLineKinds: (() => string)[] = [
 function shareLineSubscription(): string {
   const plain = Buffer.alloc(shareLineCount * 400);
   let length = plain.write('# generated subscription');
-  for (let i = 0; i < shareLineCount; i++) length += plain.write(`\n${shareLineKinds[i % shareLineKinds.length]()}`, length);
+  for (let i = 0; i < shareLineCount; i++)
+    length += plain.write(`\n${shareLineKinds[i % shareLineKinds.length]()}`, length);
   const encoded = plain.subarray(0, length).toString('base64').replace(/=+$/, '');
   const wrapped = Buffer.alloc(encoded.length + Math.ceil(encoded.length / 76));
   let at = 0;
@@ -56,14 +78,81 @@ function shareLineSubscription(): string {
 // ---- Clash proxies and sing-box outbounds: the same spread of protocols ----
 
 const clashKinds: (() => object)[] = [
-  () => ({ name: name(), type: 'vless', server: host(), port: port(), uuid: uuid(), network: 'tcp', tls: true, flow: 'xtls-rprx-vision', servername: 'www.example.com', 'client-fingerprint': 'chrome', 'reality-opts': { 'public-key': hex(43), 'short-id': hex(8) } }),
-  () => ({ name: name(), type: 'vmess', server: host(), port: port(), uuid: uuid(), alterId: 0, cipher: 'auto', tls: true, network: 'ws', 'ws-opts': { path: '/vm', headers: { Host: host() } } }),
-  () => ({ name: name(), type: 'trojan', server: host(), port: port(), password: hex(16), sni: host(), network: 'grpc', 'grpc-opts': { 'grpc-service-name': hex(6) } }),
-  () => ({ name: name(), type: 'ss', server: host(), port: port(), cipher: 'aes-256-gcm', password: hex(16), udp: true }),
+  () => ({
+    name: name(),
+    type: 'vless',
+    server: host(),
+    port: port(),
+    uuid: uuid(),
+    network: 'tcp',
+    tls: true,
+    flow: 'xtls-rprx-vision',
+    servername: 'www.example.com',
+    'client-fingerprint': 'chrome',
+    'reality-opts': { 'public-key': hex(43), 'short-id': hex(8) },
+  }),
+  () => ({
+    name: name(),
+    type: 'vmess',
+    server: host(),
+    port: port(),
+    uuid: uuid(),
+    alterId: 0,
+    cipher: 'auto',
+    tls: true,
+    network: 'ws',
+    'ws-opts': { path: '/vm', headers: { Host: host() } },
+  }),
+  () => ({
+    name: name(),
+    type: 'trojan',
+    server: host(),
+    port: port(),
+    password: hex(16),
+    sni: host(),
+    network: 'grpc',
+    'grpc-opts': { 'grpc-service-name': hex(6) },
+  }),
+  () => ({
+    name: name(),
+    type: 'ss',
+    server: host(),
+    port: port(),
+    cipher: 'aes-256-gcm',
+    password: hex(16),
+    udp: true,
+  }),
   () => ({ name: name(), type: 'socks5', server: host(), port: 1080, username: 'user', password: hex(8) }),
-  () => ({ name: name(), type: 'http', server: host(), port: 443, tls: true, sni: host(), username: 'user', password: hex(8) }),
-  () => ({ name: name(), type: 'wireguard', server: host(), port: 51820, ip: '10.8.0.2', 'private-key': b64(hex(32)), 'public-key': b64(hex(32)), reserved: [1, 2, 3], mtu: 1280 }),
-  () => ({ name: name(), type: 'hysteria2', server: host(), port: port(), password: hex(12), sni: host(), alpn: ['h3'] }),
+  () => ({
+    name: name(),
+    type: 'http',
+    server: host(),
+    port: 443,
+    tls: true,
+    sni: host(),
+    username: 'user',
+    password: hex(8),
+  }),
+  () => ({
+    name: name(),
+    type: 'wireguard',
+    server: host(),
+    port: 51820,
+    ip: '10.8.0.2',
+    'private-key': b64(hex(32)),
+    'public-key': b64(hex(32)),
+    reserved: [1, 2, 3],
+    mtu: 1280,
+  }),
+  () => ({
+    name: name(),
+    type: 'hysteria2',
+    server: host(),
+    port: port(),
+    password: hex(12),
+    sni: host(),
+    alpn: ['h3'],
+  }),
   () => ({ name: name(), type: 'tuic', server: host(), port: port(), uuid: uuid(), password: hex(8) }),
 ];
 
@@ -73,14 +162,75 @@ function clashSubscription(): string {
 }
 
 const singBoxKinds: (() => object)[] = [
-  () => ({ type: 'vless', tag: name(), server: host(), server_port: port(), uuid: uuid(), flow: 'xtls-rprx-vision', tls: { enabled: true, server_name: 'www.example.com', utls: { enabled: true, fingerprint: 'chrome' }, reality: { enabled: true, public_key: hex(43), short_id: hex(8) } } }),
-  () => ({ type: 'vmess', tag: name(), server: host(), server_port: port(), uuid: uuid(), security: 'auto', tls: { enabled: true, server_name: host() }, transport: { type: 'ws', path: '/vm', headers: { Host: host() } } }),
-  () => ({ type: 'trojan', tag: name(), server: host(), server_port: port(), password: hex(16), tls: { enabled: true, server_name: host() }, transport: { type: 'grpc', service_name: hex(6) } }),
-  () => ({ type: 'shadowsocks', tag: name(), server: host(), server_port: port(), method: 'aes-256-gcm', password: hex(16) }),
+  () => ({
+    type: 'vless',
+    tag: name(),
+    server: host(),
+    server_port: port(),
+    uuid: uuid(),
+    flow: 'xtls-rprx-vision',
+    tls: {
+      enabled: true,
+      server_name: 'www.example.com',
+      utls: { enabled: true, fingerprint: 'chrome' },
+      reality: { enabled: true, public_key: hex(43), short_id: hex(8) },
+    },
+  }),
+  () => ({
+    type: 'vmess',
+    tag: name(),
+    server: host(),
+    server_port: port(),
+    uuid: uuid(),
+    security: 'auto',
+    tls: { enabled: true, server_name: host() },
+    transport: { type: 'ws', path: '/vm', headers: { Host: host() } },
+  }),
+  () => ({
+    type: 'trojan',
+    tag: name(),
+    server: host(),
+    server_port: port(),
+    password: hex(16),
+    tls: { enabled: true, server_name: host() },
+    transport: { type: 'grpc', service_name: hex(6) },
+  }),
+  () => ({
+    type: 'shadowsocks',
+    tag: name(),
+    server: host(),
+    server_port: port(),
+    method: 'aes-256-gcm',
+    password: hex(16),
+  }),
   () => ({ type: 'socks', tag: name(), server: host(), server_port: 1080, username: 'user', password: hex(8) }),
-  () => ({ type: 'http', tag: name(), server: host(), server_port: 443, username: 'user', password: hex(8), tls: { enabled: true, server_name: host() } }),
-  () => ({ type: 'wireguard', tag: name(), server: host(), server_port: 51820, local_address: ['10.8.0.2/32'], private_key: b64(hex(32)), peer_public_key: b64(hex(32)), reserved: '1,2,3' }),
-  () => ({ type: 'hysteria2', tag: name(), server: host(), server_port: port(), password: hex(12), tls: { enabled: true, server_name: host(), alpn: ['h3'] } }),
+  () => ({
+    type: 'http',
+    tag: name(),
+    server: host(),
+    server_port: 443,
+    username: 'user',
+    password: hex(8),
+    tls: { enabled: true, server_name: host() },
+  }),
+  () => ({
+    type: 'wireguard',
+    tag: name(),
+    server: host(),
+    server_port: 51820,
+    local_address: ['10.8.0.2/32'],
+    private_key: b64(hex(32)),
+    peer_public_key: b64(hex(32)),
+    reserved: '1,2,3',
+  }),
+  () => ({
+    type: 'hysteria2',
+    tag: name(),
+    server: host(),
+    server_port: port(),
+    password: hex(12),
+    tls: { enabled: true, server_name: host(), alpn: ['h3'] },
+  }),
   () => ({ type: 'direct', tag: `direct-${hex(4)}` }),
 ];
 
@@ -157,7 +307,9 @@ function measureMemory(shareLines: string): { entries: number; before: number; p
   try {
     const file = join(dir, 'share_lines.txt');
     writeFileSync(file, shareLines, 'latin1');
-    const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1], '--memory', file], { encoding: 'utf8' });
+    const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1], '--memory', file], {
+      encoding: 'utf8',
+    });
     if (child.status !== 0) throw new Error(`the memory run failed: ${child.stderr}`);
     return JSON.parse(child.stdout);
   } finally {
@@ -178,8 +330,16 @@ function main(): void {
     measure(shareLines, (text) => Buffer.from(text, 'base64').toString('utf8').split('\n')),
     2.5,
   );
-  const clashMet = report(`Clash YAML, ${documentEntryCount} proxies`, measure(clashSubscription(), (text) => parseYaml(text)), 1.5);
-  const singBoxMet = report(`sing-box, ${documentEntryCount} outbounds`, measure(singBoxSubscription(), (text) => JSON.parse(text)), 3);
+  const clashMet = report(
+    `Clash YAML, ${documentEntryCount} proxies`,
+    measure(clashSubscription(), (text) => parseYaml(text)),
+    1.5,
+  );
+  const singBoxMet = report(
+    `sing-box, ${documentEntryCount} outbounds`,
+    measure(singBoxSubscription(), (text) => JSON.parse(text)),
+    3,
+  );
 
   const met = shareLinesMet && clashMet && singBoxMet && memory.peak < 100;
   console.log(met ? 'targets met' : 'TARGETS MISSED');

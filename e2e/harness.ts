@@ -168,7 +168,9 @@ export function setupE2E(options: E2EOptions = {}): E2E {
   afterEach(async () => {
     const test = expect.getState().currentTestName ?? 'test';
     if (page && !page.isClosed()) {
-      await page.screenshot({ path: path.join(screenshotDir, `${fileName()}--${slug(test)}.png`) }).catch(() => undefined);
+      await page
+        .screenshot({ path: path.join(screenshotDir, `${fileName()}--${slug(test)}.png`) })
+        .catch(() => undefined);
     }
     if (pageErrors.length > 0) console.warn(`Page errors in "${test}":\n${pageErrors.join('\n')}`);
     await context?.close();
@@ -190,7 +192,8 @@ export function setupE2E(options: E2EOptions = {}): E2E {
     async createAccount(email, password = 'e2e-password') {
       const address = email ?? `user${++accountCount}-${Date.now()}@example.ru`;
       const answer = await postJson(`${apiUrl}/auth/register`, { email: address, password });
-      if (answer.status !== 200) throw new Error(`registration of ${address} failed: ${answer.status} ${JSON.stringify(answer.json)}`);
+      if (answer.status !== 200)
+        throw new Error(`registration of ${address} failed: ${answer.status} ${JSON.stringify(answer.json)}`);
       return {
         email: address,
         password,

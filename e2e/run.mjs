@@ -80,7 +80,13 @@ try {
 
   code = await runAttached(
     process.execPath,
-    [path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js'), '--config', 'jest.e2e.config.js', '--runInBand', ...process.argv.slice(2)],
+    [
+      path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js'),
+      '--config',
+      'jest.e2e.config.js',
+      '--runInBand',
+      ...process.argv.slice(2),
+    ],
     {
       env: {
         ...process.env,

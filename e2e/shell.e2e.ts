@@ -38,7 +38,10 @@ const apiCalls = (prefix: string) => () => e2e.apiLog.filter((line) => line.star
 /** The tab page the user sees: hidden tabs stay mounted underneath it. */
 function pageOnTop(page: Page): Promise<string | null | undefined> {
   return page.evaluate(() =>
-    document.elementFromPoint(innerWidth / 2, 80)?.closest('[data-testid^="page-"]')?.getAttribute('data-testid'),
+    document
+      .elementFromPoint(innerWidth / 2, 80)
+      ?.closest('[data-testid^="page-"]')
+      ?.getAttribute('data-testid'),
   );
 }
 
@@ -125,40 +128,43 @@ test('the named routes load from their addresses over the shell', async () => {
  * non-extractable key in IndexedDB, the entry's name as additional data.
  */
 async function sealSession(page: Page, account: CreatedAccount): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('veltvpn_secure_store', 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore('keys');
-        request.result.createObjectStore('values');
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const sealed: [string, { iv: Uint8Array; data: ArrayBuffer }][] = [];
-    for (const [name, value] of entries) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-        key,
-        new TextEncoder().encode(value),
-      );
-      sealed.push([name, { iv, data }]);
-    }
-    const transaction = database.transaction(['keys', 'values'], 'readwrite');
-    transaction.objectStore('keys').put(key, 'master');
-    for (const [name, value] of sealed) transaction.objectStore('values').put(value, name);
-    await new Promise((resolve, reject) => {
-      transaction.oncomplete = resolve;
-      transaction.onerror = () => reject(transaction.error);
-    });
-    database.close();
-  }, [
-    ['veltvpn_access_token', account.accessToken],
-    ['veltvpn_refresh_token', account.refreshToken],
-    ['veltvpn_user_email', account.email],
-  ]);
+  await page.evaluate(
+    async (entries) => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('veltvpn_secure_store', 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore('keys');
+          request.result.createObjectStore('values');
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const sealed: [string, { iv: Uint8Array; data: ArrayBuffer }][] = [];
+      for (const [name, value] of entries) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          key,
+          new TextEncoder().encode(value),
+        );
+        sealed.push([name, { iv, data }]);
+      }
+      const transaction = database.transaction(['keys', 'values'], 'readwrite');
+      transaction.objectStore('keys').put(key, 'master');
+      for (const [name, value] of sealed) transaction.objectStore('values').put(value, name);
+      await new Promise((resolve, reject) => {
+        transaction.oncomplete = resolve;
+        transaction.onerror = () => reject(transaction.error);
+      });
+      database.close();
+    },
+    [
+      ['veltvpn_access_token', account.accessToken],
+      ['veltvpn_refresh_token', account.refreshToken],
+      ['veltvpn_user_email', account.email],
+    ],
+  );
 }
 
 /** Whether any stored value or key in the browser's databases holds `text` in the clear. */

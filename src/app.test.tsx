@@ -14,7 +14,11 @@ import { ScriptedHttpClient } from './features/auth/scripted_http_client';
 
 function guestApp() {
   const platform: AppPlatform = { secureStore: new MemorySecureStore(), http: new ScriptedHttpClient() };
-  const authState = new AuthState({ tokenStorage: new TokenStorage(platform.secureStore), http: platform.http, apiBaseUrl: 'https://api.test:8443' });
+  const authState = new AuthState({
+    tokenStorage: new TokenStorage(platform.secureStore),
+    http: platform.http,
+    apiBaseUrl: 'https://api.test:8443',
+  });
   authState.continueAsGuest();
   return { platform, authState };
 }

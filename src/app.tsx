@@ -12,7 +12,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { Animated, StyleSheet, Text, useColorScheme, View } from 'react-native';
-import { initialWindowMetrics, SafeAreaProvider, useSafeAreaInsets, type Metrics } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  useSafeAreaInsets,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import type { AppPlatform } from './core/platform/platform';
 import { installTunnelChannels } from './core/platform/tunnel_channels';
@@ -89,41 +94,43 @@ interface ShellTab {
 
 const shellTabs: readonly ShellTab[] = (
   [
-  {
-    name: 'home',
-    label: 'Главная',
-    screen: HomeScreen,
-    icon: (focused, color, size) => <Ionicons name={focused ? 'home' : 'home-outline'} color={color} size={size} />,
-  },
-  {
-    name: 'servers',
-    label: 'Серверы',
-    screen: ServersScreen,
-    icon: (focused, color, size) => <Ionicons name={focused ? 'globe' : 'globe-outline'} color={color} size={size} />,
-  },
-  {
-    name: 'routing',
-    label: 'Маршрутизация',
-    screen: AppRoutingScreen,
-    icon: (focused, color, size) => (
-      <MaterialIcons name={focused ? 'route' : 'fork-right'} color={color} size={size} />
-    ),
-  },
-  {
-    name: 'subscription',
-    label: 'Тарифы',
-    screen: SubscriptionScreen,
-    icon: (focused, color, size) => <Ionicons name={focused ? 'ribbon' : 'ribbon-outline'} color={color} size={size} />,
-  },
-  {
-    name: 'settings',
-    label: 'Настройки',
-    screen: SettingsScreen,
-    icon: (focused, color, size) => (
-      <Ionicons name={focused ? 'settings' : 'settings-outline'} color={color} size={size} />
-    ),
-  },
-] satisfies ShellTab[]
+    {
+      name: 'home',
+      label: 'Главная',
+      screen: HomeScreen,
+      icon: (focused, color, size) => <Ionicons name={focused ? 'home' : 'home-outline'} color={color} size={size} />,
+    },
+    {
+      name: 'servers',
+      label: 'Серверы',
+      screen: ServersScreen,
+      icon: (focused, color, size) => <Ionicons name={focused ? 'globe' : 'globe-outline'} color={color} size={size} />,
+    },
+    {
+      name: 'routing',
+      label: 'Маршрутизация',
+      screen: AppRoutingScreen,
+      icon: (focused, color, size) => (
+        <MaterialIcons name={focused ? 'route' : 'fork-right'} color={color} size={size} />
+      ),
+    },
+    {
+      name: 'subscription',
+      label: 'Тарифы',
+      screen: SubscriptionScreen,
+      icon: (focused, color, size) => (
+        <Ionicons name={focused ? 'ribbon' : 'ribbon-outline'} color={color} size={size} />
+      ),
+    },
+    {
+      name: 'settings',
+      label: 'Настройки',
+      screen: SettingsScreen,
+      icon: (focused, color, size) => (
+        <Ionicons name={focused ? 'settings' : 'settings-outline'} color={color} size={size} />
+      ),
+    },
+  ] satisfies ShellTab[]
 ).map((tab) => ({ ...tab, screen: shellPage(tab.name, tab.screen) }));
 
 const Tabs = createBottomTabNavigator<ShellTabParamList>();
@@ -205,11 +212,7 @@ function ThemedApplication() {
     <AppThemeProvider theme={theme}>
       <ThemedRoot>
         <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
-        <NavigationContainer
-          theme={theme.navigation}
-          linking={linking}
-          documentTitle={{ formatter: () => appTitle }}
-        >
+        <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => appTitle }}>
           <Stack.Navigator
             initialRouteName={Routes.home}
             screenOptions={{
@@ -224,7 +227,12 @@ function ThemedApplication() {
               options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
             />
             {routeTable.map((route) => (
-              <Stack.Screen key={route.name} name={route.name} component={route.screen} options={{ title: route.title }} />
+              <Stack.Screen
+                key={route.name}
+                name={route.name}
+                component={route.screen}
+                options={{ title: route.title }}
+              />
             ))}
           </Stack.Navigator>
         </NavigationContainer>
@@ -271,7 +279,12 @@ export interface VpnAppProps {
 /** The root: an error boundary, the scope of shared objects, the themed application. */
 export function VpnApp({ authState, platform }: VpnAppProps) {
   const [objects] = useState(
-    () => new AppScopeObjects(authState, () => new AppSettings(), () => _createVpnService(platform)),
+    () =>
+      new AppScopeObjects(
+        authState,
+        () => new AppSettings(),
+        () => _createVpnService(platform),
+      ),
   );
   useEffect(() => () => objects.dispose(), [objects]);
   return (

@@ -51,11 +51,20 @@ function propertyCount(file) {
 function runFile(project, file, budgetMs, seed, reportFile) {
   return new Promise((resolve) => {
     const jest = path.join(root, 'node_modules/jest/bin/jest.js');
-    const child = spawn(process.execPath, [jest, '--selectProjects', project, '--runInBand', '--ci', '--runTestsByPath', file], {
-      cwd: root,
-      env: { ...process.env, TUNVEK_FUZZ_MS: String(budgetMs), TUNVEK_FUZZ_SEED: String(seed), TUNVEK_FUZZ_REPORT: reportFile },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [jest, '--selectProjects', project, '--runInBand', '--ci', '--runTestsByPath', file],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          TUNVEK_FUZZ_MS: String(budgetMs),
+          TUNVEK_FUZZ_SEED: String(seed),
+          TUNVEK_FUZZ_REPORT: reportFile,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -71,12 +80,18 @@ const reportFile = path.join(workDir, 'report.jsonl');
 console.log(`fuzz: seed ${options.seed}, ${options.minutes} min, ${propertyFiles.length} files in parallel`);
 const started = Date.now();
 const results = await Promise.all(
-  propertyFiles.map(([project, file]) => runFile(project, file, Math.floor(totalMs / propertyCount(file)), options.seed, reportFile)),
+  propertyFiles.map(([project, file]) =>
+    runFile(project, file, Math.floor(totalMs / propertyCount(file)), options.seed, reportFile),
+  ),
 );
 
 let lines = [];
 try {
-  lines = readFileSync(reportFile, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  lines = readFileSync(reportFile, 'utf8')
+    .trim()
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 } catch {
   // No property reported: every file failed before its first property ran.
 }
@@ -84,9 +99,14 @@ rmSync(workDir, { recursive: true, force: true });
 
 console.log(`\nseed ${options.seed}; ${((Date.now() - started) / 60_000).toFixed(1)} min`);
 const width = Math.max(...lines.map((l) => l.property.length), 8);
-for (const { property, inputs } of lines) console.log(`  ${property.padEnd(width)}  ${String(inputs).padStart(10)} inputs`);
+for (const { property, inputs } of lines)
+  console.log(`  ${property.padEnd(width)}  ${String(inputs).padStart(10)} inputs`);
 
 const failed = results.filter((r) => r.code !== 0);
 for (const { file, output } of failed) console.log(`\n---- ${file} failed ----\n${output}`);
-console.log(failed.length === 0 ? '\nno property failed' : `\n${failed.length} file(s) failed; replay with --seed ${options.seed}`);
+console.log(
+  failed.length === 0
+    ? '\nno property failed'
+    : `\n${failed.length} file(s) failed; replay with --seed ${options.seed}`,
+);
 process.exit(failed.length === 0 ? 0 : 1);

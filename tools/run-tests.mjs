@@ -7,7 +7,10 @@ import { findChromium, repoRoot, runAttached } from './web_support.mjs';
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
 const results = [];
 
-const unit = await runAttached(process.execPath, [path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js'), ...process.argv.slice(2)]);
+const unit = await runAttached(process.execPath, [
+  path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js'),
+  ...process.argv.slice(2),
+]);
 results.push(['unit and component tests (jest)', unit === 0 ? 'passed' : 'FAILED']);
 
 const chromium = findChromium();
@@ -18,12 +21,18 @@ if (chromium) {
   results.push(['browser tests (npm run e2e)', browserFailed ? 'FAILED' : 'passed']);
 } else if (process.env.CHROMIUM_PATH) {
   browserFailed = true;
-  results.push(['browser tests (npm run e2e)', `FAILED: CHROMIUM_PATH "${process.env.CHROMIUM_PATH}" is not an executable`]);
+  results.push([
+    'browser tests (npm run e2e)',
+    `FAILED: CHROMIUM_PATH "${process.env.CHROMIUM_PATH}" is not an executable`,
+  ]);
 } else if (inCi) {
   browserFailed = true;
   results.push(['browser tests (npm run e2e)', 'FAILED: no Chromium found, and CI=true requires them']);
 } else {
-  results.push(['browser tests (npm run e2e)', 'SKIPPED: no Chromium found (`chromium` on PATH, or set CHROMIUM_PATH)']);
+  results.push([
+    'browser tests (npm run e2e)',
+    'SKIPPED: no Chromium found (`chromium` on PATH, or set CHROMIUM_PATH)',
+  ]);
 }
 
 console.log('\nSummary:');

@@ -50,7 +50,8 @@ function startAccountService() {
     }
     apiProcess.on('error', reject);
     apiProcess.on('exit', (code, signal) => {
-      if (!ready) reject(new Error(`the account service stopped before it was ready (${signal ?? `exit code ${code}`})`));
+      if (!ready)
+        reject(new Error(`the account service stopped before it was ready (${signal ?? `exit code ${code}`})`));
       else if (!stopping) {
         console.error(`The account service stopped (${signal ?? `exit code ${code}`}).`);
         stop(1);

@@ -55,7 +55,15 @@ async function bundleContains(outDir, text) {
  * the temporary folder). A one-off address should bring its own throwaway `cacheDir`.
  */
 export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal, cacheDir: givenCacheDir }) {
-  const cacheDir = givenCacheDir ?? path.join(repoRoot, 'node_modules', '.cache', 'velt-web-build', createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 16));
+  const cacheDir =
+    givenCacheDir ??
+    path.join(
+      repoRoot,
+      'node_modules',
+      '.cache',
+      'velt-web-build',
+      createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 16),
+    );
   await fs.mkdir(cacheDir, { recursive: true });
   await new Promise((resolve, reject) => {
     const child = spawn(binPath('expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
@@ -74,7 +82,12 @@ export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal, c
     child.on('error', reject);
     child.on('close', (code, signal) => {
       if (code === 0) resolve();
-      else reject(new Error(`expo export failed (${signal ?? `exit code ${code}`}):\n${output.split('\n').slice(-40).join('\n')}`));
+      else
+        reject(
+          new Error(
+            `expo export failed (${signal ?? `exit code ${code}`}):\n${output.split('\n').slice(-40).join('\n')}`,
+          ),
+        );
     });
   });
   if (!(await bundleContains(outDir, apiBaseUrl))) {

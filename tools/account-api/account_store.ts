@@ -177,7 +177,9 @@ export class AccountStore {
     const create = this.db.transaction(() => {
       // Checked again inside the transaction: another registration may have won while scrypt ran.
       if (this.stmt.userByKey.get(key)) return null;
-      const id = Number(this.stmt.insertUser.run(email, key, salt, hash, 'free', now + freePlanDays * dayMs, now).lastInsertRowid);
+      const id = Number(
+        this.stmt.insertUser.run(email, key, salt, hash, 'free', now + freePlanDays * dayMs, now).lastInsertRowid,
+      );
       return { user: toUserRecord(this.stmt.userById.get(id)!), tokens: this.openSession(id) };
     });
     return create();

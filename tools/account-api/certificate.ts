@@ -39,7 +39,11 @@ function subjectAltNames(host: string | undefined): string {
  * A self-signed certificate kept in the data folder, made on first start. The key is written
  * under a temporary name and only renamed once complete, so a crash never leaves half a key behind.
  */
-export async function ensureCertificate(dataDir: string, host?: string, openssl = '/usr/bin/openssl'): Promise<CertificateFiles> {
+export async function ensureCertificate(
+  dataDir: string,
+  host?: string,
+  openssl = '/usr/bin/openssl',
+): Promise<CertificateFiles> {
   const keyPath = path.join(dataDir, 'tls-key.pem');
   const certPath = path.join(dataDir, 'tls-cert.pem');
   if ((await exists(keyPath)) && (await exists(certPath))) {
@@ -52,10 +56,23 @@ export async function ensureCertificate(dataDir: string, host?: string, openssl 
   await (await fs.open(tmpKey, 'w', 0o600)).close();
   try {
     await run(openssl, [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-      '-keyout', tmpKey, '-out', tmpCert, '-days', '825',
-      '-subj', '/CN=Velt VPN local account service',
-      '-addext', `subjectAltName=${subjectAltNames(host)}`,
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      tmpKey,
+      '-out',
+      tmpCert,
+      '-days',
+      '825',
+      '-subj',
+      '/CN=Velt VPN local account service',
+      '-addext',
+      `subjectAltName=${subjectAltNames(host)}`,
     ]);
     await fs.chmod(tmpKey, 0o600);
     await fs.rename(tmpCert, certPath);

@@ -30,7 +30,8 @@ function defaultDataDir(): string {
 
 function positiveInteger(value: string, name: string): number {
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 0xffffffff) throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 0xffffffff)
+    throw new Error(`${name} must be a non-negative integer, got "${value}"`);
   return n;
 }
 
@@ -65,7 +66,11 @@ async function main(): Promise<void> {
     tls: !values['no-tls'],
   });
   console.log(`Velt VPN account service listening at ${api.baseUrl}`);
-  console.log(values['no-tls'] ? 'Plain HTTP only, for clients on this machine.' : 'HTTPS on the same port; plain HTTP only for clients on this machine.');
+  console.log(
+    values['no-tls']
+      ? 'Plain HTTP only, for clients on this machine.'
+      : 'HTTPS on the same port; plain HTTP only for clients on this machine.',
+  );
   console.log(`Data folder: ${dataDir}`);
 
   const stop = () => {

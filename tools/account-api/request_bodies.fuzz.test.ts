@@ -51,7 +51,11 @@ function send(request: BadRequest): Promise<Answer> {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, contentType: res.headers['content-type'] ?? '', body: Buffer.concat(chunks).toString('utf8') }),
+        resolve({
+          status: res.statusCode ?? 0,
+          contentType: res.headers['content-type'] ?? '',
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
       );
     });
     // The server may answer a body that is too large before it has all of it and close: the answer counts.
@@ -94,17 +98,26 @@ const refusedText: Record<string, fc.Arbitrary<string>> = {
     fc.constantFrom('@', 'a@', '@b', ' @ ', 'a b@c.d', '\t\n'),
     fc.integer({ min: 250, max: 20_000 }).map((n) => `${'a'.repeat(n)}@example.ru`),
   ),
-  password: fc.oneof(fc.string({ maxLength: 7 }), fc.integer({ min: 1025, max: 3000 }).map((n) => 'п'.repeat(n))),
+  password: fc.oneof(
+    fc.string({ maxLength: 7 }),
+    fc.integer({ min: 1025, max: 3000 }).map((n) => 'п'.repeat(n)),
+  ),
 };
 
 /** An object whose members are right, wrong or missing, with at least one required member wrong or missing. */
 const badMembers = (route: string): fc.Arbitrary<Record<string, unknown>> => {
   const required = requiredMembers[route];
   const canRefuseText = (member: string) =>
-    member === 'email' ? route !== '/auth/logout' : member === 'password' && (route === '/auth/register' || route === '/auth/reset');
+    member === 'email'
+      ? route !== '/auth/logout'
+      : member === 'password' && (route === '/auth/register' || route === '/auth/reset');
   return fc
     .tuple(
-      fc.dictionary(fc.oneof(fc.constantFrom('__proto__', 'constructor', 'locale', 'user'), fc.string({ maxLength: 8 })), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 }),
+      fc.dictionary(
+        fc.oneof(fc.constantFrom('__proto__', 'constructor', 'locale', 'user'), fc.string({ maxLength: 8 })),
+        fc.jsonValue({ maxDepth: 2 }),
+        { maxKeys: 4 },
+      ),
       fc.tuple(...required.map((member) => fc.oneof(fc.constant(undefined), goodValue[member], wrongValue))),
       fc.nat(),
       fc.oneof(fc.constant<'missing'>('missing'), wrongValue, fc.constant<'refused text'>('refused text')),
@@ -112,10 +125,15 @@ const badMembers = (route: string): fc.Arbitrary<Record<string, unknown>> => {
     .chain(([extra, values, pick, violation]) => {
       const broken = required[pick % required.length];
       const brokenValue: fc.Arbitrary<unknown> =
-        violation !== 'refused text' ? fc.constant(violation) : canRefuseText(broken) ? refusedText[broken] : fc.constant('missing');
+        violation !== 'refused text'
+          ? fc.constant(violation)
+          : canRefuseText(broken)
+            ? refusedText[broken]
+            : fc.constant('missing');
       return brokenValue.map((value) => {
         const body: Record<string, unknown> = {};
-        for (const [key, member] of Object.entries(extra)) Object.defineProperty(body, key, { value: member, enumerable: true, writable: true, configurable: true });
+        for (const [key, member] of Object.entries(extra))
+          Object.defineProperty(body, key, { value: member, enumerable: true, writable: true, configurable: true });
         required.forEach((member, i) => {
           if (values[i] !== undefined) body[member] = values[i];
         });
@@ -127,53 +145,96 @@ const badMembers = (route: string): fc.Arbitrary<Record<string, unknown>> => {
 };
 
 const deepBody = fc
-  .tuple(fc.integer({ min: 17, max: 6000 }), fc.constantFrom('[', '{"a":'), fc.constantFrom('email', 'password', 'refreshToken', 'token'))
+  .tuple(
+    fc.integer({ min: 17, max: 6000 }),
+    fc.constantFrom('[', '{"a":'),
+    fc.constantFrom('email', 'password', 'refreshToken', 'token'),
+  )
   .map(([depth, step, member]) => {
     const close = step === '[' ? ']' : '}';
-    return { text: `{"${member}":${step.repeat(depth)}1${close.repeat(depth)}}`, label: `"${member}" nested ${depth} levels deep` };
+    return {
+      text: `{"${member}":${step.repeat(depth)}1${close.repeat(depth)}}`,
+      label: `"${member}" nested ${depth} levels deep`,
+    };
   });
 
-const badRequest: fc.Arbitrary<BadRequest> = fc.constantFrom(...routes).chain((route): fc.Arbitrary<BadRequest> =>
-  fc.oneof<(fc.Arbitrary<BadRequest> | fc.WeightedArbitrary<BadRequest>)[]>(
-    // Not JSON at all, or JSON cut short or followed by junk.
-    fc
-      .oneof(fc.string({ maxLength: 40 }), fc.json().map((j) => j.slice(0, Math.max(0, j.length - 1)) || '{'), fc.json().map((j) => `${j},`))
-      .filter((text) => {
-        try {
-          JSON.parse(text);
-          return false;
-        } catch {
-          return true;
-        }
-      })
-      .map((text) => ({ route, contentType: 'application/json', body: utf8(text) })),
-    // JSON, but not an object.
-    fc
-      .oneof(fc.jsonValue({ maxDepth: 3 }).filter((v) => typeof v !== 'object' || v === null || Array.isArray(v)), fc.array(fc.jsonValue({ maxDepth: 1 })))
-      .map((value) => ({ route, contentType: 'application/json', body: utf8(JSON.stringify(value)) })),
-    // An object with wrong members.
-    {
-      weight: 4,
-      arbitrary: badMembers(route).map((value) => ({ route, contentType: 'application/json; charset=utf-8', body: utf8(JSON.stringify(value)) })),
-    },
-    // Too big to be read.
-    fc.integer({ min: 16 * 1024 + 1, max: 200_000 }).map((n) => ({
-      route,
-      contentType: 'application/json',
-      body: utf8(JSON.stringify({ email: `${'x'.repeat(n)}@example.ru`, password: 'long enough' })),
-      label: `an e-mail of ${n} characters`,
-    })),
-    deepBody.map(({ text, label }) => ({ route, contentType: 'application/json', body: utf8(text), label })),
-    // A good-looking object under the wrong content type, or none.
-    fc
-      .tuple(fc.constantFrom(null, 'text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data', 'application/jsonp', ''), fc.emailAddress())
-      .map(([contentType, email]) => ({ route, contentType, body: utf8(JSON.stringify({ email, password: 'long enough password' })) })),
-    // Bytes that are not UTF-8 inside a text.
-    fc
-      .constantFrom([0xff], [0xc3, 0x28], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0x80])
-      .map((bad) => ({ route, contentType: 'application/json', body: Uint8Array.from([...utf8('{"email":"a'), ...bad, ...utf8('@b.ru","password":"long enough"}')]) })),
-  ),
-).map((request) => (request.label === undefined ? request : Object.defineProperty(request, fc.toStringMethod, { value: () => `${request.route}: ${request.label}` })));
+const badRequest: fc.Arbitrary<BadRequest> = fc
+  .constantFrom(...routes)
+  .chain((route): fc.Arbitrary<BadRequest> =>
+    fc.oneof<(fc.Arbitrary<BadRequest> | fc.WeightedArbitrary<BadRequest>)[]>(
+      // Not JSON at all, or JSON cut short or followed by junk.
+      fc
+        .oneof(
+          fc.string({ maxLength: 40 }),
+          fc.json().map((j) => j.slice(0, Math.max(0, j.length - 1)) || '{'),
+          fc.json().map((j) => `${j},`),
+        )
+        .filter((text) => {
+          try {
+            JSON.parse(text);
+            return false;
+          } catch {
+            return true;
+          }
+        })
+        .map((text) => ({ route, contentType: 'application/json', body: utf8(text) })),
+      // JSON, but not an object.
+      fc
+        .oneof(
+          fc.jsonValue({ maxDepth: 3 }).filter((v) => typeof v !== 'object' || v === null || Array.isArray(v)),
+          fc.array(fc.jsonValue({ maxDepth: 1 })),
+        )
+        .map((value) => ({ route, contentType: 'application/json', body: utf8(JSON.stringify(value)) })),
+      // An object with wrong members.
+      {
+        weight: 4,
+        arbitrary: badMembers(route).map((value) => ({
+          route,
+          contentType: 'application/json; charset=utf-8',
+          body: utf8(JSON.stringify(value)),
+        })),
+      },
+      // Too big to be read.
+      fc.integer({ min: 16 * 1024 + 1, max: 200_000 }).map((n) => ({
+        route,
+        contentType: 'application/json',
+        body: utf8(JSON.stringify({ email: `${'x'.repeat(n)}@example.ru`, password: 'long enough' })),
+        label: `an e-mail of ${n} characters`,
+      })),
+      deepBody.map(({ text, label }) => ({ route, contentType: 'application/json', body: utf8(text), label })),
+      // A good-looking object under the wrong content type, or none.
+      fc
+        .tuple(
+          fc.constantFrom(
+            null,
+            'text/plain',
+            'application/x-www-form-urlencoded',
+            'multipart/form-data',
+            'application/jsonp',
+            '',
+          ),
+          fc.emailAddress(),
+        )
+        .map(([contentType, email]) => ({
+          route,
+          contentType,
+          body: utf8(JSON.stringify({ email, password: 'long enough password' })),
+        })),
+      // Bytes that are not UTF-8 inside a text.
+      fc
+        .constantFrom([0xff], [0xc3, 0x28], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0x80])
+        .map((bad) => ({
+          route,
+          contentType: 'application/json',
+          body: Uint8Array.from([...utf8('{"email":"a'), ...bad, ...utf8('@b.ru","password":"long enough"}')]),
+        })),
+    ),
+  )
+  .map((request) =>
+    request.label === undefined
+      ? request
+      : Object.defineProperty(request, fc.toStringMethod, { value: () => `${request.route}: ${request.label}` }),
+  );
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-account-fuzz-'));
@@ -186,7 +247,11 @@ beforeAll(async () => {
     body: utf8(JSON.stringify({ email: 'anna@example.ru', password: 'correct horse' })),
   });
   expect(register.status).toBe(200);
-  const forgot = await send({ route: '/auth/forgot', contentType: 'application/json', body: utf8(JSON.stringify({ email: 'anna@example.ru', locale: 'ru' })) });
+  const forgot = await send({
+    route: '/auth/forgot',
+    contentType: 'application/json',
+    body: utf8(JSON.stringify({ email: 'anna@example.ru', locale: 'ru' })),
+  });
   expect(forgot.status).toBe(202);
   database = new Database(path.join(dataDir, 'accounts.sqlite'), { readonly: true });
 });
@@ -219,7 +284,9 @@ function sendRaw(method: string, target: string): Promise<number> {
   const port = Number(new URL(api.baseUrl).port);
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1', () => {
-      socket.end(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`);
+      socket.end(
+        `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`,
+      );
     });
     let reply = '';
     socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
@@ -228,7 +295,15 @@ function sendRaw(method: string, target: string): Promise<number> {
   });
 }
 
-const targetCharacter = fc.constantFrom(...'/?#%[]@:.-_~!$&\'()*+,;=aZ09'.split(''), '%zz', '%2F', '//', 'auth', 'vpn', 'link');
+const targetCharacter = fc.constantFrom(
+  ..."/?#%[]@:.-_~!$&'()*+,;=aZ09".split(''),
+  '%zz',
+  '%2F',
+  '//',
+  'auth',
+  'vpn',
+  'link',
+);
 const requestTarget = fc.oneof(
   fc.array(targetCharacter, { maxLength: 12 }).map((parts) => `/${parts.join('')}`),
   fc.array(targetCharacter, { maxLength: 12 }).map((parts) => `//${parts.join('')}`),
@@ -238,11 +313,16 @@ const requestTarget = fc.oneof(
 test(
   'malformed request targets never get a server error',
   async () => {
-    await checkAsyncProperty('account service request targets', 200, [fc.constantFrom('GET', 'POST', 'OPTIONS'), requestTarget], async (method, target) => {
-      const status = await sendRaw(method, target);
-      expect(status).toBeGreaterThanOrEqual(200);
-      expect(status).toBeLessThan(500);
-    });
+    await checkAsyncProperty(
+      'account service request targets',
+      200,
+      [fc.constantFrom('GET', 'POST', 'OPTIONS'), requestTarget],
+      async (method, target) => {
+        const status = await sendRaw(method, target);
+        expect(status).toBeGreaterThanOrEqual(200);
+        expect(status).toBeLessThan(500);
+      },
+    );
   },
   propertyTimeoutMs,
 );

@@ -22,7 +22,12 @@ let clock: number;
 let logLines: string[];
 
 /** node:http rather than fetch: the Expo test setup replaces the global fetch. */
-function send(method: string, route: string, headers: Record<string, string>, body?: string | Uint8Array): Promise<Answer> {
+function send(
+  method: string,
+  route: string,
+  headers: Record<string, string>,
+  body?: string | Uint8Array,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(api.baseUrl + route, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -92,9 +97,15 @@ describe('protocol', () => {
   test('registration, sign-in, account details and the free server link', async () => {
     const registered = await register('Boris@Example.ru', 'пароль-из-кириллицы');
     expect(Object.keys(registered)).toEqual(['accessToken', 'refreshToken', 'user']);
-    expect(registered.user).toEqual({ email: 'Boris@Example.ru', plan: 'free', planExpiresAt: '2026-02-09T12:00:00.000Z' });
+    expect(registered.user).toEqual({
+      email: 'Boris@Example.ru',
+      plan: 'free',
+      planExpiresAt: '2026-02-09T12:00:00.000Z',
+    });
 
-    const login = await call('POST', '/auth/login', { body: { email: 'boris@example.ru', password: 'пароль-из-кириллицы' } });
+    const login = await call('POST', '/auth/login', {
+      body: { email: 'boris@example.ru', password: 'пароль-из-кириллицы' },
+    });
     expect(login.status).toBe(200);
     expect(login.json.user.email).toBe('Boris@Example.ru');
     expect(login.json.accessToken).not.toBe(registered.accessToken);
@@ -110,8 +121,20 @@ describe('protocol', () => {
   });
 
   test.each([
-    ['wrong password', '/auth/login', { email: 'anna2@example.ru', password: 'wrong password' }, 401, 'Неверный e-mail или пароль'],
-    ['unknown e-mail', '/auth/login', { email: 'nobody@example.ru', password: 'whatever1' }, 401, 'Неверный e-mail или пароль'],
+    [
+      'wrong password',
+      '/auth/login',
+      { email: 'anna2@example.ru', password: 'wrong password' },
+      401,
+      'Неверный e-mail или пароль',
+    ],
+    [
+      'unknown e-mail',
+      '/auth/login',
+      { email: 'nobody@example.ru', password: 'whatever1' },
+      401,
+      'Неверный e-mail или пароль',
+    ],
     ['unknown refresh token', '/auth/refresh', { refreshToken: 'not-a-token' }, 401, 'Сессия истекла, войдите снова'],
   ])('refuses %s with the text the app shows', async (_label, route, body, status, error) => {
     expect(await call('POST', route, { body })).toMatchObject({ status, json: { error } });
@@ -119,7 +142,10 @@ describe('protocol', () => {
 
   test('"/vpn/link" and "/auth/me" need a live token; unknown servers are 404', async () => {
     const { accessToken } = await register('link@example.ru');
-    expect(await call('GET', '/vpn/link?serverId=nl-ams-1')).toMatchObject({ status: 401, json: { error: expect.any(String) } });
+    expect(await call('GET', '/vpn/link?serverId=nl-ams-1')).toMatchObject({
+      status: 401,
+      json: { error: expect.any(String) },
+    });
     expect((await call('GET', '/vpn/link?serverId=nl-ams-1', { token: 'forged' })).status).toBe(401);
     expect((await call('GET', '/auth/me', { token: 'forged' })).status).toBe(401);
     expect(await call('GET', '/vpn/link?serverId=xx-nope-9', { token: accessToken })).toMatchObject({
@@ -146,7 +172,9 @@ describe('protocol', () => {
     expect(unknown.status).toBe(202);
 
     logLines.length = 0;
-    expect((await call('POST', '/auth/forgot', { body: { email: '  reset@example.ru ', locale: 'ru' } })).status).toBe(202);
+    expect((await call('POST', '/auth/forgot', { body: { email: '  reset@example.ru ', locale: 'ru' } })).status).toBe(
+      202,
+    );
     const line = logLines.find((l) => l.includes('/auth/reset#token='));
     const resetToken = /#token=([\w-]+)/.exec(line ?? '')?.[1];
     expect(resetToken).toBeDefined();
@@ -154,10 +182,18 @@ describe('protocol', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
 
-    expect(await call('POST', '/auth/reset', { body: { token: resetToken, password: 'new password' } })).toMatchObject({ status: 200 });
-    expect((await call('POST', '/auth/reset', { body: { token: resetToken, password: 'another one' } })).status).toBe(400);
-    expect((await call('POST', '/auth/login', { body: { email: 'reset@example.ru', password: 'old password' } })).status).toBe(401);
-    expect((await call('POST', '/auth/login', { body: { email: 'reset@example.ru', password: 'new password' } })).status).toBe(200);
+    expect(await call('POST', '/auth/reset', { body: { token: resetToken, password: 'new password' } })).toMatchObject({
+      status: 200,
+    });
+    expect((await call('POST', '/auth/reset', { body: { token: resetToken, password: 'another one' } })).status).toBe(
+      400,
+    );
+    expect(
+      (await call('POST', '/auth/login', { body: { email: 'reset@example.ru', password: 'old password' } })).status,
+    ).toBe(401);
+    expect(
+      (await call('POST', '/auth/login', { body: { email: 'reset@example.ru', password: 'new password' } })).status,
+    ).toBe(200);
     expect((await call('POST', '/auth/refresh', { body: { refreshToken: session.refreshToken } })).status).toBe(401);
   });
 });
@@ -172,12 +208,16 @@ describe('sessions', () => {
     expect((await call('GET', '/auth/me', { token: refreshed.json.accessToken })).status).toBe(200);
 
     expect((await call('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } })).status).toBe(401);
-    expect((await call('POST', '/auth/refresh', { body: { refreshToken: refreshed.json.refreshToken } })).status).toBe(200);
+    expect((await call('POST', '/auth/refresh', { body: { refreshToken: refreshed.json.refreshToken } })).status).toBe(
+      200,
+    );
   });
 
   test('logout revokes the refresh token and the access tokens of that session only', async () => {
     const phone = await register('logout@example.ru');
-    const tablet = (await call('POST', '/auth/login', { body: { email: 'logout@example.ru', password: 'correct horse' } })).json;
+    const tablet = (
+      await call('POST', '/auth/login', { body: { email: 'logout@example.ru', password: 'correct horse' } })
+    ).json;
     expect((await call('POST', '/auth/logout', { body: { refreshToken: phone.refreshToken } })).status).toBe(200);
 
     expect((await call('POST', '/auth/refresh', { body: { refreshToken: phone.refreshToken } })).status).toBe(401);
@@ -206,7 +246,13 @@ describe('sessions', () => {
     await call('GET', '/auth/me', { token: refreshed.accessToken });
     await call('POST', '/auth/logout', { body: { refreshToken: refreshed.refreshToken } });
 
-    const secrets = [session.accessToken, session.refreshToken, refreshed.accessToken, refreshed.refreshToken, 'very secret words'];
+    const secrets = [
+      session.accessToken,
+      session.refreshToken,
+      refreshed.accessToken,
+      refreshed.refreshToken,
+      'very secret words',
+    ];
     const stored = await fs.readFile(path.join(dataDir, 'accounts.sqlite'));
     const wal = await fs.readFile(path.join(dataDir, 'accounts.sqlite-wal')).catch(() => Buffer.alloc(0));
     for (const secret of secrets) {
@@ -233,11 +279,26 @@ describe('bad input is refused with a Russian text and changes nothing', () => {
     ['an e-mail without "@"', '/auth/register', { body: { email: 'anna.example.ru', password: '12345678' } }, 400],
     ['an e-mail with nothing after "@"', '/auth/forgot', { body: { email: 'anna@', locale: 'ru' } }, 400],
     ['a password of 7 characters', '/auth/register', { body: { email: 'new@b.ru', password: 'пароль7' } }, 400],
-    ['an e-mail already registered, in other letters', '/auth/register', { body: { email: 'TAKEN@example.ru', password: '12345678' } }, 409],
+    [
+      'an e-mail already registered, in other letters',
+      '/auth/register',
+      { body: { email: 'TAKEN@example.ru', password: '12345678' } },
+      409,
+    ],
     ['a refresh token that is a number', '/auth/refresh', { body: { refreshToken: 7 } }, 400],
-    ['a body over the limit', '/auth/register', { raw: JSON.stringify({ email: 'big@b.ru', password: 'x'.repeat(20_000) }) }, 413],
+    [
+      'a body over the limit',
+      '/auth/register',
+      { raw: JSON.stringify({ email: 'big@b.ru', password: 'x'.repeat(20_000) }) },
+      413,
+    ],
     ['deep nesting', '/auth/register', { raw: deep }, 400],
-    ['a body that is not JSON', '/auth/login', { raw: 'email=a@b.ru', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }, 415],
+    [
+      'a body that is not JSON',
+      '/auth/login',
+      { raw: 'email=a@b.ru', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+      415,
+    ],
     ['bytes that are not UTF-8', '/auth/logout', { raw: Buffer.from('{"refreshToken": "\xff\xfe"}', 'latin1') }, 400],
   ])('%s', async (_label, route, request, status) => {
     const before = dumpDatabase();

@@ -77,7 +77,11 @@ function userJson(user: UserRecord): Record<string, unknown> {
 }
 
 function sessionJson(result: { user: UserRecord; tokens: TokenPair }): Record<string, unknown> {
-  return { accessToken: result.tokens.accessToken, refreshToken: result.tokens.refreshToken, user: userJson(result.user) };
+  return {
+    accessToken: result.tokens.accessToken,
+    refreshToken: result.tokens.refreshToken,
+    user: userJson(result.user),
+  };
 }
 
 function bearerToken(req: IncomingMessage): string | null {
@@ -97,7 +101,8 @@ function sendReply(res: ServerResponse, reply: Reply): void {
   let payload = '';
   if (reply.html !== undefined) {
     headers['Content-Type'] = 'text/html; charset=utf-8';
-    headers['Content-Security-Policy'] = "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'";
+    headers['Content-Security-Policy'] =
+      "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; connect-src 'self'";
     headers['Referrer-Policy'] = 'no-referrer';
     payload = reply.html;
   } else if (reply.body !== undefined) {
@@ -221,14 +226,23 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
       return { status: 400, body: { error: 'Некорректный адрес запроса' } };
     }
     if (req.method === 'OPTIONS') {
-      return { status: 204, headers: req.headers['access-control-request-private-network'] ? { 'Access-Control-Allow-Private-Network': 'true' } : {} };
+      return {
+        status: 204,
+        headers: req.headers['access-control-request-private-network']
+          ? { 'Access-Control-Allow-Private-Network': 'true' }
+          : {},
+      };
     }
     const route = routes[url.pathname];
     if (!route) return notFound;
     const method = req.method === 'GET' || req.method === 'POST' ? req.method : null;
     const handler = method ? route[method] : undefined;
     if (!handler) {
-      return { status: 405, body: { error: 'Метод не поддерживается' }, headers: { Allow: Object.keys(route).join(', ') } };
+      return {
+        status: 405,
+        body: { error: 'Метод не поддерживается' },
+        headers: { Allow: Object.keys(route).join(', ') },
+      };
     }
     return handler(req, url);
   }
@@ -240,7 +254,11 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
       .catch((err: unknown): Reply => {
         if (err instanceof BadRequest) {
           // The rest of an oversized body is not read; the connection goes rather than stalls.
-          return { status: err.status, body: { error: err.message }, headers: err.status === 413 ? { Connection: 'close' } : {} };
+          return {
+            status: err.status,
+            body: { error: err.message },
+            headers: err.status === 413 ? { Connection: 'close' } : {},
+          };
         }
         log(`Internal error on ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
         return { status: 500, body: { error: 'Внутренняя ошибка сервера' } };
@@ -257,7 +275,9 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
   const sockets = new Set<net.Socket>();
 
   const refusePlain = (socket: net.Socket): void => {
-    const payload = JSON.stringify({ error: 'Без шифрования можно подключаться только с этого компьютера; используйте HTTPS' });
+    const payload = JSON.stringify({
+      error: 'Без шифрования можно подключаться только с этого компьютера; используйте HTTPS',
+    });
     socket.end(
       `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(payload)}\r\nConnection: close\r\n\r\n${payload}`,
     );

@@ -26,6 +26,7 @@ export class StateError extends Error {
 
 /** The text a caller shows for any failure: the error's own text form, or its message. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error instanceof ArgumentError || error instanceof StateError ? error.toString() : String(error);
+  if (error instanceof Error)
+    return error instanceof ArgumentError || error instanceof StateError ? error.toString() : String(error);
   return String(error);
 }

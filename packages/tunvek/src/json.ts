@@ -99,7 +99,8 @@ export function requiredString(object: JsonObject, key: string): string {
 
 /** Sets a member even when its name is "__proto__", which plain assignment would swallow. */
 export function setMember(object: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === '__proto__')
+    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
   else object[key] = value;
 }
 

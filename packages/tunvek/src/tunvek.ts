@@ -12,7 +12,10 @@ import { VmessURL } from './url/vmess';
 import { XrayJsonConfig } from './url/xray_config';
 import { _normalizeConfigString } from './url/xray_config_validator';
 
-const shareLinkKinds: ReadonlyMap<string, new (url: string) => TunvekURL> = new Map<string, new (url: string) => TunvekURL>([
+const shareLinkKinds: ReadonlyMap<string, new (url: string) => TunvekURL> = new Map<
+  string,
+  new (url: string) => TunvekURL
+>([
   ['vmess', VmessURL],
   ['vless', VlessURL],
   ['trojan', TrojanURL],

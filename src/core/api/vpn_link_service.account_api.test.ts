@@ -22,7 +22,14 @@ beforeEach(async () => {
   restoreSink = setDebugSink(() => {});
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-link-'));
   clock = Date.parse('2026-03-01T10:00:00Z');
-  api = await startAccountApi({ port: 0, dataDir, tls: false, accessTokenTtlSeconds: ttlSeconds, now: () => clock, log: () => {} });
+  api = await startAccountApi({
+    port: 0,
+    dataDir,
+    tls: false,
+    accessTokenTtlSeconds: ttlSeconds,
+    now: () => clock,
+    log: () => {},
+  });
   http = new NodeHttpClient();
 });
 
@@ -33,7 +40,11 @@ afterEach(async () => {
 });
 
 async function signedIn(): Promise<AuthState> {
-  const auth = new AuthState({ tokenStorage: new TokenStorage(new MemorySecureStore()), http, apiBaseUrl: api.baseUrl });
+  const auth = new AuthState({
+    tokenStorage: new TokenStorage(new MemorySecureStore()),
+    http,
+    apiBaseUrl: api.baseUrl,
+  });
   await auth.registerWithEmail('link@example.ru', 'correct horse battery');
   expect(auth.status).toBe(AuthStatus.signedIn);
   // The account details load unawaited after sign-in; let them land first, so their own refresh
@@ -82,8 +93,8 @@ describe('VpnLinkService against the local account service', () => {
 
   test('a server the service does not know fails with its own text', async () => {
     const auth = await signedIn();
-    await expect(new VpnLinkService({ baseUrl: api.baseUrl, authState: auth, http }).fetchLink('de-fra-1')).rejects.toThrow(
-      'Сервер не найден',
-    );
+    await expect(
+      new VpnLinkService({ baseUrl: api.baseUrl, authState: auth, http }).fetchLink('de-fra-1'),
+    ).rejects.toThrow('Сервер не найден');
   });
 });

@@ -76,13 +76,20 @@ describe('VpnLinkService with a scripted account API', () => {
     const auth = session('old', 'new');
     const { http, links } = service(auth, [json(401, {}), json(500, { error: 'boom' })]);
     await expect(links.fetchLink('nl-ams-1')).rejects.toThrow(new VpnLinkException('boom'));
-    expect(http.requests.map((r) => r.options.headers)).toEqual([{ Authorization: 'Bearer old' }, { Authorization: 'Bearer new' }]);
+    expect(http.requests.map((r) => r.options.headers)).toEqual([
+      { Authorization: 'Bearer old' },
+      { Authorization: 'Bearer new' },
+    ]);
     expect(auth.refreshCalls).toBe(1);
   });
 
   test.each([
     ['a 403 with an error text', json(403, { error: 'Подписка истекла' }), 'Подписка истекла'],
-    ['a 500 with an HTML body', { status: 500, headers: { 'content-type': 'text/html' }, body: '<html>oops</html>' }, 'Не удалось получить ключ, попробуйте ещё раз'],
+    [
+      'a 500 with an HTML body',
+      { status: 500, headers: { 'content-type': 'text/html' }, body: '<html>oops</html>' },
+      'Не удалось получить ключ, попробуйте ещё раз',
+    ],
     ['an error that is not a text', json(429, { error: { code: 1 } }), 'Не удалось получить ключ, попробуйте ещё раз'],
     ['a JSON array body', json(404, '["error"]'), 'Не удалось получить ключ, попробуйте ещё раз'],
   ])('%s fails with the message the screens may use', async (_label, answer, message) => {

@@ -5,7 +5,11 @@ describe('checkApiBaseUrl', () => {
     ['unset: the local service', undefined, 'http://127.0.0.1:8443'],
     ['blank: the local service', '  ', 'http://127.0.0.1:8443'],
     ['HTTPS to any host', 'https://api.veltvpn.example:8443', 'https://api.veltvpn.example:8443'],
-    ['a trailing slash is dropped, scheme and host lower-cased', 'HTTPS://API.Example.com:8443/', 'https://api.example.com:8443'],
+    [
+      'a trailing slash is dropped, scheme and host lower-cased',
+      'HTTPS://API.Example.com:8443/',
+      'https://api.example.com:8443',
+    ],
     ['HTTP to 127.0.0.1', 'http://127.0.0.1:8443', 'http://127.0.0.1:8443'],
     ['HTTP anywhere in 127.0.0.0/8', 'http://127.10.0.3:9000', 'http://127.10.0.3:9000'],
     ['HTTP to localhost', 'http://localhost:8443', 'http://localhost:8443'],

@@ -2,8 +2,7 @@
 export const defaultApiBaseUrl = 'http://127.0.0.1:8443';
 
 export type ApiBaseUrlCheck =
-  | { readonly ok: true; readonly apiBaseUrl: string }
-  | { readonly ok: false; readonly message: string };
+  { readonly ok: true; readonly apiBaseUrl: string } | { readonly ok: false; readonly message: string };
 
 const baseUrlPattern = /^(https?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?\/?$/i;
 

@@ -36,7 +36,14 @@ beforeAll(async () => {
       req.on('end', () => {
         res.writeHead(201, { 'Content-Type': 'application/json', 'X-Request-Id': 'r-1' });
         const body = Buffer.concat(chunks);
-        res.end(JSON.stringify({ method: req.method, headers: req.headers, body: body.toString('utf8'), length: body.length }));
+        res.end(
+          JSON.stringify({
+            method: req.method,
+            headers: req.headers,
+            body: body.toString('utf8'),
+            length: body.length,
+          }),
+        );
       });
       return;
     }
@@ -130,8 +137,14 @@ describe('FetchHttpClient time-out', () => {
   test('a slow body counts against the same time-out', async () => {
     jest.useFakeTimers();
     const slowBody: FetchFunction = async () =>
-      ({ status: 200, headers: new Headers(), arrayBuffer: () => new Promise<ArrayBuffer>(() => undefined) }) as unknown as Response;
-    const outcome = new FetchHttpClient(slowBody).get('https://api.example/x', { timeoutMs: 5_000 }).catch((e: unknown) => e);
+      ({
+        status: 200,
+        headers: new Headers(),
+        arrayBuffer: () => new Promise<ArrayBuffer>(() => undefined),
+      }) as unknown as Response;
+    const outcome = new FetchHttpClient(slowBody)
+      .get('https://api.example/x', { timeoutMs: 5_000 })
+      .catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(5_000);
     expect(await outcome).toBeInstanceOf(HttpTimeoutError);
   });

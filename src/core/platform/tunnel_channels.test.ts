@@ -1,7 +1,18 @@
-import { PlatformException, currentVlessPlatform, setCurrentVlessPlatform, type ChannelValue, type VlessStatus } from 'tunvek';
+import {
+  PlatformException,
+  currentVlessPlatform,
+  setCurrentVlessPlatform,
+  type ChannelValue,
+  type VlessStatus,
+} from 'tunvek';
 
 import { setDebugSink } from '../utils/debug_log';
-import { installTunnelChannels, tunnelChannels, type NativeStatusEvent, type NativeTunvekModule } from './tunnel_channels';
+import {
+  installTunnelChannels,
+  tunnelChannels,
+  type NativeStatusEvent,
+  type NativeTunvekModule,
+} from './tunnel_channels';
 
 /** Stands in for a build's registered module. */
 class FakeNativeModule implements NativeTunvekModule {
@@ -31,7 +42,9 @@ describe('without a native module', () => {
     const channels = tunnelChannels();
     expect([channels.methodChannel.name, channels.eventChannel.name]).toEqual(['tunvek', 'tunvek/status']);
     await expect(channels.methodChannel.invokeMethod('requestPermission')).resolves.toBe(true);
-    await expect(channels.methodChannel.invokeMethod('startVless', { config: '{}', blocked_apps: [] })).rejects.toBeInstanceOf(PlatformException);
+    await expect(
+      channels.methodChannel.invokeMethod('startVless', { config: '{}', blocked_apps: [] }),
+    ).rejects.toBeInstanceOf(PlatformException);
   });
 });
 
@@ -45,22 +58,29 @@ describe('with a native module', () => {
       ['stopVless', null],
       ['initializeVless', { groupIdentifier: 'group.x' }],
     ]);
-    native.reply = () => Promise.reject(Object.assign(new Error('no profile'), { code: 'E_PERMISSION', details: { step: 2 } }));
-    await expect(channels.methodChannel.invokeMethod('requestPermission')).rejects.toEqual(new PlatformException('E_PERMISSION', 'no profile', { step: 2 }));
+    native.reply = () =>
+      Promise.reject(Object.assign(new Error('no profile'), { code: 'E_PERMISSION', details: { step: 2 } }));
+    await expect(channels.methodChannel.invokeMethod('requestPermission')).rejects.toEqual(
+      new PlatformException('E_PERMISSION', 'no profile', { step: 2 }),
+    );
   });
 
   test('status events and stream errors reach the bridge, and cancelling lets go of the listener', async () => {
     const native = new FakeNativeModule();
     const channels = tunnelChannels({ findNativeModule: () => native });
     const seen: string[] = [];
-    const subscription = channels.eventChannel
-      .receiveBroadcastStream()
-      .listen((payload) => seen.push(`data ${JSON.stringify(payload)}`), (error) => seen.push(`error ${String(error)}`));
+    const subscription = channels.eventChannel.receiveBroadcastStream().listen(
+      (payload) => seen.push(`data ${JSON.stringify(payload)}`),
+      (error) => seen.push(`error ${String(error)}`),
+    );
     native.send({ payload: ['1', '2', '3', '4', '5', 'CONNECTED'] });
     native.send({ error: { code: 'TUN', message: 'interface lost' } });
     await subscription.cancel();
     native.send({ payload: { state: 'DISCONNECTED' } });
-    expect(seen).toEqual(['data ["1","2","3","4","5","CONNECTED"]', 'error PlatformException(TUN, interface lost, null)']);
+    expect(seen).toEqual([
+      'data ["1","2","3","4","5","CONNECTED"]',
+      'error PlatformException(TUN, interface lost, null)',
+    ]);
     expect(native.listeners.get('tunvek/status')?.size).toBe(0);
   });
 });

@@ -75,7 +75,11 @@ function _platformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (typeof error === 'object' && error !== null) {
     const { code, message, details } = error as { code?: unknown; message?: unknown; details?: unknown };
-    return new PlatformException(typeof code === 'string' ? code : 'ERROR', typeof message === 'string' ? message : String(error), details ?? null);
+    return new PlatformException(
+      typeof code === 'string' ? code : 'ERROR',
+      typeof message === 'string' ? message : String(error),
+      details ?? null,
+    );
   }
   return new PlatformException('ERROR', String(error));
 }

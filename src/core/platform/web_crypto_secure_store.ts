@@ -86,7 +86,10 @@ export class WebCryptoSecureStore implements SecureStore {
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const existing = await this._backend.readKey();
     if (existing !== undefined) return existing;
-    const created = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     // Another tab may have stored its key first; everyone then uses that one.
     return this._backend.addKey(created as CryptoKey);
   }

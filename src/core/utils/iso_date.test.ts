@@ -16,10 +16,16 @@ describe('parseIsoDate', () => {
     expect(parseIsoDate('2027-03-01 08:30:00')!.getTime()).toBe(new Date(2027, 2, 1, 8, 30).getTime());
   });
 
-  test.each(['', 'soon', '2027-13-01', '2027-02-29', '2027-04-31T00:00:00Z', '2027-03-01T24:00:00Z', '1735689600', '2027-03-01T10:00:00+25:00'])(
-    'refuses %j',
-    (text) => {
-      expect(parseIsoDate(text)).toBeNull();
-    },
-  );
+  test.each([
+    '',
+    'soon',
+    '2027-13-01',
+    '2027-02-29',
+    '2027-04-31T00:00:00Z',
+    '2027-03-01T24:00:00Z',
+    '1735689600',
+    '2027-03-01T10:00:00+25:00',
+  ])('refuses %j', (text) => {
+    expect(parseIsoDate(text)).toBeNull();
+  });
 });

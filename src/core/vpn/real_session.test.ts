@@ -98,7 +98,9 @@ describe('real tunnel session', () => {
     plugin.emit(status('connected', 5, 7));
     expect(service.state).toBe(VpnConnectionState.connected);
     expect(service.stats).toEqual(expect.objectContaining({ uploadBytes: 5, downloadBytes: 7, virtualIp: null }));
-    expect(lines.at(-1)).toBe('[VELTVPN] vless status: state=connected connectionState=VlessConnectionState.connected duration=0');
+    expect(lines.at(-1)).toBe(
+      '[VELTVPN] vless status: state=connected connectionState=VlessConnectionState.connected duration=0',
+    );
   });
 
   test.each([
@@ -172,7 +174,12 @@ describe('real tunnel session', () => {
     let notified = 0;
     service.addListener(() => notified++);
     plugin.emit(broken as unknown as VlessStatus);
-    expect([service.state, service.connectedAt, service.uploadBytes, notified]).toEqual([VpnConnectionState.connecting, null, 0, 0]);
+    expect([service.state, service.connectedAt, service.uploadBytes, notified]).toEqual([
+      VpnConnectionState.connecting,
+      null,
+      0,
+      0,
+    ]);
     expect(lines.slice(-2)).toEqual([
       '[VELTVPN] vless status: state=CONNECTED connectionState=VlessConnectionState.x duration=<нет поля duration>',
       '[VELTVPN] _onStatus parse error: Error: no download',
@@ -231,7 +238,11 @@ describe('real tunnel session', () => {
     await service.disconnect();
     pending.open();
     await connecting;
-    const expectedBefore = { initialize: ['initializeVless'], permission: ['initializeVless', 'requestPermission'], start: ['initializeVless', 'requestPermission', 'startVless'] }[step];
+    const expectedBefore = {
+      initialize: ['initializeVless'],
+      permission: ['initializeVless', 'requestPermission'],
+      start: ['initializeVless', 'requestPermission', 'startVless'],
+    }[step];
     expect(plugin.calls).toEqual([...expectedBefore, 'stopVless']);
     expect(service.state).toBe(VpnConnectionState.disconnected);
     expect(service.isRealTunnel).toBe(false);

@@ -32,7 +32,11 @@ beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-session-'));
   api = await startAccountApi({ port: 0, dataDir, tls: false, log: () => {} });
   const http = new NodeHttpClient();
-  const auth = new AuthState({ tokenStorage: new TokenStorage(new MemorySecureStore()), http, apiBaseUrl: api.baseUrl });
+  const auth = new AuthState({
+    tokenStorage: new TokenStorage(new MemorySecureStore()),
+    http,
+    apiBaseUrl: api.baseUrl,
+  });
   await auth.registerWithEmail('tunnel@example.ru', 'correct horse battery');
   link = (await new VpnLinkService({ baseUrl: api.baseUrl, authState: auth, http }).fetchLink(free.id)).link;
 });
@@ -67,7 +71,10 @@ function session(options: { grantPermission?: () => boolean | Promise<boolean>; 
     eventChannel: component.eventChannel,
     log: (line) => lines.push(line),
   });
-  const service = new RealVpnService({ vlessPlatform: platform, secureStore: options.store ?? new MemorySecureStore() });
+  const service = new RealVpnService({
+    vlessPlatform: platform,
+    secureStore: options.store ?? new MemorySecureStore(),
+  });
   return { component, service, emitted, permissionAsked };
 }
 
@@ -128,7 +135,9 @@ describe('real tunnel session over the in-process native component', () => {
 
   test('a disconnect while the start is pending on the permission dialog sends no start', async () => {
     let answer!: (granted: boolean) => void;
-    const { component, service, permissionAsked } = session({ grantPermission: () => new Promise((resolve) => (answer = resolve)) });
+    const { component, service, permissionAsked } = session({
+      grantPermission: () => new Promise((resolve) => (answer = resolve)),
+    });
     const connecting = service.connect(free, { link });
     await jest.advanceTimersByTimeAsync(0);
     expect(permissionAsked).toHaveLength(1);

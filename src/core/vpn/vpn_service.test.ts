@@ -125,4 +125,3 @@ describe('demo session', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
-

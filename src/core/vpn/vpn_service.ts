@@ -1,4 +1,11 @@
-import { errorText, Tunvek, type TunvekURL, type VlessPlatform, type VlessStatus, type VlessStatusCallback } from 'tunvek';
+import {
+  errorText,
+  Tunvek,
+  type TunvekURL,
+  type VlessPlatform,
+  type VlessStatus,
+  type VlessStatusCallback,
+} from 'tunvek';
 
 import appConfig from '../../../app.json';
 import { ChangeNotifier } from '../observable/change_notifier';

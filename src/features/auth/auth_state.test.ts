@@ -31,7 +31,11 @@ afterEach(() => {
 function setup(stored: Record<string, string> = {}, secureStore?: SecureStore) {
   const store = new MemorySecureStore(stored);
   const httpClient = new ScriptedHttpClient();
-  const auth = new AuthState({ tokenStorage: new TokenStorage(secureStore ?? store), http: httpClient, apiBaseUrl: base });
+  const auth = new AuthState({
+    tokenStorage: new TokenStorage(secureStore ?? store),
+    http: httpClient,
+    apiBaseUrl: base,
+  });
   const notified: { status: AuthStatus; isLoading: boolean }[] = [];
   auth.addListener(() => notified.push({ status: auth.status, isLoading: auth.isLoading }));
   return { store, http: httpClient, auth, notified };
@@ -83,7 +87,12 @@ describe('sign-in and registration', () => {
       body: '{"email":"Anna@example.com","password":"secret-pass"}',
       timeoutMs: 10_000,
     });
-    expect(auth).toMatchObject({ status: AuthStatus.signedIn, email: 'anna@example.com', isLoading: false, errorMessage: null });
+    expect(auth).toMatchObject({
+      status: AuthStatus.signedIn,
+      email: 'anna@example.com',
+      isLoading: false,
+      errorMessage: null,
+    });
     expect(Object.fromEntries(store.values)).toEqual({
       veltvpn_access_token: 'acc-1',
       veltvpn_refresh_token: 'ref-1',
@@ -95,7 +104,11 @@ describe('sign-in and registration', () => {
       { status: AuthStatus.signedIn, isLoading: false },
     ]);
     await settle();
-    expect(http.requests[1]).toMatchObject({ method: 'GET', url: base + '/auth/me', headers: { Authorization: 'Bearer acc-1' } });
+    expect(http.requests[1]).toMatchObject({
+      method: 'GET',
+      url: base + '/auth/me',
+      headers: { Authorization: 'Bearer acc-1' },
+    });
     expect(auth.plan).toBe('pro');
     expect(auth.planExpiresAt?.toISOString()).toBe('2027-03-01T00:00:00.000Z');
   });
@@ -112,14 +125,23 @@ describe('sign-in and registration', () => {
   test.each([
     ['the server text', json(401, { error: 'Неверный e-mail или пароль' }), 'Неверный e-mail или пароль'],
     ['the fallback when "error" is not a text', json(400, { error: { code: 7 } }), 'Не удалось выполнить запрос'],
-    ['the fallback for a body that is not JSON', { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad gateway</h1>' }, 'Не удалось выполнить запрос'],
+    [
+      'the fallback for a body that is not JSON',
+      { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad gateway</h1>' },
+      'Не удалось выполнить запрос',
+    ],
   ])('a refusal shows %s and changes nothing else', async (_label, answer, message) => {
     const { http, auth, store } = setup(signedInStore);
     await auth.restoreSession();
     http.requests.length = 0;
     http.answer('/auth/login', answer);
     await auth.loginWithEmail('x@example.com', 'pw');
-    expect(auth).toMatchObject({ status: AuthStatus.signedIn, errorMessage: message, isLoading: false, accessToken: 'old-access' });
+    expect(auth).toMatchObject({
+      status: AuthStatus.signedIn,
+      errorMessage: message,
+      isLoading: false,
+      accessToken: 'old-access',
+    });
     expect(store.values.get('veltvpn_access_token')).toBe('old-access');
   });
 
@@ -147,15 +169,32 @@ describe('sign-in and registration', () => {
   });
 
   test.each([
-    ['a time-out', () => Promise.reject(new HttpTimeoutError(10_000)), 'HttpTimeoutError: request timed out after 10000 ms'],
+    [
+      'a time-out',
+      () => Promise.reject(new HttpTimeoutError(10_000)),
+      'HttpTimeoutError: request timed out after 10000 ms',
+    ],
     ['no connection', () => Promise.reject(new TypeError('fetch failed')), 'TypeError: fetch failed'],
-    ['a token that is not a text', () => json(200, { accessToken: 42, refreshToken: 'r' }), '"accessToken" is not a text'],
-    ['a "user" that is not an object', () => json(200, { accessToken: 'a', refreshToken: 'r', user: 'anna' }), '"user" is not an object'],
+    [
+      'a token that is not a text',
+      () => json(200, { accessToken: 42, refreshToken: 'r' }),
+      '"accessToken" is not a text',
+    ],
+    [
+      'a "user" that is not an object',
+      () => json(200, { accessToken: 'a', refreshToken: 'r', user: 'anna' }),
+      '"user" is not an object',
+    ],
   ])('%s: server unavailable, with the diagnostic line and its stack', async (_label, answer, errorText) => {
     const { http, auth, store } = setup();
     http.answer('/auth/register', answer);
     await auth.registerWithEmail('a@example.com', 'pw-secret');
-    expect(auth).toMatchObject({ status: AuthStatus.signedOut, errorMessage: unavailable, isLoading: false, accessToken: null });
+    expect(auth).toMatchObject({
+      status: AuthStatus.signedOut,
+      errorMessage: unavailable,
+      isLoading: false,
+      accessToken: null,
+    });
     expect(store.values.size).toBe(0);
     expect(logLines).toHaveLength(1);
     expect(logLines[0].startsWith('[VELTVPN] _authRequest(/auth/register) failed: ')).toBe(true);
@@ -223,7 +262,10 @@ describe('restoreSession', () => {
   test('both tokens restore the session without notifying, then load the account details', async () => {
     const { http, auth, notified } = setup(signedInStore);
     let answerMe!: () => void;
-    http.answer('/auth/me', () => new Promise((resolve) => (answerMe = () => resolve(json(200, { user: { plan: 'free' } })))));
+    http.answer(
+      '/auth/me',
+      () => new Promise((resolve) => (answerMe = () => resolve(json(200, { user: { plan: 'free' } })))),
+    );
     await auth.restoreSession();
     expect(auth).toMatchObject({ status: AuthStatus.signedIn, accessToken: 'old-access', email: 'old@example.com' });
     expect(notified).toEqual([]);
@@ -347,7 +389,11 @@ describe('refreshAccessToken', () => {
     http.answer('/auth/me', json(500, {}));
     await auth.restoreSession();
     await settle();
-    http.answer('/auth/refresh', json(200, { accessToken: 'a2', refreshToken: 'r2' }), json(200, { accessToken: 'a3', refreshToken: 'r3' }));
+    http.answer(
+      '/auth/refresh',
+      json(200, { accessToken: 'a2', refreshToken: 'r2' }),
+      json(200, { accessToken: 'a3', refreshToken: 'r3' }),
+    );
     const together = await Promise.all([auth.refreshAccessToken(), auth.refreshAccessToken()]);
     expect(together).toEqual([true, true]);
     expect(http.paths().filter((path) => path === '/auth/refresh')).toHaveLength(1);
@@ -362,7 +408,13 @@ describe('refreshAccessToken', () => {
     await auth.restoreSession();
     await settle();
     let answerRefresh!: () => void;
-    http.answer('/auth/refresh', () => new Promise((resolve) => (answerRefresh = () => resolve(json(200, { accessToken: 'late-a', refreshToken: 'late-r' })))));
+    http.answer(
+      '/auth/refresh',
+      () =>
+        new Promise(
+          (resolve) => (answerRefresh = () => resolve(json(200, { accessToken: 'late-a', refreshToken: 'late-r' }))),
+        ),
+    );
     http.answer('/auth/logout', json(200, {}));
     const refreshing = auth.refreshAccessToken();
     await settle();
@@ -379,7 +431,11 @@ describe('requestPasswordReset', () => {
     ['202', json(202, {}), null],
     ['200', json(200, {}), null],
     ['a refusal with a text', json(400, { error: 'Некорректный e-mail' }), 'Некорректный e-mail'],
-    ['a refusal without one', { status: 500, headers: { 'content-type': 'text/html' }, body: '<p>oops</p>' }, 'Не удалось отправить письмо. Попробуйте позже.'],
+    [
+      'a refusal without one',
+      { status: 500, headers: { 'content-type': 'text/html' }, body: '<p>oops</p>' },
+      'Не удалось отправить письмо. Попробуйте позже.',
+    ],
   ])('%s', async (_label, answer, result) => {
     const { http, auth, notified } = setup();
     http.answer('/auth/forgot', answer);
@@ -393,7 +449,9 @@ describe('requestPasswordReset', () => {
     const { http, auth } = setup();
     http.answer('/auth/forgot', () => Promise.reject(new HttpTimeoutError(10_000)));
     expect(await auth.requestPasswordReset('a@example.com')).toBe(unavailable);
-    expect(logLines).toEqual(['[VELTVPN] requestPasswordReset failed: HttpTimeoutError: request timed out after 10000 ms']);
+    expect(logLines).toEqual([
+      '[VELTVPN] requestPasswordReset failed: HttpTimeoutError: request timed out after 10000 ms',
+    ]);
   });
 });
 

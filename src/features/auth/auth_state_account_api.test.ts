@@ -147,7 +147,13 @@ test('sign-out clears the session at once and revokes the refresh token on the s
   const { auth, store } = await registered();
   const refresh = auth.refreshToken!;
   await auth.signOut();
-  expect(auth).toMatchObject({ status: AuthStatus.guest, accessToken: null, refreshToken: null, email: null, plan: null });
+  expect(auth).toMatchObject({
+    status: AuthStatus.guest,
+    accessToken: null,
+    refreshToken: null,
+    email: null,
+    plan: null,
+  });
   expect(store.values.size).toBe(0);
 
   const other = newApp(new MemorySecureStore({ veltvpn_access_token: 'x', veltvpn_refresh_token: refresh }));

@@ -10,8 +10,7 @@ export interface RecordedRequest {
 
 /** What a scripted answer may be: a response, or a function that gives one or throws. */
 export type ScriptedAnswer =
-  | Partial<HttpResponse>
-  | ((request: RecordedRequest) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>);
+  Partial<HttpResponse> | ((request: RecordedRequest) => Partial<HttpResponse> | Promise<Partial<HttpResponse>>);
 
 /**
  * An HTTP layer for tests that answers by path, in order, and records every request. A request
@@ -27,7 +26,13 @@ export class ScriptedHttpClient implements HttpClient {
   }
 
   get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
-    return this._respond({ method: 'GET', url, headers: { ...options.headers }, body: null, timeoutMs: options.timeoutMs });
+    return this._respond({
+      method: 'GET',
+      url,
+      headers: { ...options.headers },
+      body: null,
+      timeoutMs: options.timeoutMs,
+    });
   }
 
   post(url: string, body: string, options: HttpRequestOptions): Promise<HttpResponse> {

@@ -114,9 +114,12 @@ describe('parseIntText', () => {
     expect(parseIntText(input)).toBe(expected);
   });
 
-  test.each(['', ' ', 'abc', '12a', '1.5', '0x', '0xg', '1 2', '--1', '99999999999999999999'])('reads %j as nothing', (input) => {
-    expect(parseIntText(input)).toBeUndefined();
-  });
+  test.each(['', ' ', 'abc', '12a', '1.5', '0x', '0xg', '1 2', '--1', '99999999999999999999'])(
+    'reads %j as nothing',
+    (input) => {
+      expect(parseIntText(input)).toBeUndefined();
+    },
+  );
 });
 
 describe('round trips over arbitrary input', () => {

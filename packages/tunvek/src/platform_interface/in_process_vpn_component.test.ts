@@ -10,7 +10,15 @@ function started(options: InProcessVpnComponentOptions = {}) {
   const subscription = component.eventChannel.receiveBroadcastStream().listen((payload) => events.push(payload));
   const call = (method: string, args?: ChannelValue) => component.methodChannel.invokeMethod(method, args);
   const start = (overrides: Record<string, unknown> = {}) =>
-    call('startVless', { remark: 'r', config, blocked_apps: [], bypass_subnets: null, proxy_only: false, notificationDisconnectButtonName: 'DISCONNECT', ...overrides });
+    call('startVless', {
+      remark: 'r',
+      config,
+      blocked_apps: [],
+      bypass_subnets: null,
+      proxy_only: false,
+      notificationDisconnectButtonName: 'DISCONNECT',
+      ...overrides,
+    });
   return { component, events, subscription, call, start };
 }
 
@@ -25,10 +33,22 @@ describe('startVless checks what it is given', () => {
     ['a config that is not JSON', { config: '{outbounds' }, '"config" is not valid JSON'],
     ['a config that is a list', { config: '[{"outbounds":[{}]}]' }, '"config" must be a JSON object'],
     ['a config without outbounds', { config: '{"inbounds":[]}' }, '"config" must have a non-empty "outbounds" list'],
-    ['a config with an empty outbounds list', { config: '{"outbounds":[]}' }, '"config" must have a non-empty "outbounds" list'],
-    ['outbounds that are not a list', { config: '{"outbounds":{"protocol":"freedom"}}' }, '"config" must have a non-empty "outbounds" list'],
+    [
+      'a config with an empty outbounds list',
+      { config: '{"outbounds":[]}' },
+      '"config" must have a non-empty "outbounds" list',
+    ],
+    [
+      'outbounds that are not a list',
+      { config: '{"outbounds":{"protocol":"freedom"}}' },
+      '"config" must have a non-empty "outbounds" list',
+    ],
     ['no blocked apps', { blocked_apps: null }, '"blocked_apps" must be a list of package names'],
-    ['a blocked app that is not a text', { blocked_apps: ['com.bank', 7] }, '"blocked_apps" must be a list of package names'],
+    [
+      'a blocked app that is not a text',
+      { blocked_apps: ['com.bank', 7] },
+      '"blocked_apps" must be a list of package names',
+    ],
   ])('%s fails the call and starts nothing', async (_label, overrides, message) => {
     const { component, events, start } = started();
     await expect(start(overrides)).rejects.toEqual(expect.objectContaining({ message }));
@@ -49,7 +69,9 @@ describe('the simulated tunnel', () => {
   test('reports in both payload shapes, on the configured timing', async () => {
     const { events, start } = started({ connectDelayMs: 100, statusIntervalMs: 500, random: () => 0.5 });
     await start();
-    expect(events).toEqual([{ duration: 0, uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state: 'CONNECTING' }]);
+    expect(events).toEqual([
+      { duration: 0, uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state: 'CONNECTING' },
+    ]);
     jest.advanceTimersByTime(100);
     expect(events[1]).toEqual([0, 0, 0, 0, 0, 'CONNECTED']);
     jest.advanceTimersByTime(1000);
@@ -79,7 +101,9 @@ describe('the simulated tunnel', () => {
   test('stopVless ends the session with DISCONNECTED, also when nothing runs', async () => {
     const { component, events, call, start } = started();
     await call('stopVless');
-    expect(events).toEqual([{ duration: 0, upload_speed: 0, download_speed: 0, upload: 0, download: 0, status: 'DISCONNECTED' }]);
+    expect(events).toEqual([
+      { duration: 0, upload_speed: 0, download_speed: 0, upload: 0, download: 0, status: 'DISCONNECTED' },
+    ]);
     await start();
     await call('stopVless');
     jest.advanceTimersByTime(5000);
@@ -108,6 +132,8 @@ describe('the other methods', () => {
 
   test('an unknown method fails', async () => {
     const { call } = started();
-    await expect(call('pauseVless')).rejects.toEqual(new PlatformException('UNIMPLEMENTED', 'method "pauseVless" is not implemented'));
+    await expect(call('pauseVless')).rejects.toEqual(
+      new PlatformException('UNIMPLEMENTED', 'method "pauseVless" is not implemented'),
+    );
   });
 });

@@ -174,7 +174,9 @@ export class InProcessVpnComponent implements TunnelChannels {
     session.download += Math.max(1, Math.round((session.downloadSpeed * this._statusIntervalMs) / 1000));
     const duration = Math.floor((session.ticks * this._statusIntervalMs) / 1000);
     // Alternating shapes, so that the bridge's readers of both run while a tunnel is up.
-    this._emit(session.ticks % 2 === 0 ? _asList(session, 'CONNECTED', duration) : _asMap(session, 'CONNECTED', duration));
+    this._emit(
+      session.ticks % 2 === 0 ? _asList(session, 'CONNECTED', duration) : _asMap(session, 'CONNECTED', duration),
+    );
   }
 
   private _stop(): void {

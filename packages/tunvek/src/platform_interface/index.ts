@@ -23,6 +23,10 @@ export {
   setCurrentVlessPlatform,
   type VlessPlatformOptionsProvider,
 } from './method_channel_vless_platform';
-export { VlessMethodChannelAdapter, type BridgeLog, type VlessMethodChannelAdapterOptions } from './vless_method_channel_adapter';
+export {
+  VlessMethodChannelAdapter,
+  type BridgeLog,
+  type VlessMethodChannelAdapterOptions,
+} from './vless_method_channel_adapter';
 export type { InitializeVlessOptions, StartVlessOptions, VlessPlatform, VlessStatusCallback } from './vless_platform';
 export { FormatError, VlessConnectionState, VlessStatus, type VlessStatusFields } from './vless_status';

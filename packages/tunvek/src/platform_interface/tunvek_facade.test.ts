@@ -1,11 +1,17 @@
 import { ArgumentError } from '../errors';
 import { Tunvek } from '../tunvek';
 import { InProcessVpnComponent } from './in_process_vpn_component';
-import { MethodChannelVlessPlatform, chooseVlessChannels, currentVlessPlatform, setCurrentVlessPlatform } from './method_channel_vless_platform';
+import {
+  MethodChannelVlessPlatform,
+  chooseVlessChannels,
+  currentVlessPlatform,
+  setCurrentVlessPlatform,
+} from './method_channel_vless_platform';
 import type { InitializeVlessOptions, StartVlessOptions, VlessPlatform } from './vless_platform';
 import { VlessConnectionState, type VlessStatus } from './vless_status';
 
-const link = 'vless://0f6ab2c4-1b1e-4c6e-9a43-1c2d3e4f5a6b@vpn.example.com:443?security=tls&sni=vpn.example.com&type=ws&path=%2Fws#NL%20Amsterdam';
+const link =
+  'vless://0f6ab2c4-1b1e-4c6e-9a43-1c2d3e4f5a6b@vpn.example.com:443?security=tls&sni=vpn.example.com&type=ws&path=%2Fws#NL%20Amsterdam';
 
 class RecordingPlatform implements VlessPlatform {
   readonly calls: [string, unknown][] = [];
@@ -50,7 +56,13 @@ describe('facade over a platform', () => {
     await tunvek.startVless(['com.bank'], config, 'NL Amsterdam');
     const [method, options] = platform.calls[0] as [string, StartVlessOptions];
     expect(method).toBe('startVless');
-    expect(options).toMatchObject({ remark: 'NL Amsterdam', blockedApps: ['com.bank'], bypassSubnets: null, proxyOnly: false, notificationDisconnectButtonName: 'DISCONNECT' });
+    expect(options).toMatchObject({
+      remark: 'NL Amsterdam',
+      blockedApps: ['com.bank'],
+      bypassSubnets: null,
+      proxyOnly: false,
+      notificationDisconnectButtonName: 'DISCONNECT',
+    });
     // Compact and cleaned, not the indented text it was given.
     expect(options.config).not.toContain('\n');
     expect(JSON.parse(options.config).outbounds[0].protocol).toBe('vless');
@@ -82,7 +94,9 @@ describe('the current platform', () => {
     const platform = currentVlessPlatform();
     expect(platform).toBeInstanceOf(MethodChannelVlessPlatform);
     expect(currentVlessPlatform()).toBe(platform);
-    await expect(new Tunvek({ onStatusChanged: () => {}, appIdentifier: 'ru.example.app' }).requestPermission()).resolves.toBe(false);
+    await expect(
+      new Tunvek({ onStatusChanged: () => {}, appIdentifier: 'ru.example.app' }).requestPermission(),
+    ).resolves.toBe(false);
     expect(provider).toHaveBeenCalledTimes(1);
   });
 });
@@ -100,7 +114,11 @@ describe('end to end against the in-process component', () => {
       log: (line) => log.push(line),
     });
     const statuses: VlessStatus[] = [];
-    const tunvek = new Tunvek({ onStatusChanged: (status) => statuses.push(status), appIdentifier: 'ru.example.app', platform });
+    const tunvek = new Tunvek({
+      onStatusChanged: (status) => statuses.push(status),
+      appIdentifier: 'ru.example.app',
+      platform,
+    });
 
     await tunvek.initializeVless();
     expect(component.initializeArguments).toEqual({
@@ -142,4 +160,3 @@ describe('end to end against the in-process component', () => {
     expect(log).toEqual([]);
   });
 });
-

@@ -14,7 +14,12 @@ function _text(value: unknown, open: Set<object>): string {
   if (typeof value === 'string') return value;
   if (typeof value !== 'object') return String(value);
   if (open.has(value) || open.size >= deepestLevel) return '...';
-  if (!Array.isArray(value) && !(value instanceof Map) && Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
+  if (
+    !Array.isArray(value) &&
+    !(value instanceof Map) &&
+    Object.getPrototypeOf(value) !== Object.prototype &&
+    Object.getPrototypeOf(value) !== null
+  ) {
     return String(value);
   }
   open.add(value);

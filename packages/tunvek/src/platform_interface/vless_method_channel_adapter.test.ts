@@ -1,4 +1,11 @@
-import { EventStream, PlatformException, type ChannelValue, type EventChannel, type EventSink, type MethodChannel } from './channels';
+import {
+  EventStream,
+  PlatformException,
+  type ChannelValue,
+  type EventChannel,
+  type EventSink,
+  type MethodChannel,
+} from './channels';
 import { VlessMethodChannelAdapter } from './vless_method_channel_adapter';
 import type { InitializeVlessOptions } from './vless_platform';
 import type { VlessStatus } from './vless_status';
@@ -123,22 +130,32 @@ describe('method calls', () => {
     await expect(adapter.requestPermission()).rejects.toThrow(TypeError);
   });
 
-  test.each(['initializeVless', 'startVless', 'stopVless', 'requestPermission'])('an error reply fails %s with that error', async (method) => {
-    const { adapter, methodChannel, init } = setUp();
-    const error = new PlatformException('E_NATIVE', 'native side refused', { why: 'test' });
-    methodChannel.replies.set(method, () => {
-      throw error;
-    });
-    const run: Record<string, () => Promise<unknown>> = {
-      initializeVless: () => adapter.initializeVless(init),
-      startVless: () =>
-        adapter.startVless({ remark: '', config: '{}', blockedApps: [], bypassSubnets: null, proxyOnly: false, notificationDisconnectButtonName: 'DISCONNECT' }),
-      stopVless: () => adapter.stopVless(),
-      requestPermission: () => adapter.requestPermission(),
-    };
-    await expect(run[method]()).rejects.toBe(error);
-    expect(String(error)).toBe('PlatformException(E_NATIVE, native side refused, {why: test})');
-  });
+  test.each(['initializeVless', 'startVless', 'stopVless', 'requestPermission'])(
+    'an error reply fails %s with that error',
+    async (method) => {
+      const { adapter, methodChannel, init } = setUp();
+      const error = new PlatformException('E_NATIVE', 'native side refused', { why: 'test' });
+      methodChannel.replies.set(method, () => {
+        throw error;
+      });
+      const run: Record<string, () => Promise<unknown>> = {
+        initializeVless: () => adapter.initializeVless(init),
+        startVless: () =>
+          adapter.startVless({
+            remark: '',
+            config: '{}',
+            blockedApps: [],
+            bypassSubnets: null,
+            proxyOnly: false,
+            notificationDisconnectButtonName: 'DISCONNECT',
+          }),
+        stopVless: () => adapter.stopVless(),
+        requestPermission: () => adapter.requestPermission(),
+      };
+      await expect(run[method]()).rejects.toBe(error);
+      expect(String(error)).toBe('PlatformException(E_NATIVE, native side refused, {why: test})');
+    },
+  );
 });
 
 describe('status events', () => {
@@ -192,7 +209,10 @@ describe('status events', () => {
     eventChannel.fail(new PlatformException('TUN', 'interface lost'));
     eventChannel.fail('raw failure');
     eventChannel.emit({ state: 'CONNECTED' });
-    expect(log).toEqual(['VLESS status stream error: PlatformException(TUN, interface lost, null)', 'VLESS status stream error: raw failure']);
+    expect(log).toEqual([
+      'VLESS status stream error: PlatformException(TUN, interface lost, null)',
+      'VLESS status stream error: raw failure',
+    ]);
     expect(statuses).toHaveLength(1);
   });
 

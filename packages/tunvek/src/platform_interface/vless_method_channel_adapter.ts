@@ -50,7 +50,8 @@ export class VlessMethodChannelAdapter implements VlessPlatform {
           }
           options.onStatusChanged(status);
         },
-        (error) => this._log(`VLESS status stream error: ${error instanceof Error ? errorText(error) : valueText(error)}`),
+        (error) =>
+          this._log(`VLESS status stream error: ${error instanceof Error ? errorText(error) : valueText(error)}`),
       );
     await this.methodChannel.invokeMethod('initializeVless', {
       notificationIconResourceType: options.notificationIconResourceType,

@@ -6,7 +6,13 @@ function numbersOf(status: VlessStatus): Numbers {
   return [status.duration, status.uploadSpeed, status.downloadSpeed, status.upload, status.download];
 }
 
-function expectReading(_label: string, payload: unknown, numbers: Numbers, state: string, connectionState: VlessConnectionState): void {
+function expectReading(
+  _label: string,
+  payload: unknown,
+  numbers: Numbers,
+  state: string,
+  connectionState: VlessConnectionState,
+): void {
   const status = VlessStatus.fromEvent(payload);
   expect(numbersOf(status)).toEqual(numbers);
   expect(status.state).toBe(state);
@@ -39,12 +45,30 @@ describe('VlessConnectionState.parse', () => {
 
 describe('list payloads', () => {
   test.each<[string, unknown[], Numbers, string, VlessConnectionState]>([
-    ['texts of every field', ['12', '3', '4', '100', '200', 'CONNECTED'], [12, 3, 4, 100, 200], 'CONNECTED', VlessConnectionState.connected],
+    [
+      'texts of every field',
+      ['12', '3', '4', '100', '200', 'CONNECTED'],
+      [12, 3, 4, 100, 200],
+      'CONNECTED',
+      VlessConnectionState.connected,
+    ],
     ['a single number', [5], [5, 0, 0, 0, 0], 'DISCONNECTED', VlessConnectionState.disconnected],
     ['nothing', [], [0, 0, 0, 0, 0], 'DISCONNECTED', VlessConnectionState.disconnected],
     ['a null state', [1, 2, 3, 4, 5, null], [1, 2, 3, 4, 5], 'DISCONNECTED', VlessConnectionState.disconnected],
-    ['a numeric state and extra elements', [1, 2, 3, 4, 5, 7, 'CONNECTED'], [1, 2, 3, 4, 5], '7', VlessConnectionState.unknown],
-    ['unusable numbers', [true, null, [1], { a: 1 }, 'ten', 'connecting '], [0, 0, 0, 0, 0], 'connecting ', VlessConnectionState.connecting],
+    [
+      'a numeric state and extra elements',
+      [1, 2, 3, 4, 5, 7, 'CONNECTED'],
+      [1, 2, 3, 4, 5],
+      '7',
+      VlessConnectionState.unknown,
+    ],
+    [
+      'unusable numbers',
+      [true, null, [1], { a: 1 }, 'ten', 'connecting '],
+      [0, 0, 0, 0, 0],
+      'connecting ',
+      VlessConnectionState.connecting,
+    ],
   ])('%s', expectReading);
 });
 
@@ -65,7 +89,13 @@ describe('map payloads', () => {
       'CONNECTING',
       VlessConnectionState.connecting,
     ],
-    ['the first alias wins', { uploadSpeed: 1, upload_speed: 5 }, [0, 1, 0, 0, 0], 'DISCONNECTED', VlessConnectionState.disconnected],
+    [
+      'the first alias wins',
+      { uploadSpeed: 1, upload_speed: 5 },
+      [0, 1, 0, 0, 0],
+      'DISCONNECTED',
+      VlessConnectionState.disconnected,
+    ],
     [
       'a present null hides a later number alias',
       { uploadSpeed: null, upload_speed: 5, downloadSpeed: 'x', download_speed: 6 },
@@ -73,16 +103,47 @@ describe('map payloads', () => {
       'DISCONNECTED',
       VlessConnectionState.disconnected,
     ],
-    ['a null state falls through to status', { state: null, status: 'CONNECTING' }, [0, 0, 0, 0, 0], 'CONNECTING', VlessConnectionState.connecting],
-    ['state is read before status', { status: 'CONNECTING', state: 'CONNECTED' }, [0, 0, 0, 0, 0], 'CONNECTED', VlessConnectionState.connected],
-    ['a text state is kept but parsed trimmed', { status: ' connected ' }, [0, 0, 0, 0, 0], ' connected ', VlessConnectionState.connected],
+    [
+      'a null state falls through to status',
+      { state: null, status: 'CONNECTING' },
+      [0, 0, 0, 0, 0],
+      'CONNECTING',
+      VlessConnectionState.connecting,
+    ],
+    [
+      'state is read before status',
+      { status: 'CONNECTING', state: 'CONNECTED' },
+      [0, 0, 0, 0, 0],
+      'CONNECTED',
+      VlessConnectionState.connected,
+    ],
+    [
+      'a text state is kept but parsed trimmed',
+      { status: ' connected ' },
+      [0, 0, 0, 0, 0],
+      ' connected ',
+      VlessConnectionState.connected,
+    ],
     ['a numeric state becomes its decimal text', { state: 3 }, [0, 0, 0, 0, 0], '3', VlessConnectionState.unknown],
     ['an unknown state is kept', { state: 'paused' }, [0, 0, 0, 0, 0], 'paused', VlessConnectionState.unknown],
-    ['reals and hexadecimal texts', { upload: 12.9, download: '0x10' }, [0, 0, 0, 12, 16], 'DISCONNECTED', VlessConnectionState.disconnected],
+    [
+      'reals and hexadecimal texts',
+      { upload: 12.9, download: '0x10' },
+      [0, 0, 0, 12, 16],
+      'DISCONNECTED',
+      VlessConnectionState.disconnected,
+    ],
   ])('%s', expectReading);
 
   test('a Map reads like a plain object', () => {
-    const status = VlessStatus.fromEvent(new Map<unknown, unknown>([['upload', 4], ['uploadSpeed', null], ['upload_speed', 2], ['status', 'CONNECTED']]));
+    const status = VlessStatus.fromEvent(
+      new Map<unknown, unknown>([
+        ['upload', 4],
+        ['uploadSpeed', null],
+        ['upload_speed', 2],
+        ['status', 'CONNECTED'],
+      ]),
+    );
     expect(numbersOf(status)).toEqual([0, 0, 0, 4, 0]);
     expect(status.connectionState).toBe(VlessConnectionState.connected);
   });
@@ -111,13 +172,15 @@ describe('number reading', () => {
 });
 
 describe('unsupported payloads', () => {
-  test.each([['a bare text', 'CONNECTED', 'CONNECTED'], ['null', null, 'null'], ['a number', 5, '5'], ['a boolean', false, 'false']])(
-    '%s gives no status and a format error naming it',
-    (_label, payload, text) => {
-      expect(VlessStatus.tryParse(payload)).toBeNull();
-      expect(() => VlessStatus.fromEvent(payload)).toThrow(new FormatError(`Unsupported VLESS status payload: ${text}`));
-    },
-  );
+  test.each([
+    ['a bare text', 'CONNECTED', 'CONNECTED'],
+    ['null', null, 'null'],
+    ['a number', 5, '5'],
+    ['a boolean', false, 'false'],
+  ])('%s gives no status and a format error naming it', (_label, payload, text) => {
+    expect(VlessStatus.tryParse(payload)).toBeNull();
+    expect(() => VlessStatus.fromEvent(payload)).toThrow(new FormatError(`Unsupported VLESS status payload: ${text}`));
+  });
 
   test('a status is passed through unchanged', () => {
     const status = new VlessStatus({ upload: 1 });
@@ -125,7 +188,17 @@ describe('unsupported payloads', () => {
   });
 
   test('errors other than the shape are not absorbed', () => {
-    const hostile = new Proxy({}, { getOwnPropertyDescriptor: () => { throw new RangeError('boom'); }, has: () => { throw new RangeError('boom'); } });
+    const hostile = new Proxy(
+      {},
+      {
+        getOwnPropertyDescriptor: () => {
+          throw new RangeError('boom');
+        },
+        has: () => {
+          throw new RangeError('boom');
+        },
+      },
+    );
     expect(() => VlessStatus.tryParse(hostile)).toThrow(RangeError);
   });
 });
@@ -137,7 +210,14 @@ describe('value semantics', () => {
     const a = new VlessStatus(fields);
     expect(a.equals(new VlessStatus({ ...fields }))).toBe(true);
     expect(a.hashCode()).toBe(new VlessStatus({ ...fields }).hashCode());
-    for (const change of [{ duration: 9 }, { uploadSpeed: 9 }, { downloadSpeed: 9 }, { upload: 9 }, { download: 9 }, { state: 'CONNECTED ' }]) {
+    for (const change of [
+      { duration: 9 },
+      { uploadSpeed: 9 },
+      { downloadSpeed: 9 },
+      { upload: 9 },
+      { download: 9 },
+      { state: 'CONNECTED ' },
+    ]) {
       expect(a.equals(new VlessStatus({ ...fields, ...change }))).toBe(false);
     }
     expect(a.equals(fields)).toBe(false);

@@ -63,7 +63,6 @@ export interface VlessStatusFields {
 
 type PayloadMap = Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown>;
 
-
 /**
  * One status event of the native tunnel, read leniently: unusable numbers are 0 and a missing state reads as
  * disconnected. Numbers are 64-bit integers on the wire; here they are JavaScript numbers, exact up to 2^53.

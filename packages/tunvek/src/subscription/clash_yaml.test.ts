@@ -1,7 +1,13 @@
 import type { JsonObject } from '../json';
 import { _linkFromClashProxy } from './clash_yaml';
 
-const vless = { name: 'v', type: 'vless', server: 'v.example.com', port: 443, uuid: '11111111-2222-4333-8444-555555555555' };
+const vless = {
+  name: 'v',
+  type: 'vless',
+  server: 'v.example.com',
+  port: 443,
+  uuid: '11111111-2222-4333-8444-555555555555',
+};
 
 /** The query of a link as ordered pairs, decoded. */
 function queryOf(link: string | undefined): [string, string][] {
@@ -44,17 +50,37 @@ describe('VLESS proxies', () => {
   });
 
   test.each([
-    ['ws reads host only from ws-opts headers', { network: 'ws', host: 'top.example.com', 'ws-opts': { path: '/w' } }, { path: '/w' }],
+    [
+      'ws reads host only from ws-opts headers',
+      { network: 'ws', host: 'top.example.com', 'ws-opts': { path: '/w' } },
+      { path: '/w' },
+    ],
     [
       'ws with a lower-case host header',
       { network: 'ws', 'ws-opts': { path: '/w', headers: { host: 'h.example.com' } } },
       { host: 'h.example.com', path: '/w' },
     ],
-    ['"WS" is not WebSocket: host and path come from the top level', { network: 'WS', host: 't', path: '/t', 'ws-opts': { path: '/w' } }, { host: 't', path: '/t' }],
-    ['xhttp with the underscore spelling and a mode', { network: 'xhttp', xhttp_opts: { host: 'x', path: '/x' }, 'xhttp-opts': { mode: 'auto' } }, { host: 'x', path: '/x', mode: 'auto' }],
-    ['grpc host from servername; service name', { network: 'grpc', servername: 'g.example.com', 'grpc-opts': { 'grpc-service-name': 'svc' } }, { sni: 'g.example.com', host: 'g.example.com', serviceName: 'svc' }],
+    [
+      '"WS" is not WebSocket: host and path come from the top level',
+      { network: 'WS', host: 't', path: '/t', 'ws-opts': { path: '/w' } },
+      { host: 't', path: '/t' },
+    ],
+    [
+      'xhttp with the underscore spelling and a mode',
+      { network: 'xhttp', xhttp_opts: { host: 'x', path: '/x' }, 'xhttp-opts': { mode: 'auto' } },
+      { host: 'x', path: '/x', mode: 'auto' },
+    ],
+    [
+      'grpc host from servername; service name',
+      { network: 'grpc', servername: 'g.example.com', 'grpc-opts': { 'grpc-service-name': 'svc' } },
+      { sni: 'g.example.com', host: 'g.example.com', serviceName: 'svc' },
+    ],
     ['grpc_opts service_name', { network: 'grpc', grpc_opts: { service_name: 's2' } }, { serviceName: 's2' }],
-    ['h2 path from h2-opts, http-opts path list as text', { network: 'h2', 'http-opts': { path: ['/a'] } }, { path: '/a' }],
+    [
+      'h2 path from h2-opts, http-opts path list as text',
+      { network: 'h2', 'http-opts': { path: ['/a'] } },
+      { path: '/a' },
+    ],
   ])('transport: %s', (_label, fields, expected) => {
     const { type: _type, security: _security, ...transport } = query({ ...vless, ...fields });
     expect(transport).toEqual(expected);
@@ -128,7 +154,16 @@ describe('VMess proxies', () => {
         'grpc-opts': { 'grpc-service-name': 'svc' },
       }),
     );
-    expect(body).toMatchObject({ aid: '4', scy: 'aes-128-gcm', net: 'grpc', host: 's.example.com', tls: 'tls', sni: 's.example.com', fp: 'firefox', alpn: 'h2,http/1.1' });
+    expect(body).toMatchObject({
+      aid: '4',
+      scy: 'aes-128-gcm',
+      net: 'grpc',
+      host: 's.example.com',
+      tls: 'tls',
+      sni: 's.example.com',
+      fp: 'firefox',
+      alpn: 'h2,http/1.1',
+    });
     expect(Object.values(body)).not.toContain('svc');
   });
 });
@@ -150,8 +185,16 @@ describe('Trojan, Shadowsocks and SOCKS proxies', () => {
   });
 
   test.each([
-    ['ss with cipher', { type: 'ss', cipher: 'aes-256-gcm', password: 'p' }, 'ss://YWVzLTI1Ni1nY206cA%3D%3D@203.0.113.9:8388#x'],
-    ['shadowsocks with method', { type: 'Shadowsocks', method: 'none', password: 'p' }, 'ss://bm9uZTpw@203.0.113.9:8388#x'],
+    [
+      'ss with cipher',
+      { type: 'ss', cipher: 'aes-256-gcm', password: 'p' },
+      'ss://YWVzLTI1Ni1nY206cA%3D%3D@203.0.113.9:8388#x',
+    ],
+    [
+      'shadowsocks with method',
+      { type: 'Shadowsocks', method: 'none', password: 'p' },
+      'ss://bm9uZTpw@203.0.113.9:8388#x',
+    ],
     ['socks5 with user only', { type: 'socks5', username: 'u' }, 'socks://dTo%3D@203.0.113.9:8388#x'],
     ['socks without user', { type: 'socks', password: 'ignored' }, 'socks://203.0.113.9:8388#x'],
     ['ss without password', { type: 'ss', cipher: 'aes-256-gcm' }, undefined],

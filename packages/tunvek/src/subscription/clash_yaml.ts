@@ -244,11 +244,18 @@ export function _transportPath(network: string, proxy: JsonObject): string | und
 export function _grpcServiceName(proxy: JsonObject): string | undefined {
   const options = _map(proxy, 'grpc-opts');
   return (
-    _string(options, 'grpc-service-name') ?? _string(options, 'serviceName') ?? optionString(proxy, ['grpc_opts'], 'service_name')
+    _string(options, 'grpc-service-name') ??
+    _string(options, 'serviceName') ??
+    optionString(proxy, ['grpc_opts'], 'service_name')
   );
 }
 
-const httpUpgradeOptionKeys = ['httpupgrade-opts', 'httpupgrade_opts', 'http-upgrade-opts', 'http_upgrade_opts'] as const;
+const httpUpgradeOptionKeys = [
+  'httpupgrade-opts',
+  'httpupgrade_opts',
+  'http-upgrade-opts',
+  'http_upgrade_opts',
+] as const;
 
 export function _httpUpgradeOptions(proxy: JsonObject): JsonObject | undefined {
   for (const key of httpUpgradeOptionKeys) {

@@ -98,7 +98,12 @@ describe('HTTP', () => {
       server: 'h.example.com',
       server_port: 8080,
       username: 'u',
-      tls: { enabled: true, server_name: 'tls.example.com', utls: { fingerprint: 'safari' }, pinned_peer_cert_sha256: 'x' },
+      tls: {
+        enabled: true,
+        server_name: 'tls.example.com',
+        utls: { fingerprint: 'safari' },
+        pinned_peer_cert_sha256: 'x',
+      },
     });
     expectSameJson(proxyOf(config), {
       tag: 'proxy',
@@ -180,7 +185,13 @@ describe('WireGuard', () => {
   });
 
   test('an IPv6 server is written in brackets in the endpoint', () => {
-    const config = _xrayConfigFromSingBoxOutbound({ type: 'wireguard', server: '2001:db8::1', server_port: 51820, private_key: 'k', peer_public_key: 'p' });
+    const config = _xrayConfigFromSingBoxOutbound({
+      type: 'wireguard',
+      server: '2001:db8::1',
+      server_port: 51820,
+      private_key: 'k',
+      peer_public_key: 'p',
+    });
     expect(((proxyOf(config).settings as JsonObject).peers as JsonObject[])[0].endpoint).toBe('[2001:db8::1]:51820');
   });
 
@@ -216,7 +227,13 @@ describe('WireGuard', () => {
 describe('Hysteria2', () => {
   test('a sing-box outbound without a "tls" object still gets TLS, named after the server', () => {
     expectSameJson(
-      _xrayConfigFromSingBoxOutbound({ type: 'hysteria2', server: 'hy.example.com', server_port: 8443, auth: 'secret-auth', udp_idle_timeout: 60 }),
+      _xrayConfigFromSingBoxOutbound({
+        type: 'hysteria2',
+        server: 'hy.example.com',
+        server_port: 8443,
+        auth: 'secret-auth',
+        udp_idle_timeout: 60,
+      }),
       template('hy.example.com', {
         tag: 'proxy',
         protocol: 'hysteria',
@@ -232,7 +249,16 @@ describe('Hysteria2', () => {
   });
 
   test('a Clash "hy2" proxy: "alpn" h3 is a one-item list, "tls: false" changes nothing; no auth means no entry', () => {
-    const proxy = { name: 'h', type: 'hy2', server: 'hy.example.com', port: 443, password: 'pw', alpn: 'h3', tls: false, servername: 's' };
+    const proxy = {
+      name: 'h',
+      type: 'hy2',
+      server: 'hy.example.com',
+      port: 443,
+      password: 'pw',
+      alpn: 'h3',
+      tls: false,
+      servername: 's',
+    };
     const stream = proxyOf(_xrayConfigFromClashProxy(proxy)).streamSettings as JsonObject;
     expect(stream.security).toBe('tls');
     expectSameJson(stream.tlsSettings, { serverName: 's', alpn: ['h3'] });

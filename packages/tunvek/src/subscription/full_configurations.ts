@@ -200,7 +200,12 @@ export function _hysteria2ConfigFromFields(fields: Hysteria2Fields): JsonObject 
     tag: 'proxy',
     protocol: 'hysteria',
     settings: { version: 2, address: server, port },
-    streamSettings: { network: 'hysteria', security: 'tls', tlsSettings: tlsSettings(server, fields.tls), hysteriaSettings },
+    streamSettings: {
+      network: 'hysteria',
+      security: 'tls',
+      tlsSettings: tlsSettings(server, fields.tls),
+      hysteriaSettings,
+    },
   };
   return _fullXrayConfig(outbound, fields.remark ?? server);
 }
@@ -270,7 +275,9 @@ function wireGuardConfigFromFields(fields: WireGuardFields): JsonObject | undefi
 
 export function _wireGuardConfigFromClash(proxy: JsonObject): JsonObject | undefined {
   const addressList =
-    _listOfStrings(proxy['local-address']) ?? _listOfStrings(proxy['local_address']) ?? _listOfStrings(proxy['address']);
+    _listOfStrings(proxy['local-address']) ??
+    _listOfStrings(proxy['local_address']) ??
+    _listOfStrings(proxy['address']);
   return wireGuardConfigFromFields({
     server: _string(proxy, 'server'),
     port: _int(proxy, 'port'),
@@ -379,7 +386,8 @@ export function _domainStrategy(text: string | undefined): string | undefined {
 }
 
 function byteOf(value: JsonValue): number | undefined {
-  const n = typeof value === 'number' && Number.isInteger(value) ? value : parseIntText(value === null ? '' : textForm(value));
+  const n =
+    typeof value === 'number' && Number.isInteger(value) ? value : parseIntText(value === null ? '' : textForm(value));
   return n !== undefined && n >= 0 && n <= 255 ? n : undefined;
 }
 

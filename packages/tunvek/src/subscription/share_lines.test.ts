@@ -25,7 +25,9 @@ describe('base64 subscriptions', () => {
   });
 
   test('a text much longer than one read, wrapped off the groups of four, decodes whole', () => {
-    const plain = Array.from({ length: 4000 }, (_, i) => `vless://id-${i}@h${i}.example.com:443#Амстердам ${i}`).join('\n');
+    const plain = Array.from({ length: 4000 }, (_, i) => `vless://id-${i}@h${i}.example.com:443#Амстердам ${i}`).join(
+      '\n',
+    );
     const encoded = b64(plain).replace(/=+$/, '');
     const wrapped = encoded.replace(/(.{75})/g, '$1\r\n');
     expect(_decodeBase64Subscription(wrapped)).toBe(plain);

@@ -1,7 +1,13 @@
 import { Tunvek } from '../tunvek';
 import type { JsonObject } from '../json';
 import { _linkFromClashProxy } from './clash_yaml';
-import { _extraWithHeaders, _headersWithoutHost, _socksFromMap, _trojanFromFields, _uriWithUserInfo } from './share_link_assembly';
+import {
+  _extraWithHeaders,
+  _headersWithoutHost,
+  _socksFromMap,
+  _trojanFromFields,
+  _uriWithUserInfo,
+} from './share_link_assembly';
 
 describe('the generic link form', () => {
   test('user info and remark are component-encoded (%20, UTF-8 bytes); query values are query-encoded (+, %2F)', () => {
@@ -20,9 +26,9 @@ describe('the generic link form', () => {
   });
 
   test('a Trojan password keeps what the reader takes literally and escapes only what it cannot take', () => {
-    expect(_trojanFromFields({ server: 'h', port: 1, password: 'a b@c%d/e?f#g', network: 'tcp', security: 'tls' })).toBe(
-      'trojan://a b@c%25d%2Fe%3Ff%23g@h:1?type=tcp&security=tls#h',
-    );
+    expect(
+      _trojanFromFields({ server: 'h', port: 1, password: 'a b@c%d/e?f#g', network: 'tcp', security: 'tls' }),
+    ).toBe('trojan://a b@c%25d%2Fe%3Ff%23g@h:1?type=tcp&security=tls#h');
   });
 
   test('an IPv6 server gets its brackets, so the link parses back to the same address', () => {
@@ -34,14 +40,18 @@ describe('the generic link form', () => {
 
 describe('builders', () => {
   test('Trojan with every optional field absent has a query of exactly type and security', () => {
-    expect(_trojanFromFields({ server: 't.example.com', port: 443, password: 'pw', network: 'tcp', security: 'tls' })).toBe(
-      'trojan://pw@t.example.com:443?type=tcp&security=tls#t.example.com',
-    );
+    expect(
+      _trojanFromFields({ server: 't.example.com', port: 443, password: 'pw', network: 'tcp', security: 'tls' }),
+    ).toBe('trojan://pw@t.example.com:443?type=tcp&security=tls#t.example.com');
   });
 
   test.each([
     ['no username', { server: 's.example.com', port: 1080 }, 'socks://s.example.com:1080#s.example.com'],
-    ['a username without password keeps the colon', { server: 's', port: 1, username: 'u', name: 'n' }, 'socks://dTo%3D@s:1#n'],
+    [
+      'a username without password keeps the colon',
+      { server: 's', port: 1, username: 'u', name: 'n' },
+      'socks://dTo%3D@s:1#n',
+    ],
     ['"tag" before "name"', { server: 's', port: 1, tag: 't', name: 'n' }, 'socks://s:1#t'],
     ['no port', { server: 's' }, undefined],
   ])('SOCKS: %s', (_label, entry, link) => {
@@ -75,9 +85,15 @@ describe('round trips: an assembled link parses back to the proxy it came from',
     const outbound = (proxy: JsonObject) => JSON.stringify(Tunvek.parseFromURL(_linkFromClashProxy(proxy)!).outbound1);
     const at = { server: 'h.example.com', port: 443 };
     // Their parsers take the user information as written, so it must not be escaped where it need not be.
-    expect(outbound({ ...at, type: 'trojan', password: 'p@ss w:rd+1=я$&;' })).toContain('"password":"p@ss w:rd+1=я$&;"');
+    expect(outbound({ ...at, type: 'trojan', password: 'p@ss w:rd+1=я$&;' })).toContain(
+      '"password":"p@ss w:rd+1=я$&;"',
+    );
     expect(outbound({ ...at, type: 'vless', uuid: 'id+with=delims @' })).toContain('"id":"id+with=delims @"');
-    expect(outbound({ ...at, type: 'ss', cipher: 'aes-256-gcm', password: 'p:w' })).toMatch(/"method":"aes-256-gcm".*"password":"p:w"/);
-    expect(outbound({ ...at, type: 'socks5', username: 'üser', password: 'p:w' })).toMatch(/"user":"üser","pass":"p:w"/);
+    expect(outbound({ ...at, type: 'ss', cipher: 'aes-256-gcm', password: 'p:w' })).toMatch(
+      /"method":"aes-256-gcm".*"password":"p:w"/,
+    );
+    expect(outbound({ ...at, type: 'socks5', username: 'üser', password: 'p:w' })).toMatch(
+      /"user":"üser","pass":"p:w"/,
+    );
   });
 });

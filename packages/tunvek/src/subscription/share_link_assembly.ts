@@ -149,7 +149,14 @@ export function _socksFromMap(entry: JsonObject): string | undefined {
   if (endpoint === undefined) return undefined;
   const username = _string(entry, 'username');
   const userInfo = username === undefined ? '' : base64OfText(`${username}:${_string(entry, 'password') ?? ''}`);
-  return _uriWithUserInfo('socks', userInfo, endpoint.server, endpoint.port, new Map(), remarkOf(entry, endpoint.server));
+  return _uriWithUserInfo(
+    'socks',
+    userInfo,
+    endpoint.server,
+    endpoint.port,
+    new Map(),
+    remarkOf(entry, endpoint.server),
+  );
 }
 
 /** The headers other than Host (which travels as the "host" parameter). */

@@ -1,7 +1,13 @@
 import type { JsonObject } from '../json';
 import { _linkFromSingBoxOutbound, _singBoxTransportType } from './sing_box_outbounds';
 
-const vless = { type: 'vless', tag: 'v', server: 'v.example.com', server_port: 443, uuid: '11111111-2222-4333-8444-555555555555' };
+const vless = {
+  type: 'vless',
+  tag: 'v',
+  server: 'v.example.com',
+  server_port: 443,
+  uuid: '11111111-2222-4333-8444-555555555555',
+};
 
 function queryOf(outbound: JsonObject): [string, string][] {
   const link = _linkFromSingBoxOutbound(outbound);
@@ -17,7 +23,13 @@ describe('VLESS outbounds', () => {
   const reality = { public_key: 'pub', short_id: 'ab12' };
 
   test('TLS and REALITY enabled: security reality with every TLS key in order', () => {
-    const tls = { enabled: true, server_name: 's.example.com', alpn: ['h2'], utls: { fingerprint: 'chrome' }, reality: { enabled: true, ...reality } };
+    const tls = {
+      enabled: true,
+      server_name: 's.example.com',
+      alpn: ['h2'],
+      utls: { fingerprint: 'chrome' },
+      reality: { enabled: true, ...reality },
+    };
     expect(queryOf({ ...vless, flow: 'xtls-rprx-vision', tls })).toEqual([
       ['type', 'tcp'],
       ['security', 'reality'],
@@ -39,8 +51,16 @@ describe('VLESS outbounds', () => {
   });
 
   test.each([
-    ['WebSocket with a Host header', { type: 'ws', path: '/ws', headers: { Host: 'h.example.com' } }, { type: 'ws', host: 'h.example.com', path: '/ws' }],
-    ['"websocket" spelling, host at the top', { type: 'WebSocket', host: 'h2.example.com' }, { type: 'ws', host: 'h2.example.com' }],
+    [
+      'WebSocket with a Host header',
+      { type: 'ws', path: '/ws', headers: { Host: 'h.example.com' } },
+      { type: 'ws', host: 'h.example.com', path: '/ws' },
+    ],
+    [
+      '"websocket" spelling, host at the top',
+      { type: 'WebSocket', host: 'h2.example.com' },
+      { type: 'ws', host: 'h2.example.com' },
+    ],
     ['HTTP with a list of paths', { type: 'http', path: ['/first', '/second'] }, { type: 'h2', path: '/first' }],
     ['gRPC service name', { type: 'grpc', service_name: 'svc' }, { type: 'grpc', serviceName: 'svc' }],
     ['xhttp mode', { type: 'xhttp', path: '/x', mode: 'packet-up' }, { type: 'xhttp', path: '/x', mode: 'packet-up' }],
@@ -92,7 +112,11 @@ describe('other outbounds', () => {
     ['vless', { ...vless }, undefined],
     ['vmess', { ...vless, type: 'vmess' }, undefined],
     ['trojan', { type: 'trojan', server: 'a.example.com', password: 'p' }, undefined],
-    ['shadowsocks', { type: 'shadowsocks', server: 'a.example.com', method: 'none', password: 'p' }, 'ss://bm9uZTpw@a.example.com:1234#a.example.com'],
+    [
+      'shadowsocks',
+      { type: 'shadowsocks', server: 'a.example.com', method: 'none', password: 'p' },
+      'ss://bm9uZTpw@a.example.com:1234#a.example.com',
+    ],
     ['socks', { type: 'socks', server: 'a.example.com' }, 'socks://a.example.com:1234#a.example.com'],
   ])('a port given only as "port": %s', (_label, outbound, link) => {
     const { server_port: _serverPort, ...rest } = outbound as JsonObject;

@@ -38,7 +38,11 @@ export function _parseSingBoxJson(config: JsonObject, jsonConfigFactory: JsonCon
 }
 
 /** The entry rule for one sing-box outbound; anything that is not an object is skipped. */
-export function _addSingBoxOutbound(entries: TunvekURL[], outbound: unknown, jsonConfigFactory: JsonConfigFactory): void {
+export function _addSingBoxOutbound(
+  entries: TunvekURL[],
+  outbound: unknown,
+  jsonConfigFactory: JsonConfigFactory,
+): void {
   if (isJsonObject(outbound)) _addEntry(entries, outbound, singBoxConverters, jsonConfigFactory);
 }
 
@@ -115,7 +119,8 @@ export function _addSingBoxTransportOptions(query: TextMap, network: string, tra
   _addIfPresent(query, 'path', _singBoxTransportPath(transport));
   _addIfPresent(query, 'serviceName', _string(transport, 'service_name'));
   if (network === 'xhttp') _addIfPresent(query, 'mode', _string(transport, 'mode'));
-  if (network === 'httpupgrade') _addIfPresent(query, 'extra', _extraWithHeaders(_httpUpgradeHeadersFromSingBox(transport)));
+  if (network === 'httpupgrade')
+    _addIfPresent(query, 'extra', _extraWithHeaders(_httpUpgradeHeadersFromSingBox(transport)));
 }
 
 export function _vlessFromSingBox(outbound: JsonObject): string | undefined {

@@ -1,5 +1,14 @@
 import type { JsonObject, JsonValue } from '../json';
-import { _bool, _firstInt, _firstString, _int, _listOfStrings, _string, _stringMap, _stringOrList } from './value_readers';
+import {
+  _bool,
+  _firstInt,
+  _firstString,
+  _int,
+  _listOfStrings,
+  _string,
+  _stringMap,
+  _stringOrList,
+} from './value_readers';
 
 const probe = (value: JsonValue): JsonObject => ({ k: value });
 

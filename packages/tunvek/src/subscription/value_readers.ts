@@ -75,7 +75,12 @@ export function _listOfStrings(value: JsonValue | undefined): string[] | undefin
   } else if (typeof value === 'string') {
     const text = value.trim();
     if (text === '') return undefined;
-    items = text.includes(',') ? text.split(',').map((piece) => piece.trim()).filter((piece) => piece !== '') : [text];
+    items = text.includes(',')
+      ? text
+          .split(',')
+          .map((piece) => piece.trim())
+          .filter((piece) => piece !== '')
+      : [text];
   } else {
     return undefined;
   }
@@ -101,7 +106,10 @@ export function _addIfPresent(map: TextMap, key: string, text: string | undefine
 }
 
 /** A converter chosen by the entry's lower-case "type"; absent for an unknown or missing type. */
-export function _byType<T>(table: ReadonlyMap<string, (entry: JsonObject) => T | undefined>, entry: JsonObject): T | undefined {
+export function _byType<T>(
+  table: ReadonlyMap<string, (entry: JsonObject) => T | undefined>,
+  entry: JsonObject,
+): T | undefined {
   const type = _string(entry, 'type');
   return type === undefined ? undefined : table.get(type.toLowerCase())?.(entry);
 }

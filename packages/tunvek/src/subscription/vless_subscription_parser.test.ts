@@ -79,7 +79,9 @@ describe('JSON forms', () => {
   });
 
   test('the Xray test goes first: outbounds with both "protocol" and "type" make a whole configuration', () => {
-    const config = { outbounds: [{ protocol: 'freedom', type: 'vless', server: 'a.example.com', server_port: 1, uuid: 'u' }] };
+    const config = {
+      outbounds: [{ protocol: 'freedom', type: 'vless', server: 'a.example.com', server_port: 1, uuid: 'u' }],
+    };
     const { configs } = parseRecording(JSON.stringify(config));
     expect(configs).toEqual([JSON.stringify(config)]);
   });
@@ -154,8 +156,18 @@ describe('Clash YAML', () => {
       'ss://MjAyMi1ibGFrZTMtYWVzLTEyOC1nY206WlhoaGJYQnNaUzF6Y3kxd1lYTno%3D@ss.example.com:8388#ss-2022',
       'socks://cmVhZGVyOmV4YW1wbGUtc29ja3MtcGFzcw%3D%3D@203.0.113.5:1080#local%20socks',
     ]);
-    expect(vmessBody(entries[1].url)).toMatchObject({ net: 'ws', host: 'cdn.example.com', path: '/vm?ed=2048', tls: 'tls' });
-    expect(configs.map((json) => JSON.parse(json).outbounds[0].protocol)).toEqual(['http', 'http', 'wireguard', 'hysteria']);
+    expect(vmessBody(entries[1].url)).toMatchObject({
+      net: 'ws',
+      host: 'cdn.example.com',
+      path: '/vm?ed=2048',
+      tls: 'tls',
+    });
+    expect(configs.map((json) => JSON.parse(json).outbounds[0].protocol)).toEqual([
+      'http',
+      'http',
+      'wireguard',
+      'hysteria',
+    ]);
     // Every entry can be turned into the configuration the tunnel is started with.
     for (const entry of entries) expect(JSON.parse(entry.getFullConfiguration())).toHaveProperty('outbounds');
   });
@@ -183,7 +195,10 @@ describe('failures', () => {
 
   test.each([
     ['a base64 text of neither form', Buffer.from('hello there, nothing to see').toString('base64')],
-    ['a single sing-box outbound object', JSON.stringify({ type: 'vless', server: 'a.example.com', server_port: 443, uuid: 'u' })],
+    [
+      'a single sing-box outbound object',
+      JSON.stringify({ type: 'vless', server: 'a.example.com', server_port: 443, uuid: 'u' }),
+    ],
     ['only foreign schemes and comments', '# list\ntuic://a@b:1\nhttps://example.com/sub\n'],
     ['bytes that are not UTF-8', Buffer.from([0xff, 0xfe, 0x76, 0x6c]).toString('base64')],
   ])('%s fails with "subscription is invalid or unsupported"', (_label, text) => {

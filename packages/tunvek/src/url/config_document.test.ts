@@ -19,7 +19,20 @@ function entry(protocol: string, settings: JsonObject, fill?: (builder: XrayStre
   return self;
 }
 
-const server = { servers: [{ address: 'trojan.example', method: 'chacha20-poly1305', ota: false, password: 'p%40ss', port: 443, level: 8, email: null, flow: '' }] };
+const server = {
+  servers: [
+    {
+      address: 'trojan.example',
+      method: 'chacha20-poly1305',
+      ota: false,
+      password: 'p%40ss',
+      port: 443,
+      level: 8,
+      email: null,
+      flow: '',
+    },
+  ],
+};
 
 describe('the generated document', () => {
   const plain = entry('trojan', server);
@@ -157,7 +170,14 @@ describe('fullConfiguration reads the proxy outbound back', () => {
       proxySettings: { tag: 'chain' },
       sendThrough: '0.0.0.0',
     });
-    expect(Object.keys(proxy)).toEqual(['tag', 'protocol', 'settings', 'streamSettings', 'proxySettings', 'sendThrough']);
+    expect(Object.keys(proxy)).toEqual([
+      'tag',
+      'protocol',
+      'settings',
+      'streamSettings',
+      'proxySettings',
+      'sendThrough',
+    ]);
   });
 
   test('tag defaults to "proxy"; stream settings may be a model value', () => {
@@ -170,7 +190,9 @@ describe('fullConfiguration reads the proxy outbound back', () => {
   });
 
   test('a missing protocol breaks the outbound invariant', () => {
-    expect(() => fullConfiguration({ outbound1: { settings: {} } })).toThrow(new StateError('Xray outbound protocol must not be empty'));
+    expect(() => fullConfiguration({ outbound1: { settings: {} } })).toThrow(
+      new StateError('Xray outbound protocol must not be empty'),
+    );
   });
 
   test.each<[string, JsonObject]>([
@@ -189,7 +211,9 @@ describe('fullConfiguration reads the proxy outbound back', () => {
 });
 
 describe('a VLESS link through the document and the start gate', () => {
-  const extra = encodeURIComponent(JSON.stringify({ xmux: { maxConcurrency: '16-32', hKeepAlivePeriod: 0 }, noGRPCHeader: false }));
+  const extra = encodeURIComponent(
+    JSON.stringify({ xmux: { maxConcurrency: '16-32', hKeepAlivePeriod: 0 }, noGRPCHeader: false }),
+  );
   const link = new VlessURL(
     `vless://0b1e@edge.example:8443?type=XHTTP&security=reality&sni=www.example&pbk=PK&fp=chrome&mode=stream-one&extra=${encodeURIComponent(extra)}#edge`,
   );
@@ -198,8 +222,20 @@ describe('a VLESS link through the document and the start gate', () => {
     expect((fullConfiguration(link).outbounds as JsonObject[])[0].streamSettings).toEqual({
       network: 'xhttp',
       security: 'reality',
-      realitySettings: { serverName: 'www.example', fingerprint: 'chrome', show: false, publicKey: 'PK', shortId: '', spiderX: '' },
-      xhttpSettings: { host: '', mode: 'stream-one', path: '/', extra: { xmux: { maxConcurrency: '16-32', hKeepAlivePeriod: 0 }, noGRPCHeader: false } },
+      realitySettings: {
+        serverName: 'www.example',
+        fingerprint: 'chrome',
+        show: false,
+        publicKey: 'PK',
+        shortId: '',
+        spiderX: '',
+      },
+      xhttpSettings: {
+        host: '',
+        mode: 'stream-one',
+        path: '/',
+        extra: { xmux: { maxConcurrency: '16-32', hKeepAlivePeriod: 0 }, noGRPCHeader: false },
+      },
     });
   });
 

@@ -25,7 +25,13 @@ const userAgents = [
 describe('populateTransportSettings', () => {
   test.each<[string, TransportParams, string, JsonObject, string]>([
     ['plain tcp', { type: 'tcp', host: 'h' }, 'tcp', { tcpSettings: { header: { type: 'none' } } }, 'h'],
-    ['tcp with a non-http header type', { type: 'tcp', headerType: 'srtp' }, 'tcp', { tcpSettings: { header: { type: 'none' } } }, ''],
+    [
+      'tcp with a non-http header type',
+      { type: 'tcp', headerType: 'srtp' },
+      'tcp',
+      { tcpSettings: { header: { type: 'none' } } },
+      '',
+    ],
     ['raw', { type: 'raw', headerType: 'http', host: '' }, 'raw', { rawSettings: { header: { type: 'http' } } }, ''],
     [
       'mkcp with a seed',
@@ -46,12 +52,42 @@ describe('populateTransportSettings', () => {
       },
       '',
     ],
-    ['WS in capitals, no path', { type: 'WS', host: 'cdn.example' }, 'ws', { wsSettings: { path: '/', headers: { Host: 'cdn.example' } } }, 'cdn.example'],
-    ['websocket with a present but empty path keeps it', { type: 'websocket', path: '' }, 'ws', { wsSettings: { path: '', headers: { Host: '' } } }, ''],
-    ['websocket path with a comma', { type: 'ws', path: '/a,b' }, 'ws', { wsSettings: { path: '/a,b', headers: { Host: '' } } }, ''],
-    ['http is h2, hosts split', { type: 'http', host: 'a.example,b.example', path: '/h' }, 'h2', { h2Setting: { host: ['a.example', 'b.example'], path: '/h' } }, 'a.example'],
+    [
+      'WS in capitals, no path',
+      { type: 'WS', host: 'cdn.example' },
+      'ws',
+      { wsSettings: { path: '/', headers: { Host: 'cdn.example' } } },
+      'cdn.example',
+    ],
+    [
+      'websocket with a present but empty path keeps it',
+      { type: 'websocket', path: '' },
+      'ws',
+      { wsSettings: { path: '', headers: { Host: '' } } },
+      '',
+    ],
+    [
+      'websocket path with a comma',
+      { type: 'ws', path: '/a,b' },
+      'ws',
+      { wsSettings: { path: '/a,b', headers: { Host: '' } } },
+      '',
+    ],
+    [
+      'http is h2, hosts split',
+      { type: 'http', host: 'a.example,b.example', path: '/h' },
+      'h2',
+      { h2Setting: { host: ['a.example', 'b.example'], path: '/h' } },
+      'a.example',
+    ],
     ['h2 without host', { type: 'h2' }, 'h2', { h2Setting: { host: '', path: '/' } }, ''],
-    ['quic defaults', { type: 'quic', host: 'h' }, 'quic', { quicSettings: { security: 'none', key: '', header: { type: 'none' } } }, ''],
+    [
+      'quic defaults',
+      { type: 'quic', host: 'h' },
+      'quic',
+      { quicSettings: { security: 'none', key: '', header: { type: 'none' } } },
+      '',
+    ],
     [
       'quic given everything',
       { type: 'quic', quicSecurity: 'aes-128-gcm', key: 'k', headerType: 'wechat-video' },
@@ -59,9 +95,27 @@ describe('populateTransportSettings', () => {
       { quicSettings: { security: 'aes-128-gcm', key: 'k', header: { type: 'wechat-video' } } },
       '',
     ],
-    ['grpc multi', { type: 'grpc', serviceName: 'svc', mode: 'multi', host: 'g' }, 'grpc', { grpcSettings: { serviceName: 'svc', multiMode: true } }, 'g'],
-    ['grpc gun mode', { type: 'grpc', mode: 'gun' }, 'grpc', { grpcSettings: { serviceName: '', multiMode: false } }, ''],
-    ['xhttp with an empty path', { type: 'xhttp', path: '', host: 'x' }, 'xhttp', { xhttpSettings: { host: 'x', mode: 'auto', path: '/' } }, 'x'],
+    [
+      'grpc multi',
+      { type: 'grpc', serviceName: 'svc', mode: 'multi', host: 'g' },
+      'grpc',
+      { grpcSettings: { serviceName: 'svc', multiMode: true } },
+      'g',
+    ],
+    [
+      'grpc gun mode',
+      { type: 'grpc', mode: 'gun' },
+      'grpc',
+      { grpcSettings: { serviceName: '', multiMode: false } },
+      '',
+    ],
+    [
+      'xhttp with an empty path',
+      { type: 'xhttp', path: '', host: 'x' },
+      'xhttp',
+      { xhttpSettings: { host: 'x', mode: 'auto', path: '/' } },
+      'x',
+    ],
     [
       'xhttp with extra',
       { type: 'xhttp', mode: 'packet-up', path: '/x', extra: '{"xPaddingBytes":"100-1000"}' },
@@ -103,7 +157,12 @@ describe('populateTransportSettings', () => {
     });
 
     test.each<[string, TransportParams, unknown, string]>([
-      ['host and path split at commas', { type: 'tcp', headerType: 'http', host: 'a.example,b.example', path: '/a,/b' }, request(['/a', '/b'], ['a.example', 'b.example']), 'a.example'],
+      [
+        'host and path split at commas',
+        { type: 'tcp', headerType: 'http', host: 'a.example,b.example', path: '/a,/b' },
+        request(['/a', '/b'], ['a.example', 'b.example']),
+        'a.example',
+      ],
       ['neither host nor path', { type: 'tcp', headerType: 'http' }, request(['/'], ''), ''],
       ['only an empty host', { type: 'tcp', headerType: 'http', host: '' }, request(['/'], ['']), ''],
     ])('%s', (_label, params, expected, candidate) => {
@@ -135,7 +194,14 @@ describe('populateTlsSettings', () => {
   };
 
   test('tls writes every member in order, absent ones as null', () => {
-    const builder = secure({ security: 'tls', serverName: 'sni.example', alpn: 'h2,http/1.1', fingerprint: 'chrome', pinnedPeerCertSha256: 'ab', verifyPeerCertByName: '' });
+    const builder = secure({
+      security: 'tls',
+      serverName: 'sni.example',
+      alpn: 'h2,http/1.1',
+      fingerprint: 'chrome',
+      pinnedPeerCertSha256: 'ab',
+      verifyPeerCertByName: '',
+    });
     expect(builder.security).toBe('tls');
     expect(builder.realitySettings).toBeNull();
     expect(Object.entries(builder.tlsSettings ?? {})).toEqual([
@@ -159,7 +225,15 @@ describe('populateTlsSettings', () => {
   });
 
   test('reality keeps empty short id and spider path, and alpn when given', () => {
-    const builder = secure({ security: 'reality', serverName: '', publicKey: 'pk', shortId: '', spiderX: '', alpn: 'h2', verifyPeerCertByName: 'host.example' });
+    const builder = secure({
+      security: 'reality',
+      serverName: '',
+      publicKey: 'pk',
+      shortId: '',
+      spiderX: '',
+      alpn: 'h2',
+      verifyPeerCertByName: 'host.example',
+    });
     expect(builder.tlsSettings).toBeNull();
     expect(sanitizeXrayJson(builder.realitySettings)).toEqual({
       serverName: '',
@@ -228,7 +302,23 @@ describe('_streamSettingsFromOutbound', () => {
 
   test('reads network, security and all fifteen objects; null members are absent', () => {
     const objects = Object.fromEntries(
-      ['rawSettings', 'tcpSettings', 'kcpSettings', 'wsSettings', 'httpSettings', 'h2Setting', 'tlsSettings', 'quicSettings', 'realitySettings', 'grpcSettings', 'xhttpSettings', 'httpupgradeSettings', 'hysteriaSettings', 'dsSettings', 'sockopt'].map((key) => [key, { k: key }]),
+      [
+        'rawSettings',
+        'tcpSettings',
+        'kcpSettings',
+        'wsSettings',
+        'httpSettings',
+        'h2Setting',
+        'tlsSettings',
+        'quicSettings',
+        'realitySettings',
+        'grpcSettings',
+        'xhttpSettings',
+        'httpupgradeSettings',
+        'hysteriaSettings',
+        'dsSettings',
+        'sockopt',
+      ].map((key) => [key, { k: key }]),
     );
     const read = _streamSettingsFromOutbound({ streamSettings: { security: 'tls', ...objects, sockopt: null } });
     expect(read).toBeInstanceOf(XrayStreamSettings);
@@ -241,7 +331,10 @@ describe('_streamSettingsFromOutbound', () => {
   });
 
   test('defaults: network "tcp", security empty', () => {
-    expect(_streamSettingsFromOutbound({ streamSettings: { network: null } })?.toJson()).toMatchObject({ network: 'tcp', security: '' });
+    expect(_streamSettingsFromOutbound({ streamSettings: { network: null } })?.toJson()).toMatchObject({
+      network: 'tcp',
+      security: '',
+    });
   });
 
   test.each<[string, JsonObject]>([

@@ -1,5 +1,13 @@
 import { percentDecode } from '../codec';
-import { isJsonObject, optionalObject, type JsonObject, type JsonValue, parseJsonText, setMember, textForm } from '../json';
+import {
+  isJsonObject,
+  optionalObject,
+  type JsonObject,
+  type JsonValue,
+  parseJsonText,
+  setMember,
+  textForm,
+} from '../json';
 import {
   streamObjectKeys,
   XrayStreamSettings,
@@ -46,7 +54,22 @@ const isFilled = (value: Param): value is string => isPresent(value) && value !=
  */
 const commonNames = new Map(
   [
-    ...['tcp', 'raw', 'kcp', 'ws', 'h2', 'quic', 'grpc', 'xhttp', 'httpupgrade', 'tls', 'reality', 'none', 'h3', 'http/1.1'],
+    ...[
+      'tcp',
+      'raw',
+      'kcp',
+      'ws',
+      'h2',
+      'quic',
+      'grpc',
+      'xhttp',
+      'httpupgrade',
+      'tls',
+      'reality',
+      'none',
+      'h3',
+      'http/1.1',
+    ],
     ...['chrome', 'firefox', 'safari', 'ios', 'android', 'edge', 'random', 'randomized'],
   ].map((name) => [name, name]),
 );

@@ -12,17 +12,33 @@ const parts = (text: string): Partial<Uri> | null => {
 
 describe('parseUri reads the parts of a link', () => {
   test.each<[string, string, Partial<Uri>]>([
-    ['a registered name, lower-cased', 'VLESS://id@Example.COM:8443', { scheme: 'vless', userInfo: 'id', host: 'example.com', port: 8443 }],
-    ['escaped letters of a registered name lower-cased too, other escapes upper-case', 'vless://id@EX%41MPLE.com%2f', { host: 'example.com%2F' }],
+    [
+      'a registered name, lower-cased',
+      'VLESS://id@Example.COM:8443',
+      { scheme: 'vless', userInfo: 'id', host: 'example.com', port: 8443 },
+    ],
+    [
+      'escaped letters of a registered name lower-cased too, other escapes upper-case',
+      'vless://id@EX%41MPLE.com%2f',
+      { host: 'example.com%2F' },
+    ],
     ['no port written', 'trojan://pw@host.example', { host: 'host.example', port: null }],
     ['an empty port', 'trojan://pw@host.example:', { host: 'host.example', port: null }],
-    ['an IPv6 literal without brackets', 'socks://[2001:DB8::1]:1080', { host: '2001:db8::1', port: 1080, userInfo: '' }],
+    [
+      'an IPv6 literal without brackets',
+      'socks://[2001:DB8::1]:1080',
+      { host: '2001:db8::1', port: 1080, userInfo: '' },
+    ],
     ['an IPv6 literal with an IPv4 tail', 'ss://[::ffff:192.0.2.1]', { host: '::ffff:192.0.2.1', port: null }],
     ['no host at all', 'vless://id@:443', { host: '', port: 443 }],
     ['user information normalised, not decoded', 'trojan://%41b%2fc%40d%7e@h', { userInfo: 'Ab%2Fc%40d~' }],
     ['the last "@" ends the user information', 'trojan://a@b@h', { userInfo: 'a@b', host: 'h' }],
     ['path, query and fragment', 'ss://h:1/p/q?a=1#f?x#y', { path: '/p/q', query: 'a=1', fragment: 'f?x#y' }],
-    ['a fragment kept as written', 'vless://h#%F0%9F%87%A9%F0%9F%87%AA+DE%20x', { fragment: '%F0%9F%87%A9%F0%9F%87%AA+DE%20x' }],
+    [
+      'a fragment kept as written',
+      'vless://h#%F0%9F%87%A9%F0%9F%87%AA+DE%20x',
+      { fragment: '%F0%9F%87%A9%F0%9F%87%AA+DE%20x' },
+    ],
     ['unescaped spaces and letters in a remark', 'vless://h#Москва 1', { fragment: 'Москва 1' }],
     ['a "?" only in the fragment', 'vless://h#a?b', { query: null, fragment: 'a?b' }],
     ['an empty query', 'vless://h?#', { query: '', fragment: '' }],
@@ -72,16 +88,23 @@ test('links assembled from arbitrary parts read back to those parts', () => {
   const host = fc.array(label, { minLength: 1, maxLength: 4 }).map((labels) => labels.join('.'));
   const param = fc.tuple(fc.string({ minLength: 1, maxLength: 8 }), fc.string({ maxLength: 8 }));
   fc.assert(
-    fc.property(fc.string(), host, fc.option(fc.integer({ min: 0, max: 65535 })), fc.array(param, { maxLength: 4 }), fc.string(), (user, name, port, params, remark) => {
-      const query = params.map(([key, value]) => `${percentEncodeQuery(key)}=${percentEncodeQuery(value)}`).join('&');
-      const link = `vless://${percentEncodeComponent(user)}@${name}${port === null ? '' : `:${port}`}?${query}#${percentEncodeComponent(remark)}`;
-      const uri = parseUri(link)!;
-      expect(uri).not.toBeNull();
-      expect(percentDecode(uri.userInfo)).toBe(user);
-      expect(uri.host).toBe(name.toLowerCase());
-      expect(uri.port).toBe(port);
-      expect(Object.fromEntries(uri.queryParameters)).toEqual(Object.fromEntries(params));
-      expect(percentDecode(uri.fragment!, true)).toBe(remark);
-    }),
+    fc.property(
+      fc.string(),
+      host,
+      fc.option(fc.integer({ min: 0, max: 65535 })),
+      fc.array(param, { maxLength: 4 }),
+      fc.string(),
+      (user, name, port, params, remark) => {
+        const query = params.map(([key, value]) => `${percentEncodeQuery(key)}=${percentEncodeQuery(value)}`).join('&');
+        const link = `vless://${percentEncodeComponent(user)}@${name}${port === null ? '' : `:${port}`}?${query}#${percentEncodeComponent(remark)}`;
+        const uri = parseUri(link)!;
+        expect(uri).not.toBeNull();
+        expect(percentDecode(uri.userInfo)).toBe(user);
+        expect(uri.host).toBe(name.toLowerCase());
+        expect(uri.port).toBe(port);
+        expect(Object.fromEntries(uri.queryParameters)).toEqual(Object.fromEntries(params));
+        expect(percentDecode(uri.fragment!, true)).toBe(remark);
+      },
+    ),
   );
 });

@@ -135,7 +135,8 @@ export function isIpv6(text: string): boolean {
 }
 
 function isIpLiteral(inner: string): boolean {
-  if (inner.length > 0 && (inner[0] === 'v' || inner[0] === 'V')) return /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/.test(inner);
+  if (inner.length > 0 && (inner[0] === 'v' || inner[0] === 'V'))
+    return /^[vV][0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/.test(inner);
   return isIpv6(inner);
 }
 

@@ -53,11 +53,14 @@ describe('the fragment rule of URI-form links', () => {
   });
 });
 
-test.each(representativeLinks.filter(([kind]) => kind !== 'VmessURL'))('%s answers its parsed link as uri', (_kind, _name, link) => {
-  const entry = Tunvek.parse(link) as UriLinkURL;
-  expect(entry.uri).toEqual(parseUri(link));
-  expect(entry.uri).toBe(entry.uri);
-});
+test.each(representativeLinks.filter(([kind]) => kind !== 'VmessURL'))(
+  '%s answers its parsed link as uri',
+  (_kind, _name, link) => {
+    const entry = Tunvek.parse(link) as UriLinkURL;
+    expect(entry.uri).toEqual(parseUri(link));
+    expect(entry.uri).toBe(entry.uri);
+  },
+);
 
 test.each([
   ['vless://id@h:80a#x'],

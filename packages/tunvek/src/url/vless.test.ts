@@ -12,7 +12,12 @@ describe('VLESS answers', () => {
     ['no port: 443', `vless://${id}@h.example`, { port: 443 }, {}],
     ['no "encryption": "none"', `vless://${id}@h:1`, {}, { encryption: 'none', flow: '' }],
     ['"encryption" written without "="', `vless://${id}@h:1?encryption`, {}, { encryption: '' }],
-    ['"encryption" present but empty', `vless://${id}@h:1?encryption=&flow=xtls-rprx-vision`, {}, { encryption: '', flow: 'xtls-rprx-vision' }],
+    [
+      '"encryption" present but empty',
+      `vless://${id}@h:1?encryption=&flow=xtls-rprx-vision`,
+      {},
+      { encryption: '', flow: 'xtls-rprx-vision' },
+    ],
     ['the user id as written, not decoded', 'vless://a%2fb%40c@h:1', {}, { id: 'a%2Fb%40c' }],
   ])('%s', (_label, link, serverMembers, userMembers) => {
     expect(server(link)).toMatchObject(serverMembers);

@@ -71,11 +71,36 @@ describe('VMess stream settings', () => {
   });
 
   test.each<[string, Record<string, JsonValue | undefined>, string, JsonObject]>([
-    ['"path" is the mKCP seed', { net: 'kcp', path: 'seed1' }, 'kcpSettings', { seed: 'seed1', header: { type: 'none' } }],
-    ['"host" is the QUIC security, "path" its key', { net: 'quic', host: 'aes-128-gcm', path: 'k' }, 'quicSettings', { security: 'aes-128-gcm', key: 'k' }],
-    ['"path" is the gRPC service, "type" its mode', { net: 'grpc', path: 'svc', type: 'multi' }, 'grpcSettings', { serviceName: 'svc', multiMode: true }],
-    ['"type" is the XHTTP mode', { net: 'xhttp', type: 'packet-up', path: '/x' }, 'xhttpSettings', { mode: 'packet-up', path: '/x' }],
-    ['"type" is the TCP header type', { net: 'tcp', type: 'http', host: 'a,b', path: '/p' }, 'tcpSettings', { header: { type: 'http' } }],
+    [
+      '"path" is the mKCP seed',
+      { net: 'kcp', path: 'seed1' },
+      'kcpSettings',
+      { seed: 'seed1', header: { type: 'none' } },
+    ],
+    [
+      '"host" is the QUIC security, "path" its key',
+      { net: 'quic', host: 'aes-128-gcm', path: 'k' },
+      'quicSettings',
+      { security: 'aes-128-gcm', key: 'k' },
+    ],
+    [
+      '"path" is the gRPC service, "type" its mode',
+      { net: 'grpc', path: 'svc', type: 'multi' },
+      'grpcSettings',
+      { serviceName: 'svc', multiMode: true },
+    ],
+    [
+      '"type" is the XHTTP mode',
+      { net: 'xhttp', type: 'packet-up', path: '/x' },
+      'xhttpSettings',
+      { mode: 'packet-up', path: '/x' },
+    ],
+    [
+      '"type" is the TCP header type',
+      { net: 'tcp', type: 'http', host: 'a,b', path: '/p' },
+      'tcpSettings',
+      { header: { type: 'http' } },
+    ],
   ])('%s', (_label, changes, key, members) => {
     expect(streamSettings(vmessLink(body(changes)))[key]).toMatchObject(members);
   });

@@ -2,7 +2,15 @@ import { base64DecodeOrNull } from '../codec/base64';
 import { parseIntText } from '../codec/int_text';
 import { utf8DecodeOrNull } from '../codec/utf8';
 import { ArgumentError } from '../errors';
-import { isJsonObject, type JsonObject, type JsonValue, optionalString, parseJsonText, requiredString, textForm } from '../json';
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  optionalString,
+  parseJsonText,
+  requiredString,
+  textForm,
+} from '../json';
 import { TunvekURL, withFill } from './url';
 
 const prefix = 'vmess://';

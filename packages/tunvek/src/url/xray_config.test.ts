@@ -31,7 +31,11 @@ describe('XrayJsonConfig', () => {
   });
 
   test('the configuration is used as given: no generated inbound, "remarks" kept', () => {
-    const entry = new XrayJsonConfig(JSON.stringify({ remarks: 'mine', outbounds: [{ protocol: 'freedom', settings: {} }] }));
-    expect(entry.getFullConfiguration()).toBe('{\n  "remarks": "mine",\n  "outbounds": [\n    {\n      "protocol": "freedom"\n    }\n  ]\n}');
+    const entry = new XrayJsonConfig(
+      JSON.stringify({ remarks: 'mine', outbounds: [{ protocol: 'freedom', settings: {} }] }),
+    );
+    expect(entry.getFullConfiguration()).toBe(
+      '{\n  "remarks": "mine",\n  "outbounds": [\n    {\n      "protocol": "freedom"\n    }\n  ]\n}',
+    );
   });
 });

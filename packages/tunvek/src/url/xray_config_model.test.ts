@@ -11,7 +11,12 @@ import {
 
 describe('XrayStreamSettings', () => {
   test('writes network, security and the fifteen objects in order, absent ones as null', () => {
-    const json = new XrayStreamSettings({ network: 'ws', security: '', wsSettings: { path: '/' }, sockopt: { mark: 1 } }).toJson();
+    const json = new XrayStreamSettings({
+      network: 'ws',
+      security: '',
+      wsSettings: { path: '/' },
+      sockopt: { mark: 1 },
+    }).toJson();
     expect(Object.keys(json)).toEqual([
       'network',
       'security',
@@ -104,8 +109,24 @@ describe('XrayOutbound', () => {
 describe('XrayInbound.localSocksTunnel', () => {
   test('writes its members in order with the absent ones as null', () => {
     const json = XrayInbound.localSocksTunnel().toJson();
-    expect(Object.keys(json)).toEqual(['tag', 'port', 'protocol', 'listen', 'settings', 'sniffing', 'streamSettings', 'allocate']);
-    expect(json.settings).toEqual({ auth: 'noauth', udp: true, userLevel: 8, address: null, port: null, network: null });
+    expect(Object.keys(json)).toEqual([
+      'tag',
+      'port',
+      'protocol',
+      'listen',
+      'settings',
+      'sniffing',
+      'streamSettings',
+      'allocate',
+    ]);
+    expect(json.settings).toEqual({
+      auth: 'noauth',
+      udp: true,
+      userLevel: 8,
+      address: null,
+      port: null,
+      network: null,
+    });
     expect(json.sniffing).toEqual({ enabled: true, destOverride: ['http', 'tls', 'quic'], metadataOnly: false });
   });
 });
@@ -123,7 +144,12 @@ describe('XrayConfigDocument', () => {
   });
 
   test('is written cleaned, sections in order', () => {
-    const json = new XrayConfigDocument(XrayLog.errorsOnly, [inbound], [outbound], new XrayRouting('IPIfNonMatch', null, [{ type: 'field' }], [])).toJson();
+    const json = new XrayConfigDocument(
+      XrayLog.errorsOnly,
+      [inbound],
+      [outbound],
+      new XrayRouting('IPIfNonMatch', null, [{ type: 'field' }], []),
+    ).toJson();
     expect(Object.keys(json)).toEqual(['log', 'inbounds', 'outbounds', 'routing']);
     expect(json.routing).toEqual({ domainStrategy: 'IPIfNonMatch', rules: [{ type: 'field' }] });
   });

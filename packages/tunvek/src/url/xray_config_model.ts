@@ -171,7 +171,13 @@ export class XrayOutbound extends XrayJsonModel {
 
   /** The link's own outbound: tagged "proxy", multiplexing off. */
   static proxy(protocol: string, settings: JsonObject | null, streamSettings: XrayStreamSettings | null): XrayOutbound {
-    return new XrayOutbound({ tag: 'proxy', protocol, settings, streamSettings, mux: { enabled: false, concurrency: 8 } });
+    return new XrayOutbound({
+      tag: 'proxy',
+      protocol,
+      settings,
+      streamSettings,
+      mux: { enabled: false, concurrency: 8 },
+    });
   }
 
   static direct(): XrayOutbound {
@@ -251,7 +257,9 @@ export const streamObjectKeys = [
 
 export type StreamObjectKey = (typeof streamObjectKeys)[number];
 
-export type XrayStreamSettingsFields = { network: string; security: string } & Partial<Record<StreamObjectKey, HeldObject>>;
+export type XrayStreamSettingsFields = { network: string; security: string } & Partial<
+  Record<StreamObjectKey, HeldObject>
+>;
 
 export class XrayStreamSettings extends XrayJsonModel {
   readonly network: string;
@@ -375,5 +383,6 @@ export class XrayStreamSettingsBuilder {
 // A link sets one or two of the objects; the others are read from here as null, so that a builder, which lives as
 // long as its entry, holds only those that were set. Three objects only ever come from an outbound read back.
 for (const key of streamObjectKeys) {
-  if (key !== 'httpSettings' && key !== 'dsSettings' && key !== 'sockopt') XrayStreamSettingsBuilder.prototype[key] = null;
+  if (key !== 'httpSettings' && key !== 'dsSettings' && key !== 'sockopt')
+    XrayStreamSettingsBuilder.prototype[key] = null;
 }

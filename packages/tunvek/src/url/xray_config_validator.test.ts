@@ -29,15 +29,35 @@ describe('XrayConfigValidator', () => {
     [1, { log: [], routing: 1, inbounds: {}, ...laterBreaks }, 'Xray config "log" must be a JSON object'],
     [2, { log: null, routing: 'AsIs', inbounds: {}, ...laterBreaks }, 'Xray config "routing" must be a JSON object'],
     [3, { inbounds: { protocol: 'socks' }, ...laterBreaks }, 'Xray config "inbounds" must be a JSON array'],
-    [4, { inbounds: [{ protocol: 'socks' }, 'socks'], ...laterBreaks }, 'Xray inbound at index 1 must be a JSON object'],
+    [
+      4,
+      { inbounds: [{ protocol: 'socks' }, 'socks'], ...laterBreaks },
+      'Xray inbound at index 1 must be a JSON object',
+    ],
     [5, { inbounds: [{ port: 0 }], ...laterBreaks }, 'Xray inbound at index 0 must contain "protocol"'],
-    [6, { inbounds: [{ protocol: 'socks', port: 70000 }, {}], ...laterBreaks }, 'Xray inbound at index 0 has invalid port'],
+    [
+      6,
+      { inbounds: [{ protocol: 'socks', port: 70000 }, {}], ...laterBreaks },
+      'Xray inbound at index 0 has invalid port',
+    ],
     [7, { inbounds: [], outbounds: { protocol: 'freedom' } }, 'Xray config must contain an "outbounds" array'],
     [8, { outbounds: [] }, 'Xray config must contain at least one outbound'],
     [9, { outbounds: [outbound, null, { protocol: '' }] }, 'Xray outbound at index 1 must be a JSON object'],
-    [10, { outbounds: [outbound, { protocol: 'x' }, { tag: 'p', streamSettings: 1 }] }, 'Xray outbound at index 2 must contain "protocol"'],
-    [11, { outbounds: [{ protocol: 'vless', streamSettings: 'ws' }, {}] }, 'Xray outbound at index 0 has invalid streamSettings'],
-    [12, { outbounds: [{ protocol: 'vless', streamSettings: { network: '' } }, {}] }, 'Xray outbound at index 0 has invalid streamSettings.network'],
+    [
+      10,
+      { outbounds: [outbound, { protocol: 'x' }, { tag: 'p', streamSettings: 1 }] },
+      'Xray outbound at index 2 must contain "protocol"',
+    ],
+    [
+      11,
+      { outbounds: [{ protocol: 'vless', streamSettings: 'ws' }, {}] },
+      'Xray outbound at index 0 has invalid streamSettings',
+    ],
+    [
+      12,
+      { outbounds: [{ protocol: 'vless', streamSettings: { network: '' } }, {}] },
+      'Xray outbound at index 0 has invalid streamSettings.network',
+    ],
   ])('rule %i', (_order, config, message) => {
     const error = failure(() => validator.validate(config as JsonObject));
     expect(error.message).toBe(message);
@@ -45,13 +65,18 @@ describe('XrayConfigValidator', () => {
 
   test('rules 4 to 6 run per inbound before the next one', () => {
     const config = { inbounds: [{ protocol: 'socks', port: 'abc' }, 'not an object'], outbounds: [outbound] };
-    expect(failure(() => validator.validate(config as JsonObject)).message).toBe('Xray inbound at index 0 has invalid port');
+    expect(failure(() => validator.validate(config as JsonObject)).message).toBe(
+      'Xray inbound at index 0 has invalid port',
+    );
   });
 
   test.each<[string, unknown]>([
     ['no inbounds', { outbounds: [outbound] }],
     ['empty inbounds', { inbounds: [], outbounds: [outbound] }],
-    ['null sections count as absent', { log: null, routing: null, inbounds: null, outbounds: [{ protocol: 'x', streamSettings: null }] }],
+    [
+      'null sections count as absent',
+      { log: null, routing: null, inbounds: null, outbounds: [{ protocol: 'x', streamSettings: null }] },
+    ],
     ['stream settings without a network', { outbounds: [{ protocol: 'vless', streamSettings: { security: 'tls' } }] }],
     ['other sections are not examined', { dns: 5, policy: [], outbounds: [outbound] }],
   ])('accepts %s', (_label, config) => {
@@ -93,14 +118,20 @@ describe('XrayConfigValidator', () => {
     });
 
     test('returns the decoded object', () => {
-      expect(validator.validateJsonString(' {"outbounds":[{"protocol":"freedom"}]} ')).toEqual({ outbounds: [outbound] });
+      expect(validator.validateJsonString(' {"outbounds":[{"protocol":"freedom"}]} ')).toEqual({
+        outbounds: [outbound],
+      });
     });
   });
 });
 
 describe('sanitizeXrayJson', () => {
   test('removes "allowInsecure" at any depth', () => {
-    const value = { a: { b: { tlsSettings: { serverName: 's', allowInsecure: true } } }, allowInsecure: false, list: [{ allowInsecure: 1 }, { x: 1 }] };
+    const value = {
+      a: { b: { tlsSettings: { serverName: 's', allowInsecure: true } } },
+      allowInsecure: false,
+      list: [{ allowInsecure: 1 }, { x: 1 }],
+    };
     expect(sanitizeXrayJson(value)).toEqual({ a: { b: { tlsSettings: { serverName: 's' } } }, list: [{ x: 1 }] });
   });
 
@@ -136,12 +167,21 @@ describe('sanitizeXrayJson', () => {
       ['security', 'tls'],
       ['xhttpSettings', { path: '/a' }],
     ]);
-    expect(sanitizeXrayJson({ xhttpSettings: { path: '/keep' }, xHTTPSettings: { path: '/drop' } })).toEqual({ xhttpSettings: { path: '/keep' } });
-    expect(sanitizeXrayJson({ httpupgradeSettings: null, httpUpgradeSettings: { path: '/drop' }, tag: 't' })).toEqual({ tag: 't' });
+    expect(sanitizeXrayJson({ xhttpSettings: { path: '/keep' }, xHTTPSettings: { path: '/drop' } })).toEqual({
+      xhttpSettings: { path: '/keep' },
+    });
+    expect(sanitizeXrayJson({ httpupgradeSettings: null, httpUpgradeSettings: { path: '/drop' }, tag: 't' })).toEqual({
+      tag: 't',
+    });
   });
 
   test('lower-cases a text "network" in every object, in place', () => {
-    const cleaned = sanitizeXrayJson({ a: 1, network: 'WS', inner: { network: 'TCP,UDP' }, n: { network: 5 } }) as JsonObject;
+    const cleaned = sanitizeXrayJson({
+      a: 1,
+      network: 'WS',
+      inner: { network: 'TCP,UDP' },
+      n: { network: 5 },
+    }) as JsonObject;
     expect(Object.entries(cleaned)).toEqual([
       ['a', 1],
       ['network', 'ws'],
@@ -201,11 +241,15 @@ describe('_normalizeConfigString', () => {
       "url": "https://a/b",
       "name": "Сервер"
     }`;
-    expect(_normalizeConfigString(text)).toBe('{"remarks":"","outbounds":[{"protocol":"vless","streamSettings":{"network":"ws"}}],"url":"https://a/b","name":"Сервер"}');
+    expect(_normalizeConfigString(text)).toBe(
+      '{"remarks":"","outbounds":[{"protocol":"vless","streamSettings":{"network":"ws"}}],"url":"https://a/b","name":"Сервер"}',
+    );
   });
 
   test('a configuration that breaks a rule never gets through', () => {
     expect(() => _normalizeConfigString('{"outbounds":[{"protocol":""}]}')).toThrow(ArgumentError);
-    expect(() => _normalizeConfigString('{"outbounds":[{"protocol":""}]}')).toThrow('Xray outbound at index 0 must contain "protocol"');
+    expect(() => _normalizeConfigString('{"outbounds":[{"protocol":""}]}')).toThrow(
+      'Xray outbound at index 0 must contain "protocol"',
+    );
   });
 });

@@ -1,5 +1,13 @@
 import { ArgumentError } from '../errors';
-import { encodeJsonCompact, isJsonObject, type JsonObject, type JsonValue, maxJsonDepth, parseJsonText, setMember } from '../json';
+import {
+  encodeJsonCompact,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  maxJsonDepth,
+  parseJsonText,
+  setMember,
+} from '../json';
 import type { XrayJsonModel } from './xray_config_model';
 
 /**
@@ -117,7 +125,10 @@ function isAlias(key: string): boolean {
 }
 
 /** The cleaned members, or `aliasFound` when the object has an alias to move first (nothing is kept then). */
-function sanitizeMembers(source: Record<string, unknown>, aliasesMoved: boolean): JsonObject | null | typeof aliasFound {
+function sanitizeMembers(
+  source: Record<string, unknown>,
+  aliasesMoved: boolean,
+): JsonObject | null | typeof aliasFound {
   const result: Record<string, unknown> = {};
   let kept = false;
   for (const key in source) {
@@ -183,7 +194,8 @@ export function sanitizeXrayJson(value: unknown): JsonValue | null {
   const prototype: unknown = Object.getPrototypeOf(value);
   if (prototype === Object.prototype || prototype === null) return sanitizeObject(value as Record<string, unknown>);
   // Model values are known by their `toJson`; a runtime import of the model would make the two files a cycle.
-  if (typeof (value as Partial<XrayJsonModel>).toJson === 'function') return sanitizeXrayJson((value as XrayJsonModel).toJson());
+  if (typeof (value as Partial<XrayJsonModel>).toJson === 'function')
+    return sanitizeXrayJson((value as XrayJsonModel).toJson());
   if (value instanceof Map) {
     const copy: Record<string, unknown> = {};
     for (const [key, member] of value) setMember(copy, String(key), member);

@@ -44,7 +44,12 @@ function expectConfigurations(text: string): void {
 test(
   'every entry’s configuration fails with an own error or passes the start gate',
   () => {
-    checkProperty('getFullConfiguration through the start gate', 1200, [fc.oneof({ weight: 30, arbitrary: connectionText(anyXrayConfig) }, { weight: 1, arbitrary: deeplyNestedText })], expectConfigurations);
+    checkProperty(
+      'getFullConfiguration through the start gate',
+      1200,
+      [fc.oneof({ weight: 30, arbitrary: connectionText(anyXrayConfig) }, { weight: 1, arbitrary: deeplyNestedText })],
+      expectConfigurations,
+    );
   },
   propertyTimeoutMs,
 );
@@ -52,10 +57,15 @@ test(
 test(
   'the start gate gives its own output back unchanged',
   () => {
-    checkProperty('start gate idempotence', 1500, [fc.oneof({ weight: 30, arbitrary: xrayConfigText }, { weight: 1, arbitrary: deeplyNestedText })], (text) => {
-      const once = outcomeOf('the start gate', () => _normalizeConfigString(text));
-      if (once.ok) expectGateIdempotent(once.value);
-    });
+    checkProperty(
+      'start gate idempotence',
+      1500,
+      [fc.oneof({ weight: 30, arbitrary: xrayConfigText }, { weight: 1, arbitrary: deeplyNestedText })],
+      (text) => {
+        const once = outcomeOf('the start gate', () => _normalizeConfigString(text));
+        if (once.ok) expectGateIdempotent(once.value);
+      },
+    );
   },
   propertyTimeoutMs,
 );
@@ -76,7 +86,9 @@ describe('counterexamples found by the properties', () => {
   });
 
   test('the gate reads a deeply nested configuration as malformed JSON', () => {
-    expect(() => _normalizeConfigString(`{"outbounds":[{"protocol":"x","settings":${deep(3000)}}]}`)).toThrow('The provided string is not valid JSON');
+    expect(() => _normalizeConfigString(`{"outbounds":[{"protocol":"x","settings":${deep(3000)}}]}`)).toThrow(
+      'The provided string is not valid JSON',
+    );
   });
 
   test('a deeply nested XHTTP extra is ignored', () => {

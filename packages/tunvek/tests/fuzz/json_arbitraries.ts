@@ -9,13 +9,50 @@ import { mutated } from './link_arbitraries';
 
 /** Member names the validator and the cleaner treat specially, names JavaScript objects treat specially, and others. */
 const memberNames = [
-  'log', 'routing', 'inbounds', 'outbounds', 'protocol', 'port', 'tag', 'settings', 'streamSettings', 'network',
-  'security', 'tlsSettings', 'realitySettings', 'wsSettings', 'xHTTPSettings', 'xhttpSettings', 'httpUpgradeSettings',
-  'httpupgradeSettings', 'splitHTTPSettings', 'splithttpSettings', 'allowInsecure', 'rules', 'remarks', 'remark', 'ps',
-  'enabled', 'mux', 'vnext', 'servers', 'users', '__proto__', 'constructor', 'toString', 'hasOwnProperty', '0', '1', '10', '',
+  'log',
+  'routing',
+  'inbounds',
+  'outbounds',
+  'protocol',
+  'port',
+  'tag',
+  'settings',
+  'streamSettings',
+  'network',
+  'security',
+  'tlsSettings',
+  'realitySettings',
+  'wsSettings',
+  'xHTTPSettings',
+  'xhttpSettings',
+  'httpUpgradeSettings',
+  'httpupgradeSettings',
+  'splitHTTPSettings',
+  'splithttpSettings',
+  'allowInsecure',
+  'rules',
+  'remarks',
+  'remark',
+  'ps',
+  'enabled',
+  'mux',
+  'vnext',
+  'servers',
+  'users',
+  '__proto__',
+  'constructor',
+  'toString',
+  'hasOwnProperty',
+  '0',
+  '1',
+  '10',
+  '',
 ];
 
-const memberName = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...memberNames) }, { weight: 1, arbitrary: fc.string({ maxLength: 8 }) });
+const memberName = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom(...memberNames) },
+  { weight: 1, arbitrary: fc.string({ maxLength: 8 }) },
+);
 
 const numbers = fc.oneof(
   fc.integer(),
@@ -36,12 +73,18 @@ const jsonLeaf = fc.oneof(
 /** Builds an object member by member so that "__proto__" becomes a real member, as JSON.parse makes it. */
 function objectFrom(entries: [string, unknown][]): Record<string, unknown> {
   const object: Record<string, unknown> = {};
-  for (const [key, value] of entries) Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+  for (const [key, value] of entries)
+    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
   return object;
 }
 
 const { jsonTree } = fc.letrec((tie) => ({
-  jsonTree: fc.oneof({ depthSize: 'small', maxDepth: 12, depthIdentifier: 'tree' }, jsonLeaf, tie('list'), tie('object')),
+  jsonTree: fc.oneof(
+    { depthSize: 'small', maxDepth: 12, depthIdentifier: 'tree' },
+    jsonLeaf,
+    tie('list'),
+    tie('object'),
+  ),
   list: fc.array(tie('jsonTree'), { maxLength: 5, depthIdentifier: 'tree' }),
   object: fc.array(fc.tuple(memberName, tie('jsonTree')), { maxLength: 6, depthIdentifier: 'tree' }).map(objectFrom),
 }));
@@ -49,7 +92,8 @@ const { jsonTree } = fc.letrec((tie) => ({
 /** Any JSON value, members drawn mostly from the names that matter, at random depths. */
 export const jsonValueTree: fc.Arbitrary<unknown> = jsonTree;
 
-const stringOrJunk = (good: fc.Arbitrary<unknown>) => fc.oneof({ weight: 6, arbitrary: good }, { weight: 1, arbitrary: jsonValueTree });
+const stringOrJunk = (good: fc.Arbitrary<unknown>) =>
+  fc.oneof({ weight: 6, arbitrary: good }, { weight: 1, arbitrary: jsonValueTree });
 
 const streamSettings = fc
   .tuple(
@@ -57,7 +101,10 @@ const streamSettings = fc
       {
         network: stringOrJunk(fc.constantFrom('tcp', 'ws', 'WS', 'grpc', 'xhttp', 'httpupgrade', '')),
         security: stringOrJunk(fc.constantFrom('tls', 'reality', 'none', '')),
-        tlsSettings: fc.record({ serverName: fc.domain(), allowInsecure: fc.boolean(), alpn: fc.array(fc.constantFrom('h2', 'http/1.1')) }, { requiredKeys: [] }),
+        tlsSettings: fc.record(
+          { serverName: fc.domain(), allowInsecure: fc.boolean(), alpn: fc.array(fc.constantFrom('h2', 'http/1.1')) },
+          { requiredKeys: [] },
+        ),
         xHTTPSettings: jsonValueTree,
         xhttpSettings: jsonValueTree,
         httpUpgradeSettings: jsonValueTree,
@@ -117,7 +164,15 @@ export const wellFormedXrayConfig: fc.Arbitrary<Record<string, unknown>> = fc.re
     remarks: fc.string({ maxLength: 12 }),
     log: fc.record({ loglevel: fc.constantFrom('warning', 'none', 'debug') }),
     inbounds: fc.array(
-      fc.record({ protocol: fc.constantFrom('socks', 'http', 'dokodemo-door'), port: fc.oneof(fc.integer({ min: 1, max: 65535 }), fc.constantFrom('1080', 1080.9)), listen: fc.constant('127.0.0.1'), settings: jsonValueTree }, { requiredKeys: ['protocol'] }),
+      fc.record(
+        {
+          protocol: fc.constantFrom('socks', 'http', 'dokodemo-door'),
+          port: fc.oneof(fc.integer({ min: 1, max: 65535 }), fc.constantFrom('1080', 1080.9)),
+          listen: fc.constant('127.0.0.1'),
+          settings: jsonValueTree,
+        },
+        { requiredKeys: ['protocol'] },
+      ),
       { maxLength: 2 },
     ),
     outbounds: fc.array(
@@ -163,15 +218,37 @@ const withHugeNumber = (text: string, position: number): string => {
 
 /** Configuration texts: compact or indented, with huge numbers, damaged, or any JSON at all. */
 export const xrayConfigText: fc.Arbitrary<string> = fc.oneof(
-  { weight: 4, arbitrary: fc.tuple(anyXrayConfig, fc.constantFrom(0, 2, '\t')).map(([config, indent]) => JSON.stringify(config, null, indent)) },
-  { weight: 2, arbitrary: fc.tuple(anyXrayConfig, fc.nat()).map(([config, p]) => withHugeNumber(JSON.stringify(config), p)) },
+  {
+    weight: 4,
+    arbitrary: fc
+      .tuple(anyXrayConfig, fc.constantFrom(0, 2, '\t'))
+      .map(([config, indent]) => JSON.stringify(config, null, indent)),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.tuple(anyXrayConfig, fc.nat()).map(([config, p]) => withHugeNumber(JSON.stringify(config), p)),
+  },
   { weight: 1, arbitrary: mutated(anyXrayConfig.map((config) => JSON.stringify(config))) },
   { weight: 1, arbitrary: jsonValueTree.map((value) => JSON.stringify(value) ?? 'undefined') },
 );
 
 /** Values of the channel codec: null, booleans, numbers, texts, lists and maps with keys of any of these types. */
 const statusText = fc.oneof(
-  fc.constantFrom('CONNECTED', 'CONNECTING', 'DISCONNECTED', 'DISCONNECTING', ' connected ', 'paused', '', '12', '0x10', '-7', ' 42 ', '1e3', '99999999999999999999'),
+  fc.constantFrom(
+    'CONNECTED',
+    'CONNECTING',
+    'DISCONNECTED',
+    'DISCONNECTING',
+    ' connected ',
+    'paused',
+    '',
+    '12',
+    '0x10',
+    '-7',
+    ' 42 ',
+    '1e3',
+    '99999999999999999999',
+  ),
   fc.string({ maxLength: 12 }),
 );
 const statusNumber = fc.oneof(
@@ -181,15 +258,45 @@ const statusNumber = fc.oneof(
   fc.constantFrom(12.9, -12.9, 2 ** 63, -(2 ** 63), 2 ** 64, Number.MAX_VALUE, -0, NaN, Infinity, -Infinity),
 );
 const statusKey = fc.oneof(
-  { weight: 4, arbitrary: fc.constantFrom('state', 'status', 'duration', 'uploadSpeed', 'upload_speed', 'downloadSpeed', 'download_speed', 'upload', 'download', '__proto__', 'toString') },
+  {
+    weight: 4,
+    arbitrary: fc.constantFrom(
+      'state',
+      'status',
+      'duration',
+      'uploadSpeed',
+      'upload_speed',
+      'downloadSpeed',
+      'download_speed',
+      'upload',
+      'download',
+      '__proto__',
+      'toString',
+    ),
+  },
   { weight: 1, arbitrary: fc.string({ maxLength: 6 }) },
 );
 
 const { codecValue } = fc.letrec((tie) => ({
-  codecValue: fc.oneof({ depthSize: 'small', maxDepth: 5, depthIdentifier: 'codec' }, fc.constant(null), fc.boolean(), statusNumber, statusText, tie('list'), tie('map'), tie('plain')),
+  codecValue: fc.oneof(
+    { depthSize: 'small', maxDepth: 5, depthIdentifier: 'codec' },
+    fc.constant(null),
+    fc.boolean(),
+    statusNumber,
+    statusText,
+    tie('list'),
+    tie('map'),
+    tie('plain'),
+  ),
   list: fc.array(tie('codecValue'), { maxLength: 8, depthIdentifier: 'codec' }),
   map: fc
-    .array(fc.tuple(fc.oneof({ weight: 3, arbitrary: statusKey }, { weight: 1, arbitrary: tie('codecValue') }), tie('codecValue')), { maxLength: 6, depthIdentifier: 'codec' })
+    .array(
+      fc.tuple(
+        fc.oneof({ weight: 3, arbitrary: statusKey }, { weight: 1, arbitrary: tie('codecValue') }),
+        tie('codecValue'),
+      ),
+      { maxLength: 6, depthIdentifier: 'codec' },
+    )
     .map((entries) => new Map(entries)),
   plain: fc
     .tuple(fc.array(fc.tuple(statusKey, tie('codecValue')), { maxLength: 6, depthIdentifier: 'codec' }), fc.boolean())
@@ -200,12 +307,14 @@ const { codecValue } = fc.letrec((tie) => ({
 }));
 
 /** The six-element list the native side sends, with every position of any codec type. */
-const statusList = fc.tuple(statusNumber, statusNumber, statusNumber, statusNumber, statusNumber, statusText).chain((six) =>
-  fc.tuple(fc.array(codecValue, { maxLength: 8 }), fc.nat()).map(([extra, n]) => {
-    const list: unknown[] = [...six, ...extra];
-    return list.slice(0, n % (list.length + 1));
-  }),
-);
+const statusList = fc
+  .tuple(statusNumber, statusNumber, statusNumber, statusNumber, statusNumber, statusText)
+  .chain((six) =>
+    fc.tuple(fc.array(codecValue, { maxLength: 8 }), fc.nat()).map(([extra, n]) => {
+      const list: unknown[] = [...six, ...extra];
+      return list.slice(0, n % (list.length + 1));
+    }),
+  );
 
 /** A status the bridge already made, handed on again. */
 const madeStatus = fc
@@ -213,11 +322,19 @@ const madeStatus = fc
   .map((fields) => new VlessStatus(fields));
 
 /** Status payloads of every shape the channel can deliver. */
-export const statusPayload: fc.Arbitrary<unknown> = fc.oneof(codecValue, statusList, codecValue.map((value) => [value]), madeStatus);
+export const statusPayload: fc.Arbitrary<unknown> = fc.oneof(
+  codecValue,
+  statusList,
+  codecValue.map((value) => [value]),
+  madeStatus,
+);
 
 /** A value nested thousands of levels deep, far past any real configuration: what a hostile server might send. */
 export const deepNesting: fc.Arbitrary<{ open: string; close: string }> = fc
-  .tuple(fc.oneof(fc.integer({ min: 200, max: 600 }), fc.integer({ min: 1000, max: 40_000 })), fc.constantFrom('[', '{"a":', '[{"b":'))
+  .tuple(
+    fc.oneof(fc.integer({ min: 200, max: 600 }), fc.integer({ min: 1000, max: 40_000 })),
+    fc.constantFrom('[', '{"a":', '[{"b":'),
+  )
   .map(([depth, step]) => ({
     open: step.repeat(depth),
     close: (step === '[' ? ']' : step === '{"a":' ? '}' : '}]').repeat(depth),
@@ -225,7 +342,10 @@ export const deepNesting: fc.Arbitrary<{ open: string; close: string }> = fc
 
 /** Texts with a deep value where each reader may meet it: a whole configuration, a member, a VMess body. */
 export const deeplyNestedText: fc.Arbitrary<string> = fc
-  .tuple(deepNesting, fc.constantFrom('config', 'member', 'list', 'vmess', 'extra', 'yaml', 'yaml sequences', 'yaml indentation'))
+  .tuple(
+    deepNesting,
+    fc.constantFrom('config', 'member', 'list', 'vmess', 'extra', 'yaml', 'yaml sequences', 'yaml indentation'),
+  )
   .map(([{ open, close }, where]) => {
     const deep = `${open}1${close}`;
     const depth = close.length;
@@ -251,11 +371,18 @@ export const deeplyNestedText: fc.Arbitrary<string> = fc
 
 /** A status payload whose state or whose position holds a value nested thousands of levels deep. */
 export const deepStatusPayload: fc.Arbitrary<unknown> = fc
-  .tuple(fc.integer({ min: 1000, max: 30_000 }), fc.constantFrom('list', 'map', 'plain'), fc.constantFrom('list payload', 'map payload'))
+  .tuple(
+    fc.integer({ min: 1000, max: 30_000 }),
+    fc.constantFrom('list', 'map', 'plain'),
+    fc.constantFrom('list payload', 'map payload'),
+  )
   .map(([depth, kind, where]) => {
     let value: unknown = 'CONNECTED';
-    for (let i = 0; i < depth; i++) value = kind === 'list' ? [value] : kind === 'map' ? new Map([['state', value]]) : { state: value };
+    for (let i = 0; i < depth; i++)
+      value = kind === 'list' ? [value] : kind === 'map' ? new Map([['state', value]]) : { state: value };
     const payload = where === 'list payload' ? [1, 2, 3, 4, 5, value] : { state: value, upload: value };
     // Printing it in a report would overflow the stack of the printer itself.
-    return Object.defineProperty(payload, fc.toStringMethod, { value: () => `${where} with a ${kind} nested ${depth} levels deep` });
+    return Object.defineProperty(payload, fc.toStringMethod, {
+      value: () => `${where} with a ${kind} nested ${depth} levels deep`,
+    });
   });

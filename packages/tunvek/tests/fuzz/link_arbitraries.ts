@@ -12,7 +12,9 @@ import { representativeLinks, vmessBody } from '../../src/url/__fixtures__/links
 import { clashProxy, proxyFields, singBoxOutbound } from './proxy_arbitraries';
 
 const utf8Base64 = (text: string, urlSafe: boolean, padded: boolean) =>
-  urlSafe ? base64UrlEncode(utf8Encode(text), padded) : base64Encode(utf8Encode(text)).replace(/=+$/, padded ? '$&' : '');
+  urlSafe
+    ? base64UrlEncode(utf8Encode(text), padded)
+    : base64Encode(utf8Encode(text)).replace(/=+$/, padded ? '$&' : '');
 
 const cyrillic = 'абвгдеёжзийклмнопрстуфхцчшщъыьэюяАБВГДЕЁЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯ'.split('');
 const emoji = ['🇩🇪', '🇳🇱', '🚀', '😀', '🔥', '👍🏽', '🇷🇺', '⚡', '❤️'];
@@ -27,34 +29,40 @@ export const humanText: fc.Arbitrary<string> = fc.oneof(
 
 /** A text as a link writer might put it into a component: raw, escaped, escaped twice, or with "+" for spaces. */
 export const writtenText = (text: fc.Arbitrary<string>): fc.Arbitrary<string> =>
-  fc.tuple(
-    text,
-    fc.oneof(
-      { weight: 4, arbitrary: fc.constantFrom('raw', 'escaped') },
-      { weight: 1, arbitrary: fc.constantFrom('twice', 'plus', 'broken') },
-    ),
-  ).map(([value, how]) => {
-    switch (how) {
-      case 'raw':
-        return value;
-      case 'escaped':
-        return encodeURIComponent(value);
-      case 'twice':
-        return encodeURIComponent(encodeURIComponent(value));
-      case 'plus':
-        return encodeURIComponent(value).replace(/%20/g, '+');
-      default:
-        return encodeURIComponent(value) + ['%', '%4', '%zz', '%C3', '%E2%82', '%FF'][value.length % 6];
-    }
-  });
+  fc
+    .tuple(
+      text,
+      fc.oneof(
+        { weight: 4, arbitrary: fc.constantFrom('raw', 'escaped') },
+        { weight: 1, arbitrary: fc.constantFrom('twice', 'plus', 'broken') },
+      ),
+    )
+    .map(([value, how]) => {
+      switch (how) {
+        case 'raw':
+          return value;
+        case 'escaped':
+          return encodeURIComponent(value);
+        case 'twice':
+          return encodeURIComponent(encodeURIComponent(value));
+        case 'plus':
+          return encodeURIComponent(value).replace(/%20/g, '+');
+        default:
+          return encodeURIComponent(value) + ['%', '%4', '%zz', '%C3', '%E2%82', '%FF'][value.length % 6];
+      }
+    });
 
 const label = fc.stringMatching(/^[a-z0-9]([a-z0-9-]{0,8}[a-z0-9])?$/);
 const flipCase = (text: string, seed: number) =>
-  [...text].map((c, i) => ((seed >> i % 30) & 1 ? c.toUpperCase() : c)).join('');
+  [...text].map((c, i) => ((seed >> (i % 30)) & 1 ? c.toUpperCase() : c)).join('');
 
 /** Registered names, in any case. */
 export const domainName: fc.Arbitrary<string> = fc
-  .tuple(fc.array(label, { minLength: 1, maxLength: 3 }), fc.constantFrom('com', 'net', 'org', 'ru', 'example', 'io'), fc.nat())
+  .tuple(
+    fc.array(label, { minLength: 1, maxLength: 3 }),
+    fc.constantFrom('com', 'net', 'org', 'ru', 'example', 'io'),
+    fc.nat(),
+  )
   .map(([labels, tld, seed]) => flipCase([...labels, tld].join('.'), seed));
 
 export const internationalName: fc.Arbitrary<string> = fc.constantFrom(
@@ -82,7 +90,21 @@ export const linkHost: fc.Arbitrary<string> = fc.oneof(
   { weight: 2, arbitrary: internationalName },
   {
     weight: 1,
-    arbitrary: fc.constantFrom('', 'exa mple.com', 'a%41b.com', 'a%4.com', 'under_score.com', '[::1', '::1', '[fe80::1%25eth0]', '[v1.fe]', '1.2.3.256', 'host:', '[]', '@'),
+    arbitrary: fc.constantFrom(
+      '',
+      'exa mple.com',
+      'a%41b.com',
+      'a%4.com',
+      'under_score.com',
+      '[::1',
+      '::1',
+      '[fe80::1%25eth0]',
+      '[v1.fe]',
+      '1.2.3.256',
+      'host:',
+      '[]',
+      '@',
+    ),
   },
 );
 
@@ -91,11 +113,21 @@ export const linkPort: fc.Arbitrary<string> = fc.oneof(
   { weight: 2, arbitrary: fc.constant('') },
   { weight: 5, arbitrary: fc.integer({ min: 0, max: 65535 }).map((n) => `:${n}`) },
   { weight: 2, arbitrary: fc.integer({ min: 65536, max: 10_000_000 }).map((n) => `:${n}`) },
-  { weight: 1, arbitrary: fc.constantFrom(':', ':0443', ':99999999999999999999', ':-1', ':44a', ':0x1bb', ': 443', ':٤٤٣') },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(':', ':0443', ':99999999999999999999', ':-1', ':44a', ':0x1bb', ': 443', ':٤٤٣'),
+  },
 );
 
 const uuidText = fc.uuid();
-const cipher = fc.constantFrom('aes-128-gcm', 'aes-256-gcm', 'chacha20-ietf-poly1305', '2022-blake3-aes-128-gcm', 'none', 'rc4-md5');
+const cipher = fc.constantFrom(
+  'aes-128-gcm',
+  'aes-256-gcm',
+  'chacha20-ietf-poly1305',
+  '2022-blake3-aes-128-gcm',
+  'none',
+  'rc4-md5',
+);
 
 const credentials = fc.tuple(cipher, humanText).map(([method, secret]) => `${method}:${secret}`);
 
@@ -115,11 +147,34 @@ export const linkUserInfo: fc.Arbitrary<string> = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom('', 'a:b:c', 'user:', ':pass', '%40', 'p%40ss%2fword', '%', '%zz@evil') },
 );
 
-const transportTypes = ['tcp', 'raw', 'kcp', 'mkcp', 'ws', 'websocket', 'h2', 'http', 'quic', 'grpc', 'xhttp', 'httpupgrade', 'http_upgrade', 'splithttp', 'WS', 'GRPC', '', 'carrier-pigeon'];
+const transportTypes = [
+  'tcp',
+  'raw',
+  'kcp',
+  'mkcp',
+  'ws',
+  'websocket',
+  'h2',
+  'http',
+  'quic',
+  'grpc',
+  'xhttp',
+  'httpupgrade',
+  'http_upgrade',
+  'splithttp',
+  'WS',
+  'GRPC',
+  '',
+  'carrier-pigeon',
+];
 const securities = ['tls', 'reality', 'none', '', 'TLS', 'xtls'];
 
 const extraJson = fc
-  .dictionary(fc.constantFrom('headers', 'xPaddingBytes', 'noGRPCHeader', 'scMaxEachPostBytes', 'downloadSettings', 'x'), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 })
+  .dictionary(
+    fc.constantFrom('headers', 'xPaddingBytes', 'noGRPCHeader', 'scMaxEachPostBytes', 'downloadSettings', 'x'),
+    fc.jsonValue({ maxDepth: 2 }),
+    { maxKeys: 4 },
+  )
   .map((object) => JSON.stringify(object));
 
 /** Values each parameter takes in real links, and anything at all. */
@@ -127,9 +182,16 @@ const parameterValues: Record<string, fc.Arbitrary<string>> = {
   type: fc.constantFrom(...transportTypes),
   security: fc.constantFrom(...securities),
   headerType: fc.constantFrom('none', 'http', 'srtp', 'utp', 'wechat-video', 'dtls', 'wireguard', ''),
-  host: fc.oneof(domainName, fc.array(domainName, { maxLength: 3 }).map((names) => names.join(',')), internationalName),
+  host: fc.oneof(
+    domainName,
+    fc.array(domainName, { maxLength: 3 }).map((names) => names.join(',')),
+    internationalName,
+  ),
   sni: fc.oneof(domainName, internationalName, fc.constant('')),
-  path: fc.oneof(fc.constantFrom('/', '/ws', '/ws?ed=2048', '/a,/b', ''), humanText.map((text) => `/${text}`)),
+  path: fc.oneof(
+    fc.constantFrom('/', '/ws', '/ws?ed=2048', '/a,/b', ''),
+    humanText.map((text) => `/${text}`),
+  ),
   fp: fc.constantFrom('chrome', 'firefox', 'safari', 'randomized', 'ios', ''),
   alpn: fc.constantFrom('h2', 'http/1.1', 'h2,http/1.1', 'h3', ',', ''),
   pbk: fc.base64String({ maxLength: 44 }),
@@ -142,14 +204,21 @@ const parameterValues: Record<string, fc.Arbitrary<string>> = {
   key: humanText,
   seed: humanText,
   quicSecurity: fc.constantFrom('none', 'aes-128-gcm', 'chacha20-poly1305'),
-  extra: fc.oneof(extraJson, extraJson.map(encodeURIComponent), fc.constantFrom('{', '{"headers":', '[]', 'null', '%7B%22a')),
+  extra: fc.oneof(
+    extraJson,
+    extraJson.map(encodeURIComponent),
+    fc.constantFrom('{', '{"headers":', '[]', 'null', '%7B%22a'),
+  ),
   pcs: fc.stringMatching(/^[0-9a-f]{0,64}$/),
   vcn: domainName,
   pinnedPeerCertSha256: fc.stringMatching(/^[0-9A-F]{0,64}$/),
   verifyPeerCertByName: domainName,
   peer: domainName,
   serverName: domainName,
-  udpIdleTimeout: fc.oneof(fc.integer({ min: -10, max: 100_000 }).map(String), fc.constantFrom('0x3c', 'sixty', '', ' 60 ', '1e3')),
+  udpIdleTimeout: fc.oneof(
+    fc.integer({ min: -10, max: 100_000 }).map(String),
+    fc.constantFrom('0x3c', 'sixty', '', ' 60 ', '1e3'),
+  ),
   'udp-idle-timeout': fc.integer({ min: 0, max: 600 }).map(String),
   insecure: fc.constantFrom('0', '1', 'true'),
   allowInsecure: fc.constantFrom('0', '1', 'true'),
@@ -164,7 +233,9 @@ const queryElement: fc.Arbitrary<string> = fc.oneof(
     weight: 8,
     arbitrary: fc
       .constantFrom(...parameterNames)
-      .chain((name) => fc.tuple(fc.constant(name), parameterValues[name], fc.constantFrom('query', 'component', 'raw', 'twice')))
+      .chain((name) =>
+        fc.tuple(fc.constant(name), parameterValues[name], fc.constantFrom('query', 'component', 'raw', 'twice')),
+      )
       .map(([name, value, how]) => {
         const written =
           how === 'query'
@@ -185,7 +256,10 @@ const queryElement: fc.Arbitrary<string> = fc.oneof(
 export const linkQuery: fc.Arbitrary<string> = fc.oneof(
   { weight: 1, arbitrary: fc.constant('') },
   { weight: 1, arbitrary: fc.constant('?') },
-  { weight: 6, arbitrary: fc.array(queryElement, { minLength: 1, maxLength: 9 }).map((elements) => `?${elements.join('&')}`) },
+  {
+    weight: 6,
+    arbitrary: fc.array(queryElement, { minLength: 1, maxLength: 9 }).map((elements) => `?${elements.join('&')}`),
+  },
 );
 
 /** Fragments with emoji, Cyrillic, "+", escapes and broken escapes. */
@@ -200,7 +274,10 @@ const uriSchemes = ['vless', 'trojan', 'ss', 'socks', 'hysteria2', 'hy2'];
 /** A URI-form link (VLESS, Trojan, Shadowsocks, SOCKS, Hysteria2) from random parts. */
 export const uriLink: fc.Arbitrary<string> = fc
   .record({
-    scheme: fc.oneof({ weight: 9, arbitrary: fc.constantFrom(...uriSchemes) }, { weight: 1, arbitrary: fc.constantFrom('VLESS', 'Trojan', 'SS', 'Hy2') }),
+    scheme: fc.oneof(
+      { weight: 9, arbitrary: fc.constantFrom(...uriSchemes) },
+      { weight: 1, arbitrary: fc.constantFrom('VLESS', 'Trojan', 'SS', 'Hy2') },
+    ),
     userInfo: fc.option(linkUserInfo, { nil: undefined }),
     host: linkHost,
     port: linkPort,
@@ -208,14 +285,26 @@ export const uriLink: fc.Arbitrary<string> = fc
     query: linkQuery,
     fragment: linkFragment,
   })
-  .map((p) => `${p.scheme}://${p.userInfo === undefined ? '' : `${p.userInfo}@`}${p.host}${p.port}${p.path}${p.query}${p.fragment}`);
+  .map(
+    (p) =>
+      `${p.scheme}://${p.userInfo === undefined ? '' : `${p.userInfo}@`}${p.host}${p.port}${p.path}${p.query}${p.fragment}`,
+  );
 
 /** The legacy form: everything after "ss://" or "socks://" up to "?" or "#" is one base64 text. */
 export const legacyLink: fc.Arbitrary<string> = fc
   .record({
     scheme: fc.constantFrom('ss', 'socks'),
-    secret: fc.oneof(credentials, fc.tuple(humanText, humanText).map(([u, p]) => `${u}:${p}`), fc.constant('')),
-    host: fc.oneof(domainName, fc.ipV4(), ipv6Literal, ipv6Literal.map((a) => `[${a}]`)),
+    secret: fc.oneof(
+      credentials,
+      fc.tuple(humanText, humanText).map(([u, p]) => `${u}:${p}`),
+      fc.constant(''),
+    ),
+    host: fc.oneof(
+      domainName,
+      fc.ipV4(),
+      ipv6Literal,
+      ipv6Literal.map((a) => `[${a}]`),
+    ),
     port: fc.oneof(fc.integer({ min: 0, max: 70000 }).map(String), fc.constantFrom('', 'x', '0x1bb')),
     urlSafe: fc.boolean(),
     padded: fc.boolean(),
@@ -235,16 +324,32 @@ export const vmessBodyArbitrary: fc.Arbitrary<Record<string, unknown>> = fc
     {
       v: fc.constantFrom('2', 2),
       ps: fc.oneof({ weight: 5, arbitrary: humanText }, { weight: 1, arbitrary: anyJsonish }),
-      add: fc.oneof({ weight: 5, arbitrary: fc.oneof(domainName, fc.ipV4(), ipv6Literal, internationalName) }, { weight: 1, arbitrary: anyJsonish }),
-      port: fc.oneof(fc.integer({ min: -1, max: 70000 }), fc.integer({ min: 0, max: 70000 }).map(String), fc.constantFrom('0x1bb', ' 443 ', 'x', 443.5, null)),
+      add: fc.oneof(
+        { weight: 5, arbitrary: fc.oneof(domainName, fc.ipV4(), ipv6Literal, internationalName) },
+        { weight: 1, arbitrary: anyJsonish },
+      ),
+      port: fc.oneof(
+        fc.integer({ min: -1, max: 70000 }),
+        fc.integer({ min: 0, max: 70000 }).map(String),
+        fc.constantFrom('0x1bb', ' 443 ', 'x', 443.5, null),
+      ),
       id: fc.oneof({ weight: 5, arbitrary: uuidText }, { weight: 1, arbitrary: anyJsonish }),
       aid: fc.oneof(fc.integer({ min: 0, max: 64 }), fc.constantFrom('0', '4', 'x', null, 1.5)),
       scy: fc.constantFrom('auto', 'aes-128-gcm', 'chacha20-poly1305', 'none', 'zero', ''),
       net: fc.oneof({ weight: 8, arbitrary: fc.constantFrom(...transportTypes) }, { weight: 1, arbitrary: anyJsonish }),
-      type: fc.oneof({ weight: 8, arbitrary: fc.constantFrom('none', 'http', 'multi', 'gun', 'srtp', '') }, { weight: 1, arbitrary: anyJsonish }),
-      host: fc.oneof({ weight: 8, arbitrary: fc.oneof(domainName, fc.constant('')) }, { weight: 1, arbitrary: anyJsonish }),
+      type: fc.oneof(
+        { weight: 8, arbitrary: fc.constantFrom('none', 'http', 'multi', 'gun', 'srtp', '') },
+        { weight: 1, arbitrary: anyJsonish },
+      ),
+      host: fc.oneof(
+        { weight: 8, arbitrary: fc.oneof(domainName, fc.constant('')) },
+        { weight: 1, arbitrary: anyJsonish },
+      ),
       path: fc.oneof({ weight: 8, arbitrary: parameterValues.path }, { weight: 1, arbitrary: anyJsonish }),
-      tls: fc.oneof({ weight: 8, arbitrary: fc.constantFrom('tls', 'reality', '', 'none') }, { weight: 1, arbitrary: anyJsonish }),
+      tls: fc.oneof(
+        { weight: 8, arbitrary: fc.constantFrom('tls', 'reality', '', 'none') },
+        { weight: 1, arbitrary: anyJsonish },
+      ),
       sni: fc.oneof(domainName, fc.constant('')),
       alpn: fc.oneof({ weight: 8, arbitrary: parameterValues.alpn }, { weight: 1, arbitrary: anyJsonish }),
       fp: fc.oneof({ weight: 8, arbitrary: parameterValues.fp }, { weight: 1, arbitrary: anyJsonish }),
@@ -260,11 +365,18 @@ export const vmessBodyArbitrary: fc.Arbitrary<Record<string, unknown>> = fc
 export const vmessLinkArbitrary: fc.Arbitrary<string> = fc.oneof(
   {
     weight: 6,
-    arbitrary: fc.tuple(vmessBodyArbitrary, fc.boolean(), fc.boolean()).map(([body, urlSafe, padded]) => `vmess://${utf8Base64(JSON.stringify(body), urlSafe, padded)}`),
+    arbitrary: fc
+      .tuple(vmessBodyArbitrary, fc.boolean(), fc.boolean())
+      .map(([body, urlSafe, padded]) => `vmess://${utf8Base64(JSON.stringify(body), urlSafe, padded)}`),
   },
   {
     weight: 1,
-    arbitrary: fc.oneof(fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v) ?? ''), humanText).map((text) => `vmess://${utf8Base64(text, false, true)}`),
+    arbitrary: fc
+      .oneof(
+        fc.jsonValue({ maxDepth: 2 }).map((v) => JSON.stringify(v) ?? ''),
+        humanText,
+      )
+      .map((text) => `vmess://${utf8Base64(text, false, true)}`),
   },
   { weight: 1, arbitrary: fc.oneof(humanText, fc.base64String()).map((text) => `vmess://${text}`) },
 );
@@ -282,9 +394,14 @@ const subscriptionFixtureDir = path.join(__dirname, '../../src/subscription/__fi
 export const fixtureTexts: readonly string[] = [
   ...representativeLinks.map(([, , link]) => link),
   'vmess://' + base64Encode(utf8Encode(JSON.stringify(vmessBody))),
-  ...['clash.yaml', 'mixed.json', 'share_lines.b64.txt', 'share_lines.b64url.txt', 'share_lines.txt', 'sing_box.json'].map((name) =>
-    readFileSync(path.join(subscriptionFixtureDir, name), 'utf8'),
-  ),
+  ...[
+    'clash.yaml',
+    'mixed.json',
+    'share_lines.b64.txt',
+    'share_lines.b64url.txt',
+    'share_lines.txt',
+    'sing_box.json',
+  ].map((name) => readFileSync(path.join(subscriptionFixtureDir, name), 'utf8')),
 ];
 
 type Mutation = (text: string) => string;
@@ -293,7 +410,11 @@ const at = (position: number, text: string) => (text.length === 0 ? 0 : position
 
 /** One small damage to a text: the kinds of damage copying, typing and transport do. */
 export const mutation: fc.Arbitrary<Mutation> = fc.oneof(
-  fc.nat().map((p): Mutation => (s) => s.slice(0, at(p, s))),
+  fc.nat().map(
+    (p): Mutation =>
+      (s) =>
+        s.slice(0, at(p, s)),
+  ),
   fc.nat().map((p): Mutation => (s) => {
     const i = Math.min(at(p, s), s.length - 1);
     return i < 0 ? s : s.slice(0, i + 1) + s.slice(i);
@@ -327,15 +448,19 @@ export const mutation: fc.Arbitrary<Mutation> = fc.oneof(
     const i = at(p, stripped);
     return stripped.slice(0, i) + '==' + stripped.slice(i);
   }),
-  fc.tuple(fc.nat(), fc.constantFrom(...delimiters, '\u0000', '\u007f', 'é', '🚀', '\ud800', '://', '"', '{', '}')).map(([p, c]): Mutation => (s) => {
-    const i = at(p, s);
-    return s.slice(0, i) + c + s.slice(i);
-  }),
+  fc
+    .tuple(fc.nat(), fc.constantFrom(...delimiters, '\u0000', '\u007f', 'é', '🚀', '\ud800', '://', '"', '{', '}'))
+    .map(([p, c]): Mutation => (s) => {
+      const i = at(p, s);
+      return s.slice(0, i) + c + s.slice(i);
+    }),
 );
 
 /** A text with one to three mutations applied. */
 export const mutated = (source: fc.Arbitrary<string>): fc.Arbitrary<string> =>
-  fc.tuple(source, fc.array(mutation, { minLength: 1, maxLength: 3 })).map(([text, changes]) => changes.reduce((t, change) => change(t), text));
+  fc
+    .tuple(source, fc.array(mutation, { minLength: 1, maxLength: 3 }))
+    .map(([text, changes]) => changes.reduce((t, change) => change(t), text));
 
 const lineBreak = fc.constantFrom('\n', '\r\n', '\n\n', '\r', '\n \n');
 
@@ -352,8 +477,17 @@ const otherLine = fc.constantFrom(
 /** Several links one per line, with blank lines, comments and lines of other schemes between them. */
 export const shareLines = (links: fc.Arbitrary<string>): fc.Arbitrary<string> =>
   fc
-    .array(fc.oneof({ weight: 3, arbitrary: links }, { weight: 1, arbitrary: otherLine }), { minLength: 1, maxLength: 6 })
-    .chain((lines) => fc.tuple(fc.constant(lines), fc.array(lineBreak, { minLength: lines.length, maxLength: lines.length }), fc.constantFrom('', ' ', '\n', '\ufeff')))
+    .array(fc.oneof({ weight: 3, arbitrary: links }, { weight: 1, arbitrary: otherLine }), {
+      minLength: 1,
+      maxLength: 6,
+    })
+    .chain((lines) =>
+      fc.tuple(
+        fc.constant(lines),
+        fc.array(lineBreak, { minLength: lines.length, maxLength: lines.length }),
+        fc.constantFrom('', ' ', '\n', '\ufeff'),
+      ),
+    )
     .map(([lines, breaks, edge]) => edge + lines.map((line, i) => line + breaks[i]).join('') + edge);
 
 /** Base64 of a text: either alphabet, padded or not, wrapped at 76 characters or not. */
@@ -364,11 +498,55 @@ export const base64Of = (text: fc.Arbitrary<string>): fc.Arbitrary<string> =>
   });
 
 const entryMemberNames = [
-  'type', 'server', 'port', 'server_port', 'name', 'tag', 'uuid', 'password', 'username', 'cipher', 'method', 'network',
-  'tls', 'sni', 'servername', 'server_name', 'alpn', 'ws-opts', 'grpc-opts', 'transport', 'reality-opts', 'flow',
-  'private-key', 'private_key', 'public-key', 'peer_public_key', 'pre-shared-key', 'allowed-ips', 'reserved', 'mtu', 'ip',
-  'local_address', 'peers', 'auth', 'obfs', 'up', 'down', 'udp-idle-timeout', 'headers', 'path', 'skip-cert-verify',
-  'client-fingerprint', 'fingerprint', 'utls', 'keepalive', 'workers', 'domain-strategy', 'toString', '__proto__',
+  'type',
+  'server',
+  'port',
+  'server_port',
+  'name',
+  'tag',
+  'uuid',
+  'password',
+  'username',
+  'cipher',
+  'method',
+  'network',
+  'tls',
+  'sni',
+  'servername',
+  'server_name',
+  'alpn',
+  'ws-opts',
+  'grpc-opts',
+  'transport',
+  'reality-opts',
+  'flow',
+  'private-key',
+  'private_key',
+  'public-key',
+  'peer_public_key',
+  'pre-shared-key',
+  'allowed-ips',
+  'reserved',
+  'mtu',
+  'ip',
+  'local_address',
+  'peers',
+  'auth',
+  'obfs',
+  'up',
+  'down',
+  'udp-idle-timeout',
+  'headers',
+  'path',
+  'skip-cert-verify',
+  'client-fingerprint',
+  'fingerprint',
+  'utls',
+  'keepalive',
+  'workers',
+  'domain-strategy',
+  'toString',
+  '__proto__',
 ];
 
 const entryValue: fc.Arbitrary<unknown> = fc.oneof(
@@ -377,21 +555,36 @@ const entryValue: fc.Arbitrary<unknown> = fc.oneof(
   fc.boolean(),
   fc.constant(null),
   humanText,
-  fc.array(fc.oneof(domainName, fc.constantFrom('10.0.0.2/32', '::/0', 'h2'), fc.integer({ min: 0, max: 255 })), { maxLength: 3 }),
+  fc.array(fc.oneof(domainName, fc.constantFrom('10.0.0.2/32', '::/0', 'h2'), fc.integer({ min: 0, max: 255 })), {
+    maxLength: 3,
+  }),
   fc.jsonValue({ maxDepth: 2 }),
 );
 
 /** An entry of a kind that becomes a whole configuration (HTTP, WireGuard, Hysteria2) or none, with members of any type. */
 const otherEntry: fc.Arbitrary<Record<string, unknown>> = fc
   .tuple(
-    fc.constantFrom('http', 'https', 'wireguard', 'hysteria2', 'hy2', 'socks5', 'direct', 'selector', 'tuic', 'HTTP', ''),
+    fc.constantFrom(
+      'http',
+      'https',
+      'wireguard',
+      'hysteria2',
+      'hy2',
+      'socks5',
+      'direct',
+      'selector',
+      'tuic',
+      'HTTP',
+      '',
+    ),
     domainName,
     fc.integer({ min: 0, max: 70000 }),
     fc.array(fc.tuple(fc.constantFrom(...entryMemberNames), entryValue), { maxLength: 8 }),
   )
   .map(([type, server, port, members]) => {
     const entry: Record<string, unknown> = { type, server, port, server_port: port };
-    for (const [key, value] of members) Object.defineProperty(entry, key, { value, enumerable: true, writable: true, configurable: true });
+    for (const [key, value] of members)
+      Object.defineProperty(entry, key, { value, enumerable: true, writable: true, configurable: true });
     return entry;
   });
 
@@ -401,7 +594,8 @@ const corrupted = (entry: fc.Arbitrary<Record<string, unknown>>): fc.Arbitrary<R
     .tuple(entry, fc.array(fc.tuple(fc.constantFrom(...entryMemberNames), entryValue), { minLength: 1, maxLength: 2 }))
     .map(([original, changes]) => {
       const copy = { ...original };
-      for (const [key, value] of changes) Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
+      for (const [key, value] of changes)
+        Object.defineProperty(copy, key, { value, enumerable: true, writable: true, configurable: true });
       return copy;
     });
 
@@ -417,18 +611,46 @@ export const jsonSubscription = (xrayConfig: fc.Arbitrary<unknown>): fc.Arbitrar
   fc.oneof(
     xrayConfig.map((config) => JSON.stringify(config)),
     fc
-      .array(fc.oneof(xrayConfig, entryOf(singBoxOutbound), fc.jsonValue({ maxDepth: 1 }), fc.constant({ type: 'direct', tag: 'direct' })), { maxLength: 4 })
+      .array(
+        fc.oneof(
+          xrayConfig,
+          entryOf(singBoxOutbound),
+          fc.jsonValue({ maxDepth: 1 }),
+          fc.constant({ type: 'direct', tag: 'direct' }),
+        ),
+        { maxLength: 4 },
+      )
       .map((items) => JSON.stringify(items)),
     fc
-      .array(fc.oneof({ weight: 3, arbitrary: entryOf(singBoxOutbound) }, { weight: 1, arbitrary: fc.constantFrom({ type: 'direct' }, { type: 'block' }, { type: 'selector', outbounds: ['a'] }) }), { maxLength: 4 })
+      .array(
+        fc.oneof(
+          { weight: 3, arbitrary: entryOf(singBoxOutbound) },
+          {
+            weight: 1,
+            arbitrary: fc.constantFrom({ type: 'direct' }, { type: 'block' }, { type: 'selector', outbounds: ['a'] }),
+          },
+        ),
+        { maxLength: 4 },
+      )
       .map((outbounds) => JSON.stringify({ log: { level: 'warn' }, outbounds }, null, 2)),
   );
 
 /** A Clash document with settings, proxies and groups. */
 export const clashSubscription: fc.Arbitrary<string> = fc
-  .tuple(fc.array(fc.oneof({ weight: 4, arbitrary: entryOf(clashProxy) }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 1 }) }), { maxLength: 4 }), fc.boolean())
+  .tuple(
+    fc.array(
+      fc.oneof({ weight: 4, arbitrary: entryOf(clashProxy) }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 1 }) }),
+      { maxLength: 4 },
+    ),
+    fc.boolean(),
+  )
   .map(([proxies, asJson]) => {
-    const document = { 'mixed-port': 7890, mode: 'rule', proxies, 'proxy-groups': [{ name: 'auto', type: 'select', proxies: ['DIRECT'] }] };
+    const document = {
+      'mixed-port': 7890,
+      mode: 'rule',
+      proxies,
+      'proxy-groups': [{ name: 'auto', type: 'select', proxies: ['DIRECT'] }],
+    };
     return asJson ? JSON.stringify(document) : yamlStringify(document);
   });
 

@@ -10,7 +10,10 @@ import { checkProperty, HangError, outcomeOf, propertyTimeoutMs, withinDeadline 
 import { anyXrayConfig, deeplyNestedText } from './json_arbitraries';
 import { connectionText } from './link_arbitraries';
 
-const anyConnectionText = fc.oneof({ weight: 30, arbitrary: connectionText(anyXrayConfig) }, { weight: 1, arbitrary: deeplyNestedText });
+const anyConnectionText = fc.oneof(
+  { weight: 30, arbitrary: connectionText(anyXrayConfig) },
+  { weight: 1, arbitrary: deeplyNestedText },
+);
 
 function expectEntries(text: string): void {
   const single = outcomeOf('parse', () => Tunvek.parse(text));
@@ -44,8 +47,13 @@ test.each([
 
 test('YAML nested a thousand levels deep, read again and again, does not bring the engine down', () => {
   // The counterexample: on Node a second stack overflow inside the YAML reader aborted the whole process.
-  const texts = [`${'['.repeat(1000)}1${']'.repeat(1000)}`, `${'{"a":'.repeat(1000)}1${'}'.repeat(1000)}`, `proxies:\n  ${'- '.repeat(1000)}x`];
-  for (const text of [...texts, ...texts]) expect(() => Tunvek.parse(text)).toThrow('subscription is invalid or unsupported');
+  const texts = [
+    `${'['.repeat(1000)}1${']'.repeat(1000)}`,
+    `${'{"a":'.repeat(1000)}1${'}'.repeat(1000)}`,
+    `proxies:\n  ${'- '.repeat(1000)}x`,
+  ];
+  for (const text of [...texts, ...texts])
+    expect(() => Tunvek.parse(text)).toThrow('subscription is invalid or unsupported');
 });
 
 test('the hang detector stops a runaway input', () => {

@@ -43,19 +43,31 @@ const emoji = ['🇩🇪', '🚀', '😀', '🔥', '⚡'];
 const label = fc.stringMatching(/^[a-z0-9]([a-z0-9-]{0,8}[a-z0-9])?$/);
 
 export const serverName: fc.Arbitrary<string> = fc.oneof(
-  { weight: 4, arbitrary: fc.tuple(fc.array(label, { minLength: 1, maxLength: 3 }), fc.constantFrom('com', 'net', 'ru'), fc.boolean()).map(([labels, tld, upper]) => {
-    const name = [...labels, tld].join('.');
-    return upper ? name.toUpperCase() : name;
-  }) },
+  {
+    weight: 4,
+    arbitrary: fc
+      .tuple(fc.array(label, { minLength: 1, maxLength: 3 }), fc.constantFrom('com', 'net', 'ru'), fc.boolean())
+      .map(([labels, tld, upper]) => {
+        const name = [...labels, tld].join('.');
+        return upper ? name.toUpperCase() : name;
+      }),
+  },
   { weight: 2, arbitrary: fc.ipV4() },
   { weight: 2, arbitrary: fc.ipV6() },
-  { weight: 1, arbitrary: fc.constantFrom('пример.рф', 'Сервер.Москва.рф', 'bücher.de', '例え.テスト', 'xn--e1afmkfd.xn--p1ai') },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom('пример.рф', 'Сервер.Москва.рф', 'bücher.de', '例え.テスト', 'xn--e1afmkfd.xn--p1ai'),
+  },
 );
 
 /** Any text a person may choose, non-empty. */
 const freeText = fc.oneof(
   fc.string({ unit: 'grapheme-ascii', minLength: 1, maxLength: 16 }),
-  fc.string({ unit: fc.constantFrom(...cyrillic, ...emoji, ' ', '+', '%', '#', '&', '=', '?', '/', '@', ':', 'a', '1'), minLength: 1, maxLength: 16 }),
+  fc.string({
+    unit: fc.constantFrom(...cyrillic, ...emoji, ' ', '+', '%', '#', '&', '=', '?', '/', '@', ':', 'a', '1'),
+    minLength: 1,
+    maxLength: 16,
+  }),
   fc.string({ unit: 'grapheme', minLength: 1, maxLength: 8 }),
 );
 
@@ -65,8 +77,13 @@ const freeText = fc.oneof(
  */
 export const linkPassword = freeText.filter((text) => !/[%/?#\u0000-\u001f\u007f]/.test(text));
 
-const hostName = fc.tuple(fc.array(label, { minLength: 1, maxLength: 2 }), fc.constantFrom('com', 'net')).map(([l, tld]) => [...l, tld].join('.'));
-const pathText = fc.oneof(fc.constantFrom('/', '/ws', '/ws?ed=2048'), freeText.map((text) => `/${text}`));
+const hostName = fc
+  .tuple(fc.array(label, { minLength: 1, maxLength: 2 }), fc.constantFrom('com', 'net'))
+  .map(([l, tld]) => [...l, tld].join('.'));
+const pathText = fc.oneof(
+  fc.constantFrom('/', '/ws', '/ws?ed=2048'),
+  freeText.map((text) => `/${text}`),
+);
 
 export const proxyFields: fc.Arbitrary<ProxyFields> = fc
   .record(
@@ -88,7 +105,13 @@ export const proxyFields: fc.Arbitrary<ProxyFields> = fc
       serviceName: freeText,
       mode: fc.constantFrom('auto', 'packet-up', 'stream-one'),
       tls: fc.boolean(),
-      reality: fc.record({ publicKey: fc.base64String({ minLength: 4, maxLength: 44 }).map((k) => k.replace(/=+$/, '')).filter((k) => k !== ''), shortId: fc.stringMatching(/^[0-9a-f]{2,16}$/) }),
+      reality: fc.record({
+        publicKey: fc
+          .base64String({ minLength: 4, maxLength: 44 })
+          .map((k) => k.replace(/=+$/, ''))
+          .filter((k) => k !== ''),
+        shortId: fc.stringMatching(/^[0-9a-f]{2,16}$/),
+      }),
       sni: hostName,
       alpn: fc.uniqueArray(fc.constantFrom('h2', 'http/1.1', 'h3'), { minLength: 1, maxLength: 3 }),
       fingerprint: fc.constantFrom('chrome', 'firefox', 'safari'),
@@ -97,7 +120,8 @@ export const proxyFields: fc.Arbitrary<ProxyFields> = fc
   )
   .map((fields) => {
     // Trojan and Shadowsocks need a password; a SOCKS password goes only with a username.
-    if ((fields.kind === 'shadowsocks' || fields.kind === 'trojan') && fields.password === undefined) return { ...fields, password: 'secret' };
+    if ((fields.kind === 'shadowsocks' || fields.kind === 'trojan') && fields.password === undefined)
+      return { ...fields, password: 'secret' };
     if (fields.kind === 'socks' && fields.username === undefined) return { ...fields, password: undefined };
     return fields;
   });
@@ -154,7 +178,16 @@ export function clashProxy(f: ProxyFields): Record<string, unknown> {
         ...clashTransport(f),
       });
     case 'trojan':
-      return drop({ ...common, type: 'trojan', password: f.password, network: f.network, tls: f.tls, sni: f.sni, alpn: f.alpn, ...clashTransport(f) });
+      return drop({
+        ...common,
+        type: 'trojan',
+        password: f.password,
+        network: f.network,
+        tls: f.tls,
+        sni: f.sni,
+        alpn: f.alpn,
+        ...clashTransport(f),
+      });
     case 'shadowsocks':
       return drop({ ...common, type: 'ss', cipher: f.method, password: f.password });
     default:
@@ -200,11 +233,32 @@ export function singBoxOutbound(f: ProxyFields): Record<string, unknown> {
   const common = { tag: f.remark, server: f.server, server_port: f.port };
   switch (f.kind) {
     case 'vless':
-      return drop({ ...common, type: 'vless', uuid: f.id, flow: f.flow, tls: singBoxTls(f), transport: singBoxTransport(f) });
+      return drop({
+        ...common,
+        type: 'vless',
+        uuid: f.id,
+        flow: f.flow,
+        tls: singBoxTls(f),
+        transport: singBoxTransport(f),
+      });
     case 'vmess':
-      return drop({ ...common, type: 'vmess', uuid: f.id, alter_id: f.alterId, security: f.cipher, tls: singBoxTls(f), transport: singBoxTransport(f) });
+      return drop({
+        ...common,
+        type: 'vmess',
+        uuid: f.id,
+        alter_id: f.alterId,
+        security: f.cipher,
+        tls: singBoxTls(f),
+        transport: singBoxTransport(f),
+      });
     case 'trojan':
-      return drop({ ...common, type: 'trojan', password: f.password, tls: singBoxTls(f), transport: singBoxTransport(f) });
+      return drop({
+        ...common,
+        type: 'trojan',
+        password: f.password,
+        tls: singBoxTls(f),
+        transport: singBoxTransport(f),
+      });
     case 'shadowsocks':
       return drop({ ...common, type: 'shadowsocks', method: f.method, password: f.password });
     default:

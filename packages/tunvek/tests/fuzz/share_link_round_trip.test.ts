@@ -55,7 +55,9 @@ function readBack(entry: TunvekURL): ReadBack {
     serviceName: b.grpcSettings?.serviceName as string | undefined,
     security: b.security,
     serverName: tls?.serverName,
-    reality: b.realitySettings ? { publicKey: b.realitySettings.publicKey, shortId: b.realitySettings.shortId } : undefined,
+    reality: b.realitySettings
+      ? { publicKey: b.realitySettings.publicKey, shortId: b.realitySettings.shortId }
+      : undefined,
   };
 }
 
@@ -96,7 +98,9 @@ function expectSameProxy(f: ProxyFields, dialect: Dialect, link: string): void {
       expect([got.credentials.method, got.credentials.password]).toEqual([f.method, f.password]);
       break;
     default:
-      expect([got.credentials.user, got.credentials.pass]).toEqual(f.username === undefined ? [null, null] : [f.username, f.password ?? '']);
+      expect([got.credentials.user, got.credentials.pass]).toEqual(
+        f.username === undefined ? [null, null] : [f.username, f.password ?? ''],
+      );
   }
   const security = expectedSecurity(f, dialect);
   expect(got.security).toBe(security);
@@ -111,7 +115,8 @@ function expectSameProxy(f: ProxyFields, dialect: Dialect, link: string): void {
   if (carriesHost && f.host !== undefined) expect(got.host).toBe(f.host);
   if (carriesHost && f.path !== undefined) expect(got.path).toBe(f.path);
   // The VMess form has no place for a gRPC service name.
-  if (f.network === 'grpc' && f.kind !== 'vmess' && f.serviceName !== undefined) expect(got.serviceName).toBe(f.serviceName);
+  if (f.network === 'grpc' && f.kind !== 'vmess' && f.serviceName !== undefined)
+    expect(got.serviceName).toBe(f.serviceName);
 }
 
 const assemble: Record<Dialect, (f: ProxyFields) => string | undefined> = {
@@ -122,22 +127,39 @@ const assemble: Record<Dialect, (f: ProxyFields) => string | undefined> = {
 test(
   'a link assembled from a subscription entry parses back to the same proxy',
   () => {
-    checkProperty('share-link assembly round trip', 1500, [proxyFields, fc.constantFrom<Dialect>('clash', 'sing-box')], (f, dialect) => {
-      const link = assemble[dialect](f);
-      if (link === undefined) throw new Error(`the ${dialect} converter gave no link`);
-      expectSameProxy(f, dialect, link);
-    });
+    checkProperty(
+      'share-link assembly round trip',
+      1500,
+      [proxyFields, fc.constantFrom<Dialect>('clash', 'sing-box')],
+      (f, dialect) => {
+        const link = assemble[dialect](f);
+        if (link === undefined) throw new Error(`the ${dialect} converter gave no link`);
+        expectSameProxy(f, dialect, link);
+      },
+    );
   },
   propertyTimeoutMs,
 );
 
-const plainTrojan: ProxyFields = { kind: 'trojan', server: 'a.com', port: 1, id: '', password: 'pw', method: '', network: 'tcp' };
+const plainTrojan: ProxyFields = {
+  kind: 'trojan',
+  server: 'a.com',
+  port: 1,
+  id: '',
+  password: 'pw',
+  method: '',
+  network: 'tcp',
+};
 
 // Counterexamples the property found, kept as they were shrunk.
 test.each<[string, ProxyFields, Dialect]>([
   ['a Trojan password that is one space', { ...plainTrojan, password: ' ' }, 'clash'],
   ['a Trojan password with "@", Cyrillic letters and "+="', { ...plainTrojan, password: 'п@роль +=' }, 'sing-box'],
-  ['an internationalised server name', { ...plainTrojan, kind: 'vless', id: '00000000-0000-1000-8000-000000000000', server: 'пример.рф' }, 'clash'],
+  [
+    'an internationalised server name',
+    { ...plainTrojan, kind: 'vless', id: '00000000-0000-1000-8000-000000000000', server: 'пример.рф' },
+    'clash',
+  ],
 ])('%s survives the round trip', (_label, fields, dialect) => {
   expectSameProxy(fields, dialect, assemble[dialect](fields)!);
 });

@@ -35,7 +35,12 @@ function expectStatusOrNothing(payload: unknown): void {
 test(
   'tryParse never throws and gives nothing exactly for the unsupported shapes',
   () => {
-    checkProperty('VlessStatus.tryParse', 3000, [fc.oneof({ weight: 30, arbitrary: statusPayload }, { weight: 1, arbitrary: deepStatusPayload })], expectStatusOrNothing);
+    checkProperty(
+      'VlessStatus.tryParse',
+      3000,
+      [fc.oneof({ weight: 30, arbitrary: statusPayload }, { weight: 1, arbitrary: deepStatusPayload })],
+      expectStatusOrNothing,
+    );
   },
   propertyTimeoutMs,
 );

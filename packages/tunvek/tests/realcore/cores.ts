@@ -2,11 +2,23 @@ import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { canConnect, findOnPath, type ManagedProcess, type ProcessGroup, sleep, waitForListening, waitForOutput } from './processes';
+import {
+  canConnect,
+  findOnPath,
+  type ManagedProcess,
+  type ProcessGroup,
+  sleep,
+  waitForListening,
+  waitForOutput,
+} from './processes';
 import { LOOPBACK, type TlsMaterial } from './network';
 
 /** The Debian packages the suite drives, by the program each provides. */
-export const CORE_PACKAGES: Record<string, string> = { v2ray: 'v2ray', trojan: 'trojan', 'ss-server': 'shadowsocks-libev' };
+export const CORE_PACKAGES: Record<string, string> = {
+  v2ray: 'v2ray',
+  trojan: 'trojan',
+  'ss-server': 'shadowsocks-libev',
+};
 const HELPER_PROGRAMS = ['openssl', 'timeout', 'setpriv'];
 
 export function missingPrograms(): string[] {
@@ -34,11 +46,19 @@ function writeJson(ctx: CoreContext, stem: string, value: unknown): string {
 }
 
 export function serverTls(ctx: CoreContext): Json {
-  return { security: 'tls', tlsSettings: { certificates: [{ certificateFile: ctx.tls.certFile, keyFile: ctx.tls.keyFile }] } };
+  return {
+    security: 'tls',
+    tlsSettings: { certificates: [{ certificateFile: ctx.tls.certFile, keyFile: ctx.tls.keyFile }] },
+  };
 }
 
 /** A `v2ray` server with one inbound on loopback and a direct outbound. */
-export async function startV2rayServer(ctx: CoreContext, name: string, port: number, inbound: Json): Promise<ManagedProcess> {
+export async function startV2rayServer(
+  ctx: CoreContext,
+  name: string,
+  port: number,
+  inbound: Json,
+): Promise<ManagedProcess> {
   const config = {
     log: { loglevel: 'info' },
     inbounds: [{ listen: LOOPBACK, port, ...inbound }],
@@ -53,7 +73,12 @@ export async function startV2rayServer(ctx: CoreContext, name: string, port: num
 }
 
 /** Debian's `trojan` as a server; a wrong password falls back to `fallbackPort`, where nothing listens. */
-export async function startTrojanServer(ctx: CoreContext, port: number, password: string, fallbackPort: number): Promise<ManagedProcess> {
+export async function startTrojanServer(
+  ctx: CoreContext,
+  port: number,
+  password: string,
+  fallbackPort: number,
+): Promise<ManagedProcess> {
   const config = {
     run_type: 'server',
     local_addr: LOOPBACK,
@@ -70,8 +95,24 @@ export async function startTrojanServer(ctx: CoreContext, port: number, password
 }
 
 /** `ss-server` of shadowsocks-libev, TCP only. */
-export async function startSsServer(ctx: CoreContext, port: number, method: string, password: string): Promise<ManagedProcess> {
-  const proc = ctx.processes.start('ss-server', 'ss-server', ['-s', LOOPBACK, '-p', String(port), '-m', method, '-k', password, '-t', '10']);
+export async function startSsServer(
+  ctx: CoreContext,
+  port: number,
+  method: string,
+  password: string,
+): Promise<ManagedProcess> {
+  const proc = ctx.processes.start('ss-server', 'ss-server', [
+    '-s',
+    LOOPBACK,
+    '-p',
+    String(port),
+    '-m',
+    method,
+    '-k',
+    password,
+    '-t',
+    '10',
+  ]);
   await waitForListening(proc, port);
   return proc;
 }
@@ -146,12 +187,15 @@ async function acquireClientPort(timeoutMs = 45000): Promise<void> {
       }
       continue;
     }
-    if (Date.now() > deadline) throw new Error(`port ${CLIENT_SOCKS_PORT} stayed locked by another real-core run (pid ${owner})`);
+    if (Date.now() > deadline)
+      throw new Error(`port ${CLIENT_SOCKS_PORT} stayed locked by another real-core run (pid ${owner})`);
     await sleep(50);
   }
   if (await canConnect(CLIENT_SOCKS_PORT)) {
     releaseClientPort();
-    throw new Error(`${LOOPBACK}:${CLIENT_SOCKS_PORT} is in use by another program; the generated configurations need it`);
+    throw new Error(
+      `${LOOPBACK}:${CLIENT_SOCKS_PORT} is in use by another program; the generated configurations need it`,
+    );
   }
 }
 
@@ -169,7 +213,11 @@ export async function holdingClientPort<T>(body: () => Promise<T>): Promise<T> {
 }
 
 /** Runs `body` with the client core up (the caller holds the port); the core is stopped afterwards. */
-export async function withClientCore<T>(ctx: CoreContext, configText: string, body: (core: ManagedProcess) => Promise<T>): Promise<T> {
+export async function withClientCore<T>(
+  ctx: CoreContext,
+  configText: string,
+  body: (core: ManagedProcess) => Promise<T>,
+): Promise<T> {
   let core: ManagedProcess | undefined;
   try {
     core = startClientCore(ctx, configText);

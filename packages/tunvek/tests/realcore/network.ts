@@ -112,7 +112,9 @@ class SocketReader {
   async read(count: number, what: string): Promise<Buffer> {
     await this.waitFor(() => this.length >= count);
     if (this.length < count) {
-      throw new Error(`connection ${this.failure ? `failed (${this.failure.message})` : 'closed'} after ${this.length} of ${count} bytes of ${what}`);
+      throw new Error(
+        `connection ${this.failure ? `failed (${this.failure.message})` : 'closed'} after ${this.length} of ${count} bytes of ${what}`,
+      );
     }
     return this.take(count);
   }
@@ -123,7 +125,10 @@ class SocketReader {
     await this.waitFor(() => headEnd() >= 0);
     const end = headEnd();
     if (end < 0) {
-      if (this.length === 0) throw new Error(this.failure ? `no HTTP answer: ${this.failure.message}` : 'connection closed without an HTTP answer');
+      if (this.length === 0)
+        throw new Error(
+          this.failure ? `no HTTP answer: ${this.failure.message}` : 'connection closed without an HTTP answer',
+        );
       throw new Error(`no HTTP head in ${this.length} bytes`);
     }
     return this.take(end + 4).toString('latin1');
@@ -134,7 +139,12 @@ class SocketReader {
  * GET http://127.0.0.1:targetPort/path through a SOCKS5 proxy (no authentication, CONNECT by IPv4 address)
  * and return the body of a 200 answer whose length matches its Content-Length; anything else throws.
  */
-export async function fetchThroughSocks(socksPort: number, targetPort: number, path: string, timeoutMs: number): Promise<Buffer> {
+export async function fetchThroughSocks(
+  socksPort: number,
+  targetPort: number,
+  path: string,
+  timeoutMs: number,
+): Promise<Buffer> {
   const socket = connect({ host: LOOPBACK, port: socksPort });
   const reader = new SocketReader(socket);
   const timer = setTimeout(() => {
@@ -215,14 +225,63 @@ export interface TlsMaterial {
 /** A throwaway CA and a server certificate for one DNS name, made with the openssl command line. */
 export function makeTlsMaterial(dir: string, serverName: string): TlsMaterial {
   const file = (name: string) => join(dir, name);
-  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 15000 });
-  openssl('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-    '-subj', '/CN=Real-core test CA', '-keyout', file('ca.key'), '-out', file('ca.pem'),
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
-  openssl('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-    '-subj', `/CN=${serverName}`, '-keyout', file('server.key'), '-out', file('server.csr'));
-  writeFileSync(file('server.ext'), `subjectAltName=DNS:${serverName}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`);
-  openssl('x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial',
-    '-days', '2', '-extfile', file('server.ext'), '-out', file('server.pem'));
+  const openssl = (...args: string[]) =>
+    execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 15000 });
+  openssl(
+    'req',
+    '-x509',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Real-core test CA',
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.pem'),
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  );
+  openssl(
+    'req',
+    '-newkey',
+    'ec',
+    '-pkeyopt',
+    'ec_paramgen_curve:prime256v1',
+    '-nodes',
+    '-subj',
+    `/CN=${serverName}`,
+    '-keyout',
+    file('server.key'),
+    '-out',
+    file('server.csr'),
+  );
+  writeFileSync(
+    file('server.ext'),
+    `subjectAltName=DNS:${serverName}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`,
+  );
+  openssl(
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.pem'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-days',
+    '2',
+    '-extfile',
+    file('server.ext'),
+    '-out',
+    file('server.pem'),
+  );
   return { serverName, caFile: file('ca.pem'), certFile: file('server.pem'), keyFile: file('server.key') };
 }

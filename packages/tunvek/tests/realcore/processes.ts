@@ -151,10 +151,26 @@ export class ProcessGroup {
 
   start(name: string, program: string, args: string[], env: Record<string, string> = {}): ManagedProcess {
     // A small environment of its own: nothing of the caller's leaks into the cores.
-    const childEnv: Partial<NodeJS.ProcessEnv> = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: process.env.HOME ?? '/tmp', ...env };
+    const childEnv: Partial<NodeJS.ProcessEnv> = {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: process.env.HOME ?? '/tmp',
+      ...env,
+    };
     const child = spawn(
       'setpriv',
-      ['--pdeathsig', 'KILL', 'timeout', '--foreground', '--kill-after=2', String(TIME_BOUND_SECONDS), 'setpriv', '--pdeathsig', 'KILL', program, ...args],
+      [
+        '--pdeathsig',
+        'KILL',
+        'timeout',
+        '--foreground',
+        '--kill-after=2',
+        String(TIME_BOUND_SECONDS),
+        'setpriv',
+        '--pdeathsig',
+        'KILL',
+        program,
+        ...args,
+      ],
       { stdio: ['ignore', 'pipe', 'pipe'], env: childEnv as NodeJS.ProcessEnv },
     );
     const managed = new ManagedProcess(name, child);
@@ -192,9 +208,13 @@ export class ProcessGroup {
 export async function waitForListening(proc: ManagedProcess, port: number, timeoutMs = 8000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (!proc.running) throw new Error(`${proc.name} exited with code ${await proc.exited} before listening on ${port}: ${proc.log || '(no output)'}`);
+    if (!proc.running)
+      throw new Error(
+        `${proc.name} exited with code ${await proc.exited} before listening on ${port}: ${proc.log || '(no output)'}`,
+      );
     if (await canConnect(port)) return;
-    if (Date.now() > deadline) throw new Error(`${proc.name} did not listen on ${port} within ${timeoutMs} ms: ${proc.log || '(no output)'}`);
+    if (Date.now() > deadline)
+      throw new Error(`${proc.name} did not listen on ${port} within ${timeoutMs} ms: ${proc.log || '(no output)'}`);
     await sleep(40);
   }
 }
@@ -203,8 +223,10 @@ export async function waitForListening(proc: ManagedProcess, port: number, timeo
 export async function waitForOutput(proc: ManagedProcess, pattern: RegExp, timeoutMs = 8000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!pattern.test(proc.log)) {
-    if (!proc.running) throw new Error(`${proc.name} exited with code ${await proc.exited}: ${proc.log || '(no output)'}`);
-    if (Date.now() > deadline) throw new Error(`${proc.name} did not start within ${timeoutMs} ms: ${proc.log || '(no output)'}`);
+    if (!proc.running)
+      throw new Error(`${proc.name} exited with code ${await proc.exited}: ${proc.log || '(no output)'}`);
+    if (Date.now() > deadline)
+      throw new Error(`${proc.name} did not start within ${timeoutMs} ms: ${proc.log || '(no output)'}`);
     await sleep(40);
   }
 }

@@ -25,7 +25,17 @@ import {
   takePortWait,
   withClientCore,
 } from './cores';
-import { fetchThroughSocks, freePort, LOOPBACK, makeTlsMaterial, type Origin, type Relay, sha256, startOrigin, startRelay } from './network';
+import {
+  fetchThroughSocks,
+  freePort,
+  LOOPBACK,
+  makeTlsMaterial,
+  type Origin,
+  type Relay,
+  sha256,
+  startOrigin,
+  startRelay,
+} from './network';
 import { type ManagedProcess, ProcessGroup, sleep } from './processes';
 
 const TEST_SERVER_NAME = 'realcore.test';
@@ -61,7 +71,8 @@ function clientCopy(configuration: string): string {
   // The only change: this core refuses "quic" in a sniffing list ("unknown protocol: quic").
   for (const inbound of config.inbounds ?? []) {
     const sniffing = inbound.sniffing;
-    if (sniffing && Array.isArray(sniffing.destOverride)) sniffing.destOverride = sniffing.destOverride.filter((p) => p !== 'quic');
+    if (sniffing && Array.isArray(sniffing.destOverride))
+      sniffing.destOverride = sniffing.destOverride.filter((p) => p !== 'quic');
   }
   return JSON.stringify(config);
 }
@@ -102,13 +113,21 @@ function vmessLink(body: Record<string, unknown>): string {
 
 async function vmessServer(env: CaseEnv, id: string, streamSettings?: Record<string, unknown>): Promise<number> {
   const port = await env.port();
-  await startV2rayServer(env.ctx, 'vmess server', port, { protocol: 'vmess', settings: { clients: [{ id, alterId: 0 }] }, streamSettings });
+  await startV2rayServer(env.ctx, 'vmess server', port, {
+    protocol: 'vmess',
+    settings: { clients: [{ id, alterId: 0 }] },
+    streamSettings,
+  });
   return port;
 }
 
 async function vlessServer(env: CaseEnv, id: string, streamSettings?: Record<string, unknown>): Promise<number> {
   const port = await env.port();
-  await startV2rayServer(env.ctx, 'vless server', port, { protocol: 'vless', settings: { clients: [{ id }], decryption: 'none' }, streamSettings });
+  await startV2rayServer(env.ctx, 'vless server', port, {
+    protocol: 'vless',
+    settings: { clients: [{ id }], decryption: 'none' },
+    streamSettings,
+  });
   return port;
 }
 
@@ -131,8 +150,10 @@ function trojanLink(password: string, port: number, serverName: string, remark: 
 }
 
 const SS_FORMS = {
-  SIP002: (method: string, password: string, port: number) => `ss://${b64url(`${method}:${password}`).replace(/=+$/, '')}@${LOOPBACK}:${port}#ss-sip002`,
-  'legacy base64': (method: string, password: string, port: number) => `ss://${b64(`${method}:${password}@${LOOPBACK}:${port}`)}#ss-legacy`,
+  SIP002: (method: string, password: string, port: number) =>
+    `ss://${b64url(`${method}:${password}`).replace(/=+$/, '')}@${LOOPBACK}:${port}#ss-sip002`,
+  'legacy base64': (method: string, password: string, port: number) =>
+    `ss://${b64(`${method}:${password}@${LOOPBACK}:${port}`)}#ss-legacy`,
 };
 
 const shadowsocksCases: RealCoreCase[] = ['chacha20-ietf-poly1305', 'aes-256-gcm'].flatMap((method) =>
@@ -142,7 +163,10 @@ const shadowsocksCases: RealCoreCase[] = ['chacha20-ietf-poly1305', 'aes-256-gcm
       const password = secret();
       const port = await env.port();
       await startSsServer(env.ctx, port, method, password);
-      return { text: link(method, password, port), refusals: [{ what: 'wrong password', text: link(method, secret(), port) }] };
+      return {
+        text: link(method, password, port),
+        refusals: [{ what: 'wrong password', text: link(method, secret(), port) }],
+      };
     },
   })),
 );
@@ -164,7 +188,8 @@ const CASES: RealCoreCase[] = [
       const port = await vmessServer(env, id, { network: 'ws', wsSettings: { path: '/vm-ws' } });
       // The relay shows the plaintext upgrade request, so the Host header is seen, not assumed.
       const relay = await relayTo(env, port);
-      const link = (path: string) => vmessLink({ ps: 'vmess-ws', add: LOOPBACK, port: relay.port, id, net: 'ws', host: 'edge.realcore.test', path });
+      const link = (path: string) =>
+        vmessLink({ ps: 'vmess-ws', add: LOOPBACK, port: relay.port, id, net: 'ws', host: 'edge.realcore.test', path });
       return {
         text: link('/vm-ws'),
         refusals: [{ what: 'wrong path', text: link('/elsewhere') }],
@@ -186,8 +211,12 @@ const CASES: RealCoreCase[] = [
     async prepare(env) {
       const id = randomUUID();
       const port = await vlessServer(env, id, { network: 'ws', wsSettings: { path: '/vl-ws' }, ...serverTls(env.ctx) });
-      const link = (sni: string) => `vless://${id}@${LOOPBACK}:${port}?type=ws&security=tls&sni=${sni}&host=${TEST_SERVER_NAME}&path=%2Fvl-ws#vless-ws-tls`;
-      return { text: link(TEST_SERVER_NAME), refusals: [{ what: 'wrong server name', text: link('other.realcore.test') }] };
+      const link = (sni: string) =>
+        `vless://${id}@${LOOPBACK}:${port}?type=ws&security=tls&sni=${sni}&host=${TEST_SERVER_NAME}&path=%2Fvl-ws#vless-ws-tls`;
+      return {
+        text: link(TEST_SERVER_NAME),
+        refusals: [{ what: 'wrong server name', text: link('other.realcore.test') }],
+      };
     },
   },
   {
@@ -203,9 +232,17 @@ const CASES: RealCoreCase[] = [
     name: 'VLESS over QUIC with TLS',
     async prepare(env) {
       const id = randomUUID();
-      const port = await vlessServer(env, id, { network: 'quic', quicSettings: { security: 'none' }, ...serverTls(env.ctx) });
-      const link = (sni: string) => `vless://${id}@${LOOPBACK}:${port}?type=quic&quicSecurity=none&security=tls&sni=${sni}#vless-quic`;
-      return { text: link(TEST_SERVER_NAME), refusals: [{ what: 'wrong server name', text: link('other.realcore.test') }] };
+      const port = await vlessServer(env, id, {
+        network: 'quic',
+        quicSettings: { security: 'none' },
+        ...serverTls(env.ctx),
+      });
+      const link = (sni: string) =>
+        `vless://${id}@${LOOPBACK}:${port}?type=quic&quicSecurity=none&security=tls&sni=${sni}#vless-quic`;
+      return {
+        text: link(TEST_SERVER_NAME),
+        refusals: [{ what: 'wrong server name', text: link('other.realcore.test') }],
+      };
     },
   },
   {
@@ -225,7 +262,11 @@ const CASES: RealCoreCase[] = [
     async prepare(env) {
       const password = secret();
       const port = await env.port();
-      await startV2rayServer(env.ctx, 'trojan inbound', port, { protocol: 'trojan', settings: { clients: [{ password }] }, streamSettings: serverTls(env.ctx) });
+      await startV2rayServer(env.ctx, 'trojan inbound', port, {
+        protocol: 'trojan',
+        settings: { clients: [{ password }] },
+        streamSettings: serverTls(env.ctx),
+      });
       return {
         text: trojanLink(password, port, TEST_SERVER_NAME, 'trojan-v2ray'),
         refusals: [
@@ -241,7 +282,10 @@ const CASES: RealCoreCase[] = [
     async prepare(env) {
       const password = secret();
       const port = await env.port();
-      await startV2rayServer(env.ctx, 'socks server', port, { protocol: 'socks', settings: { auth: 'password', accounts: [{ user: 'tester', pass: password }], udp: false } });
+      await startV2rayServer(env.ctx, 'socks server', port, {
+        protocol: 'socks',
+        settings: { auth: 'password', accounts: [{ user: 'tester', pass: password }], udp: false },
+      });
       const link = (pass: string) => `socks://${b64(`tester:${pass}`)}@${LOOPBACK}:${port}#socks`;
       return { text: link(password), refusals: [{ what: 'wrong password', text: link(secret()) }] };
     },
@@ -250,7 +294,10 @@ const CASES: RealCoreCase[] = [
     name: 'Clash YAML subscription, first entry (VMess over WebSocket)',
     async prepare(env) {
       const id = randomUUID();
-      const relay = await relayTo(env, await vmessServer(env, id, { network: 'ws', wsSettings: { path: '/clash-ws' } }));
+      const relay = await relayTo(
+        env,
+        await vmessServer(env, id, { network: 'ws', wsSettings: { path: '/clash-ws' } }),
+      );
       // The second proxy points at a port where nothing listens: only the first entry can carry the payload.
       const deadPort = await env.port();
       const yaml = (uuid: string) =>
@@ -291,8 +338,17 @@ const CASES: RealCoreCase[] = [
       await startTrojanServer(env.ctx, port, password, await env.port());
       const deadPort = await env.port();
       const subscription = (pass: string) =>
-        b64([trojanLink(pass, port, TEST_SERVER_NAME, 'first'), `vless://${randomUUID()}@${LOOPBACK}:${deadPort}?type=tcp&security=none#second`, ''].join('\n'));
-      return { text: subscription(password), refusals: [{ what: 'wrong password in the first entry', text: subscription(secret()) }] };
+        b64(
+          [
+            trojanLink(pass, port, TEST_SERVER_NAME, 'first'),
+            `vless://${randomUUID()}@${LOOPBACK}:${deadPort}?type=tcp&security=none#second`,
+            '',
+          ].join('\n'),
+        );
+      return {
+        text: subscription(password),
+        refusals: [{ what: 'wrong password in the first entry', text: subscription(secret()) }],
+      };
     },
   },
 ];
@@ -301,8 +357,14 @@ const CASES: RealCoreCase[] = [
 const LEFT_OUT: [string, string][] = [
   ['VLESS with REALITY', 'v2ray 4.34 ignores "realitySettings" and would connect without REALITY'],
   ['VLESS with the Vision flow', 'v2ray 4.34 ignores the "flow" of a VLESS user'],
-  ['uTLS fingerprints', 'v2ray 4.34 ignores "fingerprint"; the Trojan cases carry "randomized" and so prove plain TLS only'],
-  ['HTTP/2 transport', 'v2ray 4.34 reads "httpSettings" and ignores the generated "h2Setting", so it asks for path "/" and fails with "unexpected status404"'],
+  [
+    'uTLS fingerprints',
+    'v2ray 4.34 ignores "fingerprint"; the Trojan cases carry "randomized" and so prove plain TLS only',
+  ],
+  [
+    'HTTP/2 transport',
+    'v2ray 4.34 reads "httpSettings" and ignores the generated "h2Setting", so it asks for path "/" and fails with "unexpected status404"',
+  ],
   ['gRPC, HTTPUpgrade, XHTTP and Hysteria2', 'v2ray 4.34 refuses these networks ("unknown transport protocol")'],
 ];
 
@@ -311,7 +373,9 @@ const underCi = process.env.CI === 'true' || process.env.CI === '1';
 const skipSuite = missing.length > 0 && !underCi;
 if (skipSuite) {
   const packages = missing.map((program) => CORE_PACKAGES[program] ?? program);
-  process.stdout.write(`real-core suite skipped: ${missing.join(', ')} not installed (Debian packages: ${[...new Set(packages)].join(' ')})\n`);
+  process.stdout.write(
+    `real-core suite skipped: ${missing.join(', ')} not installed (Debian packages: ${[...new Set(packages)].join(' ')})\n`,
+  );
 }
 
 (skipSuite ? describe.skip : describe)('generated configurations through a real core', () => {
@@ -322,7 +386,10 @@ if (skipSuite) {
   const say = (line: string) => process.stdout.write(`${line}\n`);
 
   beforeAll(async () => {
-    if (missing.length > 0) throw new Error(`the real-core suite needs ${missing.join(', ')} (CI must install v2ray, trojan and shadowsocks-libev)`);
+    if (missing.length > 0)
+      throw new Error(
+        `the real-core suite needs ${missing.join(', ')} (CI must install v2ray, trojan and shadowsocks-libev)`,
+      );
     const dir = mkdtempSync(join(tmpdir(), 'realcore-'));
     ctx = { dir, processes: new ProcessGroup(), tls: makeTlsMaterial(dir, TEST_SERVER_NAME) };
     ctx.processes.installHandlers(() => {
@@ -397,7 +464,8 @@ if (skipSuite) {
       const config = clientCopy(configurationFor(prepared.text));
       expect(config).not.toContain('allowInsecure');
       const body = await withClientCore(ctx, config, (core) => fetchPayload(core, FETCH_MS));
-      if (sha256(body) !== origin.digest) throw new Error(`payload of ${body.length} bytes arrived with a different SHA-256`);
+      if (sha256(body) !== origin.digest)
+        throw new Error(`payload of ${body.length} bytes arrived with a different SHA-256`);
       prepared.check?.();
 
       const refused: string[] = [];
@@ -414,7 +482,8 @@ if (skipSuite) {
             return `${(error as Error).message.split('\n')[0]}${why ? `; ${why}` : ''}`;
           }
         });
-        if (outcome === undefined || origin.hits !== hitsBefore) throw new Error(`negative control "${refusal.what}" got the payload through`);
+        if (outcome === undefined || origin.hits !== hitsBefore)
+          throw new Error(`negative control "${refusal.what}" got the payload through`);
         refused.push(`${refusal.what} refused (${outcome})`);
       }
       return `${body.length} bytes, SHA-256 matches; ${refused.join('; ')}`;
@@ -424,22 +493,26 @@ if (skipSuite) {
     }
   }
 
-  test.each(CASES.map((c) => [c.name, c] as const))('%s', async (name, c) => {
-    const started = Date.now();
-    const took = () => {
-      const waited = takePortWait();
-      return `${Date.now() - started} ms${waited > 100 ? `, ${waited} of them waiting for another run to free port ${CLIENT_SOCKS_PORT}` : ''}`;
-    };
-    try {
-      const detail = await runCase(c);
-      results.push(true);
-      say(`PASS  ${name} (${took()}): ${detail}`);
-    } catch (error) {
-      results.push(false);
-      say(`FAIL  ${name} (${took()}): ${(error as Error).message.split('\n')[0]}`);
-      throw error;
-    }
-  }, 60000);
+  test.each(CASES.map((c) => [c.name, c] as const))(
+    '%s',
+    async (name, c) => {
+      const started = Date.now();
+      const took = () => {
+        const waited = takePortWait();
+        return `${Date.now() - started} ms${waited > 100 ? `, ${waited} of them waiting for another run to free port ${CLIENT_SOCKS_PORT}` : ''}`;
+      };
+      try {
+        const detail = await runCase(c);
+        results.push(true);
+        say(`PASS  ${name} (${took()}): ${detail}`);
+      } catch (error) {
+        results.push(false);
+        say(`FAIL  ${name} (${took()}): ${(error as Error).message.split('\n')[0]}`);
+        throw error;
+      }
+    },
+    60000,
+  );
 
   test.skip.each(LEFT_OUT)('%s (left out: %s)', () => {});
 });

@@ -1,7 +1,12 @@
 import http from 'node:http';
 
 import { decodeBody } from '../../platform/body_decoding';
-import { HttpTimeoutError, type HttpClient, type HttpRequestOptions, type HttpResponse } from '../../platform/http_client';
+import {
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpRequestOptions,
+  type HttpResponse,
+} from '../../platform/http_client';
 
 /**
  * `HttpClient` over node:http for tests against the local account service: the Expo test setup replaces the
@@ -18,7 +23,12 @@ export class NodeHttpClient implements HttpClient {
     return this._send('POST', url, body, options);
   }
 
-  private _send(method: string, url: string, body: string | undefined, options: HttpRequestOptions): Promise<HttpResponse> {
+  private _send(
+    method: string,
+    url: string,
+    body: string | undefined,
+    options: HttpRequestOptions,
+  ): Promise<HttpResponse> {
     const headers = { ...options.headers };
     this.requests.push({ method, url, headers });
     return new Promise((resolve, reject) => {
@@ -31,7 +41,11 @@ export class NodeHttpClient implements HttpClient {
             if (value !== undefined) lowered[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
           }
           const bytes = new Uint8Array(Buffer.concat(chunks));
-          resolve({ status: response.statusCode ?? 0, headers: lowered, body: decodeBody(bytes, lowered['content-type']) });
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: lowered,
+            body: decodeBody(bytes, lowered['content-type']),
+          });
         });
         response.on('error', reject);
       });

@@ -1,6 +1,6 @@
-import { parseDocument, type Document } from 'yaml';
+import { isAlias, isMap, isScalar, isSeq, parseDocument, Scalar, YAMLMap, YAMLSeq, type Document } from 'yaml';
 
-import { isJsonObject, type JsonObject, type JsonValue } from '../json';
+import { isJsonObject, setMember, type JsonObject, type JsonValue } from '../json';
 import type { TunvekURL } from '../url/url';
 import { _addEntry, type DialectConverters, type JsonConfigFactory } from './entry_rule';
 import { _xrayConfigFromClashProxy } from './full_configurations';
@@ -19,11 +19,13 @@ import {
   _bool,
   _byType,
   _int,
+  _keepWrittenText,
   _map,
   _serverPortAndId,
   _string,
   _stringMap,
   _stringOrList,
+  _written,
   type TextMap,
   type TextRecord,
 } from './value_readers';
@@ -97,12 +99,127 @@ export function _tryLoadYaml(text: string): JsonValue | undefined {
   }
 }
 
+/** A node the direct reading below does not take: aliases, merge keys, keys that are collections. */
+class Unusual extends Error {}
+
+const unusual = new Unusual();
+
 /**
- * The document as JSON values. Under the core schema the reader yields only maps, lists and plain scalars,
- * and it writes every map key in its text form (a null key as ""), in document order.
+ * The document as JSON values, in document order, under the core schema: maps become objects keyed by the text
+ * form of their keys, lists become lists, scalars pass as read. A plain scalar that reads as a number or boolean
+ * keeps its written text beside it for the readers of texts. The nodes are read directly, which is the common
+ * case and costs a fraction of the reader's own conversion; a document with aliases, merge keys or collection
+ * keys is converted by the reader, whose rules for those are followed exactly, and its texts are then looked up
+ * by walking the nodes beside the result.
  */
 export function _normalizeYaml(document: Document): JsonValue {
-  return document.toJS() as JsonValue;
+  try {
+    return normalizeNode(document.contents, 0);
+  } catch (error) {
+    if (!(error instanceof Unusual)) throw error;
+  }
+  const value = document.toJS() as JsonValue;
+  keepWrittenTexts(document, document.contents, value, new Set());
+  return value;
+}
+
+/** The text form of a map key, as the reader writes it; undefined for a key the direct reading does not take. */
+function keyText(key: unknown): string | undefined {
+  if (key === null || key === undefined) return '';
+  if (!isScalar(key)) return undefined;
+  const value = key.value;
+  if (value === null) return '';
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
+    ? String(value)
+    : undefined;
+}
+
+/** The written text of a plain scalar that reads as a number or boolean. */
+function writtenText(node: unknown): string | undefined {
+  if (!isScalar(node) || node.type !== Scalar.PLAIN || typeof node.source !== 'string') return undefined;
+  const value = node.value;
+  return typeof value === 'number' || typeof value === 'boolean' ? node.source : undefined;
+}
+
+function normalizeNode(node: unknown, depth: number): JsonValue {
+  if (node === null || node === undefined) return null;
+  if (isScalar(node)) {
+    const value = node.value;
+    if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
+      return value;
+    throw unusual;
+  }
+  // The text was checked for depth before it was read; the guard only keeps a fault from recursing without end.
+  if (depth > maxYamlDepth) throw unusual;
+  // Only the core schema's plain maps and lists: sets and ordered maps of other schemas convert otherwise.
+  if (isMap(node) && node.constructor === YAMLMap) {
+    const object: JsonObject = {};
+    for (const pair of node.items) {
+      const key = keyText(pair.key);
+      if (key === undefined) throw unusual;
+      // The reader's own assignment: a name such as "__proto__" becomes a member like any other.
+      setMember(object, key, normalizeNode(pair.value, depth + 1));
+      const text = writtenText(pair.value);
+      if (text !== undefined) _keepWrittenText(object, key, text);
+    }
+    return object;
+  }
+  if (isSeq(node) && node.constructor === YAMLSeq) {
+    const list: JsonValue[] = [];
+    for (const item of node.items) {
+      const text = writtenText(item);
+      if (text !== undefined) _keepWrittenText(list, String(list.length), text);
+      list.push(normalizeNode(item, depth + 1));
+    }
+    return list;
+  }
+  throw unusual;
+}
+
+/** The members of a map as the reader leaves them: its own pairs, then those its merge keys bring in. */
+function effectivePairs(document: Document, map: YAMLMap, depth: number): Map<string, unknown> {
+  const pairs = new Map<string, unknown>();
+  const merged: unknown[] = [];
+  for (const pair of map.items) {
+    const key = keyText(pair.key);
+    if (isScalar(pair.key) && typeof pair.key.value === 'symbol') merged.push(pair.value);
+    else if (key !== undefined) pairs.set(key, pair.value);
+  }
+  if (depth > maxYamlDepth) return pairs;
+  for (const value of merged) {
+    const source = resolved(document, value);
+    for (const item of isSeq(source) ? source.items : [source]) {
+      const from = resolved(document, item);
+      if (!isMap(from)) continue;
+      for (const [key, node] of effectivePairs(document, from, depth + 1)) if (!pairs.has(key)) pairs.set(key, node);
+    }
+  }
+  return pairs;
+}
+
+function resolved(document: Document, node: unknown): unknown {
+  return isAlias(node) ? node.resolve(document) : node;
+}
+
+/** Walks the nodes beside the reader's result and keeps the written texts; `seen` stops at shared values. */
+function keepWrittenTexts(document: Document, node: unknown, value: unknown, seen: Set<object>): void {
+  const target = resolved(document, node);
+  if (typeof value !== 'object' || value === null || seen.has(value)) return;
+  seen.add(value);
+  if (isMap(target) && isJsonObject(value)) {
+    for (const [key, member] of effectivePairs(document, target, 0)) {
+      if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+      const text = writtenText(resolved(document, member));
+      if (text !== undefined) _keepWrittenText(value, key, text);
+      else keepWrittenTexts(document, member, value[key], seen);
+    }
+  } else if (isSeq(target) && Array.isArray(value)) {
+    target.items.forEach((item, index) => {
+      const text = writtenText(resolved(document, item));
+      if (text !== undefined) _keepWrittenText(value, String(index), text);
+      else keepWrittenTexts(document, item, value[index], seen);
+    });
+  }
 }
 
 const clashLinkConverters: ReadonlyMap<string, (proxy: JsonObject) => string | undefined> = new Map([
@@ -172,7 +289,7 @@ export function _vmessFromClash(proxy: JsonObject): string | undefined {
     tls: _bool(proxy, 'tls') === true,
     sni: serverNameOf(proxy),
     fingerprint: _string(proxy, 'client-fingerprint'),
-    alpn: _stringOrList(proxy['alpn']),
+    alpn: _stringOrList(_written(proxy, 'alpn')),
   });
 }
 
@@ -187,7 +304,7 @@ export function _trojanFromClash(proxy: JsonObject): string | undefined {
     // Trojan is a TLS protocol: only an explicit "tls: false" turns it off.
     security: _bool(proxy, 'tls') === false ? 'none' : 'tls',
     sni: _string(proxy, 'sni') ?? _string(proxy, 'servername'),
-    alpn: _stringOrList(proxy['alpn']),
+    alpn: _stringOrList(_written(proxy, 'alpn')),
     host: _transportHost(network, proxy),
     path: _transportPath(network, proxy),
     serviceName: _grpcServiceName(proxy),

@@ -13,6 +13,7 @@ import {
   _string,
   _stringMap,
   _stringOrList,
+  _written,
   type TextRecord,
 } from './value_readers';
 
@@ -90,7 +91,7 @@ function tlsSettings(server: string, tls: TlsFields): JsonObject {
 function clashTlsFields(proxy: JsonObject): TlsFields {
   return {
     serverName: _string(proxy, 'sni') ?? _string(proxy, 'servername'),
-    alpn: _stringOrList(proxy['alpn']),
+    alpn: _stringOrList(_written(proxy, 'alpn')),
     fingerprint: _string(proxy, 'client-fingerprint'),
     pinnedPeerCertSha256: _firstString(proxy, ['pcs', 'pinned-peer-cert-sha256', 'pinnedPeerCertSha256']),
     verifyPeerCertByName: _firstString(proxy, ['vcn', 'verify-peer-cert-by-name', 'verifyPeerCertByName']),

@@ -1,5 +1,5 @@
 import { parseIntText } from '../codec/int_text';
-import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../json';
+import { isJsonObject, setMember, textForm, type JsonObject, type JsonValue } from '../json';
 import { _stringMap as _streamStringMap } from '../url/stream_settings';
 
 // Subscriptions are written by many hands: a port may be 443 or "443", a flag true or "true". These readers
@@ -11,15 +11,44 @@ export type TextMap = Map<string, string>;
 /** Texts by name, in insertion order: a header set. */
 export type TextRecord = Record<string, string>;
 
+/**
+ * Scalars that a YAML reader turned into numbers or booleans, as they were written, by the object or list that
+ * holds them and the member's name or index: `short-id: 0694` is the text "0694" to a reader of texts, and the
+ * number 694 to a reader of numbers.
+ */
+const writtenScalars = new WeakMap<object, Map<string, string>>();
+
+/** Keeps the written text of a number or boolean member (a list's item by its index). */
+export function _keepWrittenText(container: JsonObject | JsonValue[], key: string, text: string): void {
+  let texts = writtenScalars.get(container);
+  if (texts === undefined) writtenScalars.set(container, (texts = new Map()));
+  texts.set(key, text);
+}
+
+/** A member as its reader of texts takes it: a number or boolean as it was written, where that is known. */
+export function _written(
+  container: JsonObject | readonly JsonValue[] | undefined,
+  key: string | number,
+): JsonValue | undefined {
+  if (container === undefined) return undefined;
+  const value = (container as Record<string, JsonValue | undefined>)[key];
+  if (typeof value !== 'number' && typeof value !== 'boolean') return value;
+  return writtenScalars.get(container)?.get(String(key)) ?? value;
+}
+
 /** The text form of one item; null reads as the empty text so that it drops out like an empty value. */
 function itemText(value: JsonValue): string {
   return value === null ? '' : textForm(value);
 }
 
+/** The items' text forms, each number or boolean as it was written. */
+function itemTexts(list: readonly JsonValue[]): string[] {
+  return list.map((_item, index) => itemText(_written(list, index)!));
+}
+
 /** The member's text form; absent for a missing or null member and for the empty text (not trimmed). */
 export function _string(object: JsonObject | undefined, key: string): string | undefined {
-  if (object === undefined) return undefined;
-  return _valueString(object[key]);
+  return _valueString(_written(object, key));
 }
 
 function _valueString(value: JsonValue | undefined): string | undefined {
@@ -63,7 +92,7 @@ export function _firstInt(object: JsonObject | undefined, keys: readonly string[
 
 /** A list joined with "," (an empty list gives ""), or a single value's text form. */
 export function _stringOrList(value: JsonValue | undefined): string | undefined {
-  if (Array.isArray(value)) return value.map(itemText).join(',');
+  if (Array.isArray(value)) return itemTexts(value).join(',');
   return _valueString(value);
 }
 
@@ -71,7 +100,7 @@ export function _stringOrList(value: JsonValue | undefined): string | undefined 
 export function _listOfStrings(value: JsonValue | undefined): string[] | undefined {
   let items: string[];
   if (Array.isArray(value)) {
-    items = value.map(itemText).filter((item) => item !== '');
+    items = itemTexts(value).filter((item) => item !== '');
   } else if (typeof value === 'string') {
     const text = value.trim();
     if (text === '') return undefined;
@@ -97,7 +126,10 @@ export function _map(object: JsonObject | undefined, key: string): JsonObject | 
 /** An object's members as texts, in order, without null or empty values; absent when none are left. */
 export function _stringMap(value: JsonValue | undefined): TextRecord | undefined {
   // The same reading as the stream-settings builder's, which gets these headers back from "extra".
-  return _streamStringMap(value) ?? undefined;
+  if (!isJsonObject(value) || !writtenScalars.has(value)) return _streamStringMap(value) ?? undefined;
+  const asWritten: JsonObject = {};
+  for (const key of Object.keys(value)) setMember(asWritten, key, _written(value, key)!);
+  return _streamStringMap(asWritten) ?? undefined;
 }
 
 /** Sets the entry only for a present, non-empty text. */

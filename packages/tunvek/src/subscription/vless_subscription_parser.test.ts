@@ -177,6 +177,43 @@ describe('Clash YAML', () => {
     expect(Tunvek.parseMany(text).map((entry) => entry.url)).toEqual(['socks://203.0.113.1:1080#a']);
   });
 
+  const vlessProxy = 'type: vless, server: v.example.com, port: 443, uuid: 0b6a1f8e-3c1d-4e8a-9f00-5a7d2c9e1b11';
+  const trojanProxy = 'type: trojan, server: t.example.com, port: 443';
+  test.each([
+    ['a short id with a leading zero', `{${vlessProxy}, reality-opts: {public-key: pk, short-id: 0694}}`, 'sid=0694#'],
+    ['a short id that reads as a real', `{${vlessProxy}, reality-opts: {public-key: pk, short-id: 71e8}}`, 'sid=71e8#'],
+    [
+      'a short id too large for a real',
+      `{${vlessProxy}, reality-opts: {public-key: pk, short-id: 9e5237}}`,
+      'sid=9e5237#',
+    ],
+    ['a password of digits', `{${trojanProxy}, password: 0123}`, 'trojan://0123@'],
+    ['a password that reads as a boolean', `{${trojanProxy}, password: True}`, 'trojan://True@'],
+    [
+      'a hexadecimal service name',
+      `{${trojanProxy}, password: p, network: grpc, grpc-opts: {grpc-service-name: 0x1F}}`,
+      'serviceName=0x1F',
+    ],
+    [
+      'a header value',
+      `{${vlessProxy}, network: httpupgrade, httpupgrade-opts: {headers: {User-Agent: 1.10}}}`,
+      '%22User-Agent%22%3A%221.10%22',
+    ],
+    ['an ALPN item', `{${trojanProxy}, password: p, alpn: [h2, 1.10]}`, 'alpn=h2%2C1.10#'],
+    ['a value behind an alias', `{${vlessProxy}, reality-opts: *opts}`, 'sid=0694#'],
+    ['a value brought in by a merge key', `{<<: *opts, ${trojanProxy}}`, 'trojan://0694@'],
+  ])('a text field keeps what was written: %s', (_label, proxy, expected) => {
+    const text = `opts: &opts {public-key: pk, short-id: 0694, password: 0694}\nproxies:\n  - ${proxy}\n`;
+    expect(Tunvek.parseMany(text)[0].url).toContain(expected);
+  });
+
+  test('numbers read as numbers stay numbers', () => {
+    const text = 'proxies:\n  - {type: vmess, server: v.example.com, port: 0443, uuid: u, alterId: 064}\n';
+    const [entry] = Tunvek.parseMany(text);
+    expect(entry.port).toBe(443);
+    expect(vmessBody(entry.url)).toMatchObject({ port: '443', aid: '64' });
+  });
+
   test.each([
     ['two documents', 'proxies:\n  - {type: socks5, server: 203.0.113.1, port: 1080}\n---\nproxies: []\n'],
     ['malformed YAML', 'proxies:\n  - {type: socks5, server: [\n'],

@@ -6,13 +6,16 @@ export const invalidBase64Message = 'base64 text is invalid';
 const standardAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const urlSafeAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-// One table for both alphabets: 0..63 for a digit, 64 for "+" "/" (standard only), 65 for "-" "_" (URL-safe only).
-const digitValue = new Int8Array(128).fill(-1);
+// One table for both alphabets: the digit's value in the low six bits, 0x40 on "+" "/" (standard only), 0x80 on
+// "-" "_" (URL-safe only), and -1 for every other character, so that one "or" over a group tells all three.
+const digitValue = new Int16Array(128).fill(-1);
 for (let i = 0; i < 62; i++) digitValue[standardAlphabet.charCodeAt(i)] = i;
-digitValue[0x2b] = 62; // +
-digitValue[0x2f] = 63; // /
-digitValue[0x2d] = 62; // -
-digitValue[0x5f] = 63; // _
+digitValue[0x2b] = 62 | 0x40; // +
+digitValue[0x2f] = 63 | 0x40; // /
+digitValue[0x2d] = 62 | 0x80; // -
+digitValue[0x5f] = 63 | 0x80; // _
+const standardOnly = 0x40;
+const urlSafeOnly = 0x80;
 
 export type Base64Alphabet = 'standard' | 'urlSafe' | 'either';
 
@@ -47,28 +50,43 @@ export function base64DecodeOrNull(text: string, options: Base64DecodeOptions = 
   }
   const rest = end % 4;
   if (rest === 1) return null;
-  const out = new Uint8Array(((end - rest) / 4) * 3 + (rest === 0 ? 0 : rest - 1));
-  let sawStandard = false;
-  let sawUrlSafe = false;
-  let acc = 0;
-  let bits = 0;
+  const whole = end - rest;
+  const out = new Uint8Array((whole / 4) * 3 + (rest === 0 ? 0 : rest - 1));
+  let seen = 0;
   let o = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? digitValue[c] : -1;
-    if (v < 0) return null;
-    if (v >= 62) {
-      if (c === 0x2b || c === 0x2f) sawStandard = true;
-      else sawUrlSafe = true;
-    }
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-      acc &= (1 << bits) - 1;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    if ((c0 | c1 | c2 | c3) >= 128) return null;
+    const v0 = digitValue[c0];
+    const v1 = digitValue[c1];
+    const v2 = digitValue[c2];
+    const v3 = digitValue[c3];
+    seen |= v0 | v1 | v2 | v3;
+    const n = ((v0 & 63) << 18) | ((v1 & 63) << 12) | ((v2 & 63) << 6) | (v3 & 63);
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
   }
+  if (rest > 0) {
+    // Two or three digits: one or two bytes; the bits beyond them are dropped, whatever they are.
+    let n = 0;
+    for (let i = whole; i < end; i++) {
+      const c = text.charCodeAt(i);
+      const v = c < 128 ? digitValue[c] : -1;
+      seen |= v;
+      n = (n << 6) | (v & 63);
+    }
+    n <<= 6 * (4 - rest);
+    out[o] = n >> 16;
+    if (rest === 3) out[o + 1] = (n >> 8) & 0xff;
+  }
+  if (seen < 0) return null;
+  const sawStandard = (seen & standardOnly) !== 0;
+  const sawUrlSafe = (seen & urlSafeOnly) !== 0;
   if ((sawStandard && (sawUrlSafe || alphabet === 'urlSafe')) || (sawUrlSafe && alphabet === 'standard')) {
     return null;
   }

@@ -10,8 +10,10 @@ import {
   percentEncodeComponent,
   percentEncodeQuery,
   utf8Decode,
+  utf8DecodeOrNull,
   utf8Encode,
 } from './index';
+import { _utf8DecodeOrNull } from './utf8';
 
 const text = (bytes: Uint8Array) => utf8Decode(bytes);
 
@@ -21,6 +23,7 @@ describe('base64', () => {
     ['url-safe', 'aGk_Pz4-', {}, 'hi??>>'],
     ['one "=" fill', 'YWVzLTEyOA==', {}, 'aes-128'],
     ['missing fill when allowed', 'YWVzLTEyOA', { paddingOptional: true }, 'aes-128'],
+    ['a last group of three digits without fill', 'YWI', { paddingOptional: true }, 'ab'],
     ['non-zero pad bits in the last group', 'YR==', {}, 'a'],
     ['empty', '', {}, ''],
   ])('decodes %s', (_label, input, options, expected) => {
@@ -37,6 +40,9 @@ describe('base64', () => {
     ['"=" inside', 'YQ==YQ==', {}],
     ['three "="', 'Y===', {}],
     ['non-ASCII', 'YWVzä', {}],
+    ['non-ASCII in a whole group', 'YWäzLTEy', {}],
+    ['a character of neither alphabet in a whole group', 'YW*zLTEy', {}],
+    ['a character of neither alphabet in the last group', 'YWVzLT*', { paddingOptional: true }],
   ])('rejects %s', (_label, input, options) => {
     expect(() => base64Decode(input, options)).toThrow(ArgumentError);
   });
@@ -50,10 +56,13 @@ describe('base64', () => {
   });
 });
 
-describe('utf8', () => {
-  test('round-trips ASCII, Cyrillic, emoji and long texts', () => {
-    for (const sample of ['plain', 'Москва', '🇩🇪 Frankfurt', 'x'.repeat(10000) + 'é']) {
-      expect(utf8Decode(utf8Encode(sample))).toBe(sample);
+describe.each([
+  ['the platform decoder', utf8DecodeOrNull],
+  ["the library's own decoder", _utf8DecodeOrNull],
+])('utf8 with %s', (_label, decode) => {
+  test('round-trips ASCII, Cyrillic, emoji and long texts, and keeps a byte order mark', () => {
+    for (const sample of ['plain', 'Москва', '🇩🇪 Frankfurt', 'x'.repeat(10000) + 'é', '\ufeffbom']) {
+      expect(decode(utf8Encode(sample))).toBe(sample);
     }
   });
 
@@ -66,7 +75,22 @@ describe('utf8', () => {
     ['a value above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
     ['a bad continuation', [0xe2, 0x28, 0xa1]],
   ])('rejects %s', (_label, bytes) => {
-    expect(() => utf8Decode(Uint8Array.from(bytes))).toThrow('text is not valid UTF-8');
+    expect(decode(Uint8Array.from(bytes))).toBeNull();
+  });
+});
+
+describe('utf8', () => {
+  test('the failure is an invalid-argument error', () => {
+    expect(() => utf8Decode(Uint8Array.from([0x80]))).toThrow(new ArgumentError('text is not valid UTF-8'));
+  });
+
+  test('both decoders refuse and accept the same bytes', () => {
+    const nearUtf8 = fc.uint8Array({ maxLength: 24 }).map((bytes) => bytes.map((b) => (b & 1 ? b | 0x80 : b)));
+    fc.assert(
+      fc.property(fc.oneof(nearUtf8, fc.string({ unit: 'grapheme' }).map(utf8Encode)), (bytes) => {
+        expect(_utf8DecodeOrNull(bytes)).toBe(utf8DecodeOrNull(bytes));
+      }),
+    );
   });
 
   test('writes a lone surrogate as U+FFFD', () => {

@@ -13,8 +13,30 @@ export function utf8Decode(bytes: Uint8Array): string {
   return text;
 }
 
+/**
+ * The platform's strict decoder where there is one: it refuses exactly the sequences the decoder below refuses,
+ * and keeps a leading byte order mark as a character, as that one does.
+ */
+const platformDecoder: { decode(bytes: Uint8Array): string } | null = (() => {
+  try {
+    return typeof TextDecoder === 'function' ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : null;
+  } catch {
+    return null;
+  }
+})();
+
 /** `utf8Decode` for callers that only probe: null instead of an error. */
 export function utf8DecodeOrNull(bytes: Uint8Array): string | null {
+  if (platformDecoder === null) return _utf8DecodeOrNull(bytes);
+  try {
+    return platformDecoder.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** The library's own strict decoder, for platforms without one. */
+export function _utf8DecodeOrNull(bytes: Uint8Array): string | null {
   const length = bytes.length;
   let out = '';
   let start = 0;

@@ -1,6 +1,7 @@
 import { parseIntText } from '../codec/int_text';
 import { percentDecode } from '../codec/percent';
 import type { JsonObject } from '../json';
+import { _inModelForm } from './config_document';
 import { certificateParamsFromQuery, readUriLink, UriLinkURL } from './url';
 
 function udpIdleTimeoutOf(query: ReadonlyMap<string, string>): number | null {
@@ -16,6 +17,7 @@ export class Hysteria2URL extends UriLinkURL {
   constructor(url: string) {
     super(url);
     const uri = readUriLink(url, 'hysteria2://', 'hy2://');
+    this._keepLinkParts(uri);
     const query = uri.queryParameters;
     const builder = this.streamSettingsBuilder;
     builder.network = 'hysteria';
@@ -38,12 +40,11 @@ export class Hysteria2URL extends UriLinkURL {
 
   /** Built directly rather than through the proxy frame, so it has no "mux". */
   get outbound1(): JsonObject {
-    const uri = this._readLink();
-    return {
+    return _inModelForm({
       tag: 'proxy',
       protocol: 'hysteria',
-      settings: { version: 2, address: uri.host, port: uri.port ?? 443 },
+      settings: { version: 2, address: this.address, port: this.port },
       streamSettings: this.streamSettingsBuilder.buildJson(),
-    };
+    });
   }
 }

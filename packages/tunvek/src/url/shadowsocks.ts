@@ -19,6 +19,7 @@ export class ShadowSocksURL extends LegacyBodyURL {
   constructor(url: string) {
     super(url);
     const uri = readUriLink(url, 'ss://');
+    this._keepLinkParts(uri);
     this.parsedHost = uri.host;
     this.parsedPort = uri.port;
     if (uri.userInfo !== '') this._parseMethodPassword(decodeUserInfo(uri.userInfo));

@@ -12,6 +12,7 @@ export class SocksURL extends LegacyBodyURL {
   constructor(url: string) {
     super(url);
     const uri = readUriLink(url, 'socks://');
+    this._keepLinkParts(uri);
     this.parsedHost = uri.host;
     this.parsedPort = uri.port;
     if (uri.userInfo !== '') this._parseUserPassword(decodeUserInfo(uri.userInfo));

@@ -8,6 +8,7 @@ export class TrojanURL extends UriLinkURL {
   constructor(url: string) {
     super(url);
     const uri = readUriLink(url, 'trojan://');
+    this._keepLinkParts(uri);
     const query = uri.queryParameters;
     if (query.size === 0) {
       this.populateTlsSettings({ security: 'tls', serverName: '', fingerprint: 'randomized' });
@@ -26,13 +27,12 @@ export class TrojanURL extends UriLinkURL {
   }
 
   get outbound1(): JsonObject {
-    const uri = this._readLink();
     const server: JsonObject = {
-      address: uri.host,
+      address: this.address,
       method: 'chacha20-poly1305',
       ota: false,
-      password: uri.userInfo,
-      port: uri.port ?? 443,
+      password: this._userInfo,
+      port: this.port,
       level: 8,
       email: null,
       flow: this.flow,

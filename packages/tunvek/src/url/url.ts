@@ -78,11 +78,16 @@ export function readUriLink(text: string, ...prefixes: string[]): Uri {
 }
 
 /**
- * A share link in URI form. Entries live as long as their subscription list, so one holds no part of the parsed
- * link: it reads its unchanged text again when asked, which costs little beside building an outbound.
+ * A share link in URI form. Entries live as long as their subscription list, so one keeps only the parts of the
+ * parsed link that its document and its getters need (texts cut from the link itself), not the parsed link.
  */
 export abstract class UriLinkURL extends TunvekURL {
   private _uri: Uri | undefined = undefined;
+  /** The parsed link's host, port, user information and fragment, as the constructor read them. */
+  protected _host = '';
+  protected _parsedPort: number | null = null;
+  protected _userInfo = '';
+  private _fragment: string | null = null;
 
   /** The parsed link, read again on first use and kept from then on. */
   get uri(): Uri {
@@ -95,18 +100,26 @@ export abstract class UriLinkURL extends TunvekURL {
     return this._uri ?? (parseUri(this.url) as Uri);
   }
 
+  /** Keeps the parts of the constructor's reading that are asked for later. */
+  protected _keepLinkParts(uri: Uri): void {
+    this._host = uri.host;
+    this._parsedPort = uri.port;
+    this._userInfo = uri.userInfo;
+    this._fragment = uri.fragment;
+  }
+
   /** The fragment, with "+" read as a space. */
   get remark(): string {
-    const { fragment } = this._readLink();
+    const fragment = this._fragment;
     return fragment === null ? '' : percentDecode(fragment, true);
   }
 
   get address(): string {
-    return this._readLink().host;
+    return this._host;
   }
 
   get port(): number {
-    return this._readLink().port ?? 443;
+    return this._parsedPort ?? 443;
   }
 }
 

@@ -1,15 +1,18 @@
 import type { JsonObject } from '../json';
-import type { Uri } from './uri';
 import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriLinkURL } from './url';
-
-const encryptionOf = (uri: Uri) => uri.queryParameters.get('encryption') ?? 'none';
 
 /** A "vless://" share link: the user id in the user information, transport and security in the query. */
 export class VlessURL extends UriLinkURL {
+  readonly encryption: string;
+  private readonly _flow: string;
+
   constructor(url: string) {
     super(url);
     const uri = readUriLink(url, 'vless://');
+    this._keepLinkParts(uri);
     const query = uri.queryParameters;
+    this.encryption = query.get('encryption') ?? 'none';
+    this._flow = query.get('flow') ?? '';
     const serverNameCandidate = this.populateTransportSettings(transportParamsFromQuery(query));
     this.populateTlsSettings({
       security: query.get('security') ?? '',
@@ -23,20 +26,15 @@ export class VlessURL extends UriLinkURL {
     });
   }
 
-  get encryption(): string {
-    return encryptionOf(this._readLink());
-  }
-
   get outbound1(): JsonObject {
-    const uri = this._readLink();
     const user: JsonObject = {
-      id: uri.userInfo,
+      id: this._userInfo,
       alterId: null,
       security: 'auto',
       level: 8,
-      encryption: encryptionOf(uri),
-      flow: uri.queryParameters.get('flow') ?? '',
+      encryption: this.encryption,
+      flow: this._flow,
     };
-    return this.buildProxyOutbound('vless', { vnext: [{ address: uri.host, port: uri.port ?? 443, users: [user] }] });
+    return this.buildProxyOutbound('vless', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
   }
 }

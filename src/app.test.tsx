@@ -3,14 +3,14 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { VpnApp } from './app';
-import { MemorySecureStore } from './core/platform/memory_secure_store';
+import { MemorySecureStore } from './core/testing/memory_secure_store';
 import type { AppPlatform } from './core/platform/platform';
 import { AppScopeObjects, useAppSettings, useAuthState, useVpnService } from './core/scope/app_scope';
 import { AppSettings, ThemeMode } from './core/settings/app_settings';
 import { TokenStorage } from './core/storage/token_storage';
 import type { VpnService } from './core/vpn/vpn_service';
 import { AuthState } from './features/auth/auth_state';
-import { ScriptedHttpClient } from './features/auth/scripted_http_client';
+import { ScriptedHttpClient } from './core/testing/scripted_http_client';
 
 function guestApp() {
   const platform: AppPlatform = { secureStore: new MemorySecureStore(), http: new ScriptedHttpClient() };

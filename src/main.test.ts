@@ -1,9 +1,9 @@
 import { checkApiBaseUrl } from './core/config/app_config';
-import { MemorySecureStore } from './core/platform/memory_secure_store';
+import { MemorySecureStore } from './core/testing/memory_secure_store';
 import type { AppPlatform } from './core/platform/platform';
 import type { SecureStore } from './core/platform/secure_store';
 import { AuthStatus } from './features/auth/auth_state';
-import { json, ScriptedHttpClient } from './features/auth/scripted_http_client';
+import { json, ScriptedHttpClient } from './core/testing/scripted_http_client';
 import { prepareStartup } from './main';
 import { setDebugSink } from './core/utils/debug_log';
 

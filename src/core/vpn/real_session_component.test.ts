@@ -8,9 +8,9 @@ import { InProcessVpnComponent, MethodChannelVlessPlatform, VlessStatus } from '
 import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
 import { AuthState } from '../../features/auth/auth_state';
 import { mockServers } from '../../features/servers/mock_servers';
-import { NodeHttpClient } from '../api/testing/node_http_client';
+import { NodeHttpClient } from '../testing/node_http_client';
 import { VpnLinkService } from '../api/vpn_link_service';
-import { MemorySecureStore } from '../platform/memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import { TokenStorage } from '../storage/token_storage';
 import { setDebugSink } from '../utils/debug_log';
 import { AppRoutingStore } from './app_routing_store';

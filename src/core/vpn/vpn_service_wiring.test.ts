@@ -3,7 +3,7 @@ import { setCurrentVlessPlatform } from 'tunvek';
 import { _createVpnService } from '../../app';
 import { mockServers } from '../../features/servers/mock_servers';
 import { FetchHttpClient } from '../platform/fetch_http_client';
-import { MemorySecureStore } from '../platform/memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import { setDebugSink } from '../utils/debug_log';
 import { VpnConnectionState } from './vpn_models';
 

@@ -32,8 +32,7 @@ export function createAppScopeObjects(
     authState,
     createAppSettings: () => new AppSettings(),
     createVpnService: () => _createVpnService(platform, vlessPlatform),
-    createLinkService: () =>
-      new VpnLinkService({ baseUrl: authState.apiBaseUrl, authState, http: platform.http }),
+    createLinkService: () => new VpnLinkService({ baseUrl: authState.apiBaseUrl, authState, http: platform.http }),
     clipboard: platform.clipboard,
     installedApps: platform.installedApps,
     appRoutingStore: new AppRoutingStore(platform.secureStore),

@@ -53,12 +53,17 @@ describe('renderInApp', () => {
     expect(app.fakes.installedApps.requests).toBe(1);
   });
 
-  test('a pushed route lands on the real stack: the current route and its stub show it', async () => {
-    const app = await renderInApp(<ProbeScreen />);
+  const GivenLogin = () => <Text testID="given-login" />;
+
+  test.each([
+    ['its stub', undefined, `route-stub-${Routes.login}`],
+    ['the screen given for it', { [Routes.login]: GivenLogin }, 'given-login'],
+  ])('a pushed route lands on the real stack and shows %s', async (_label, routes, shownId) => {
+    const app = await renderInApp(<ProbeScreen />, { routes });
     expect(app.currentRoute()).toBe(Routes.home);
     fireEvent.press(screen.getByTestId('probe-login'));
     expect(app.currentRoute()).toBe(Routes.login);
-    expect(await screen.findByTestId(`route-stub-${Routes.login}`)).toBeTruthy();
+    expect(await screen.findByTestId(shownId)).toBeTruthy();
   });
 
   test.each([

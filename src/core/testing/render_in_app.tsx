@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
 import React, { useEffect, type ComponentType, type ReactElement } from 'react';
@@ -44,7 +48,7 @@ export interface InApp extends RenderResult {
   readonly settings: AppSettings;
   readonly vpnService: RealVpnService;
   readonly scope: AppScopeObjects;
-  readonly navigation: ReturnType<typeof createNavigationContainerRef<RootStackParamList>>;
+  readonly navigation: NavigationContainerRefWithCurrent<RootStackParamList>;
   /** The name of the route on top of the stack: `Routes.home` for the screen under test. */
   currentRoute(): string | undefined;
 }
@@ -59,11 +63,14 @@ const phoneWindow: Metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function routeStub(name: string): ComponentType {
-  function RouteStub() {
+const pushedRoutes = Object.values(Routes).filter((name): name is PushedRoute => name !== Routes.home);
+
+/** Made once, so a re-render of the stack keeps the stubs mounted. */
+const routeStubs = {} as Record<PushedRoute, ComponentType>;
+for (const name of pushedRoutes) {
+  routeStubs[name] = function RouteStub() {
     return <Text testID={`route-stub-${name}`}>{name}</Text>;
-  }
-  return RouteStub;
+  };
 }
 
 /** The theme follows the settings, as in the app, so a test can switch it through `settings`. */
@@ -78,7 +85,6 @@ function ThemedStack({
 }) {
   const settings = useAppSettings();
   const theme = resolveTheme(settings.themeMode, useColorScheme());
-  const pushed = Object.values(Routes).filter((name): name is PushedRoute => name !== Routes.home);
   return (
     <AppThemeProvider theme={theme}>
       <NavigationContainer ref={navigation} theme={theme.navigation}>
@@ -86,8 +92,8 @@ function ThemedStack({
           <Stack.Screen name={Routes.home} options={{ headerShown: false }}>
             {() => ui}
           </Stack.Screen>
-          {pushed.map((name) => (
-            <Stack.Screen key={name} name={name} component={options.routes?.[name] ?? routeStub(name)} />
+          {pushedRoutes.map((name) => (
+            <Stack.Screen key={name} name={name} component={options.routes?.[name] ?? routeStubs[name]} />
           ))}
         </Stack.Navigator>
       </NavigationContainer>
@@ -145,8 +151,8 @@ export async function renderInApp(ui: ReactElement, options: RenderInAppOptions 
       <ThemedStack ui={ui} options={options} navigation={navigation} />
     </InAppRoot>,
   );
-  return {
-    ...result,
+  // Onto the result itself: its queries are getters that must stay live.
+  return Object.assign(result, {
     fakes,
     authState,
     settings: scope.appSettings,
@@ -154,5 +160,5 @@ export async function renderInApp(ui: ReactElement, options: RenderInAppOptions 
     scope,
     navigation,
     currentRoute: () => (navigation.isReady() ? navigation.getCurrentRoute()?.name : undefined),
-  };
+  });
 }

@@ -22,9 +22,19 @@ export const maxJsonDepth = 256;
 
 /** JSON.parse for outside text: a text nested deeper than `maxDepth` fails with a SyntaxError, as malformed JSON does. */
 export function parseJsonText(text: string, maxDepth = maxJsonDepth): unknown {
-  // A text this short cannot open more than `maxDepth` brackets.
-  if (text.length > maxDepth) checkJsonDepth(text, maxDepth);
+  // A text this short cannot open more than `maxDepth` brackets, and one that does not open with a bracket is a
+  // single value or malformed.
+  if (text.length > maxDepth && opensWithBracket(text)) checkJsonDepth(text, maxDepth);
   return JSON.parse(text);
+}
+
+/** Whether the first character after JSON's white space is "[" or "{". */
+function opensWithBracket(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return c === 0x5b || c === 0x7b;
+  }
+  return false;
 }
 
 function checkJsonDepth(text: string, maxDepth: number): void {

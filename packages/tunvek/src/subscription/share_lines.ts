@@ -1,4 +1,3 @@
-import { base64DecodeOrNull } from '../codec/base64';
 import { utf8DecodeOrNull } from '../codec/utf8';
 import { Tunvek } from '../tunvek';
 import type { TunvekURL } from '../url/url';
@@ -32,13 +31,19 @@ export function _parseShareLines(text: string): TunvekURL[] {
   return entries;
 }
 
-/** Characters of the text read at a time; whole groups of four digits of them are decoded together. */
-const base64Window = 1 << 16;
+/** Digits of both alphabets (0..63), white space, and -1 for anything else ("=" included). */
+const whiteSpace = -2;
+const wrappedDigits = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++)
+  wrappedDigits['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
+wrappedDigits[0x2d] = 62; // -
+wrappedDigits[0x5f] = 63; // _
+for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) wrappedDigits[c] = whiteSpace;
 
 /**
  * The bytes of a base64 text once its white space is removed: either alphabet, or both mixed, and the "=" fill
- * optional, or cut short. Null when it is not base64. The text is read a window at a time, so that a subscription
- * of some megabytes is not copied whole without its line breaks first.
+ * optional, or cut short. Null when it is not base64. The text is read in one pass, digit by digit, so that a
+ * subscription of some megabytes is not copied without its line breaks first.
  */
 function decodeWrappedBase64(text: string): Uint8Array | null {
   // The fill is the "=" at the end, white space among it included; nothing before it may be "=".
@@ -52,27 +57,33 @@ function decodeWrappedBase64(text: string): Uint8Array | null {
   const out = new Uint8Array(Math.floor((digitsEnd * 3) / 4));
   let length = 0;
   let digits = 0;
-  let carry = '';
-  const decodeInto = (group: string, last: boolean): boolean => {
-    const mapped = group.includes('-') || group.includes('_') ? group.replace(/-/g, '+').replace(/_/g, '/') : group;
-    const bytes = base64DecodeOrNull(mapped, { alphabet: 'standard', paddingOptional: last });
-    if (bytes === null) return false;
-    out.set(bytes, length);
-    length += bytes.length;
-    return true;
-  };
-  for (let from = 0; from < digitsEnd; from += base64Window) {
-    const window = text.slice(from, Math.min(from + base64Window, digitsEnd)).replace(/\s+/g, '');
-    if (window.includes('=')) return null;
-    digits += window.length;
-    const pending = carry + window;
-    const whole = pending.length - (pending.length % 4);
-    if (!decodeInto(pending.slice(0, whole), false)) return null;
-    carry = pending.slice(whole);
+  let group = 0;
+  for (let i = 0; i < digitsEnd; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? wrappedDigits[c] : /\s/.test(text[i]) ? whiteSpace : -1;
+    if (v < 0) {
+      if (v === whiteSpace) continue;
+      return null;
+    }
+    group = (group << 6) | v;
+    if ((++digits & 3) === 0) {
+      out[length] = group >> 16;
+      out[length + 1] = (group >> 8) & 0xff;
+      out[length + 2] = group & 0xff;
+      length += 3;
+      group = 0;
+    }
   }
   // Completed to a multiple of four, the fill may be at most "==".
   if (fill + ((4 - ((digits + fill) % 4)) % 4) > 2) return null;
-  if (carry !== '' && !decodeInto(carry, true)) return null;
+  // Two or three digits left make one or two bytes; the bits beyond them are dropped, whatever they are.
+  const left = digits & 3;
+  if (left === 1) return null;
+  if (left > 0) {
+    group <<= 6 * (4 - left);
+    out[length++] = group >> 16;
+    if (left === 3) out[length++] = (group >> 8) & 0xff;
+  }
   return out.subarray(0, length);
 }
 

@@ -93,30 +93,46 @@ export function base64DecodeOrNull(text: string, options: Base64DecodeOptions = 
   return out;
 }
 
-function encodeWith(bytes: Uint8Array, alphabet: string, padding: boolean): string {
+const standardCodes = Uint8Array.from(standardAlphabet, (c) => c.charCodeAt(0));
+const urlSafeCodes = Uint8Array.from(urlSafeAlphabet, (c) => c.charCodeAt(0));
+
+/** Character codes to a text, a slice at a time (an argument list has its limits). */
+function textOfCodes(codes: Uint8Array): string {
   let out = '';
+  for (let i = 0; i < codes.length; i += 0x8000)
+    out += String.fromCharCode.apply(null, codes.subarray(i, i + 0x8000) as unknown as number[]);
+  return out;
+}
+
+function encodeWith(bytes: Uint8Array, alphabet: Uint8Array, padding: boolean): string {
   const whole = bytes.length - (bytes.length % 3);
+  const left = bytes.length - whole;
+  const codes = new Uint8Array((whole / 3) * 4 + (left === 0 ? 0 : padding ? 4 : left + 1));
+  let o = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + alphabet[n & 63];
+    codes[o] = alphabet[n >> 18];
+    codes[o + 1] = alphabet[(n >> 12) & 63];
+    codes[o + 2] = alphabet[(n >> 6) & 63];
+    codes[o + 3] = alphabet[n & 63];
+    o += 4;
   }
-  const left = bytes.length - whole;
-  if (left === 1) {
-    const n = bytes[whole] << 16;
-    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + (padding ? '==' : '');
-  } else if (left === 2) {
-    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
-    out += alphabet[n >> 18] + alphabet[(n >> 12) & 63] + alphabet[(n >> 6) & 63] + (padding ? '=' : '');
+  if (left > 0) {
+    const n = (bytes[whole] << 16) | (left === 2 ? bytes[whole + 1] << 8 : 0);
+    codes[o++] = alphabet[n >> 18];
+    codes[o++] = alphabet[(n >> 12) & 63];
+    if (left === 2) codes[o++] = alphabet[(n >> 6) & 63];
+    if (padding) codes.fill(0x3d, o);
   }
-  return out;
+  return textOfCodes(codes);
 }
 
 /** Standard alphabet with "=" fill. */
 export function base64Encode(bytes: Uint8Array): string {
-  return encodeWith(bytes, standardAlphabet, true);
+  return encodeWith(bytes, standardCodes, true);
 }
 
 /** URL-safe alphabet, with the "=" fill unless asked to leave it out. */
 export function base64UrlEncode(bytes: Uint8Array, padding = true): string {
-  return encodeWith(bytes, urlSafeAlphabet, padding);
+  return encodeWith(bytes, urlSafeCodes, padding);
 }

@@ -54,6 +54,11 @@ describe('base64', () => {
     expect(base64Encode(utf8Encode('ab'))).toBe('YWI=');
     expect(base64UrlEncode(utf8Encode('a'), false)).toBe('YQ');
   });
+
+  test('round-trips a text longer than one slice of the encoder', () => {
+    const bytes = Uint8Array.from({ length: 50_001 }, (_, i) => (i * 7) & 255);
+    expect(base64Decode(base64Encode(bytes))).toEqual(bytes);
+  });
 });
 
 describe.each([
@@ -122,6 +127,15 @@ describe('percent coding', () => {
   test('component and query encodings keep their own sets', () => {
     expect(percentEncodeComponent("a b~*'()!-_.=+/Ж")).toBe("a%20b~*'()!-_.%3D%2B%2F%D0%96");
     expect(percentEncodeQuery("a b~*'-_.=&😀")).toBe('a+b~%2A%27-_.%3D%26%F0%9F%98%80');
+  });
+
+  test.each([
+    ['a lone low surrogate', 'a\udc00b', 'a%EF%BF%BDb'],
+    ['a high surrogate at the end', 'a\ud800', 'a%EF%BF%BD'],
+    ['a high surrogate before a letter, which is escaped with it', '\ud800ab', '%EF%BF%BD%61b'],
+    ['two high surrogates', '\ud800\ud800', '%EF%BF%BD%EF%BF%BD'],
+  ])('writes %s as U+FFFD', (_label, input, expected) => {
+    expect(percentEncodeComponent(input)).toBe(expected);
   });
 });
 

@@ -1,5 +1,5 @@
 import { ArgumentError } from '../errors';
-import { utf8Decode, utf8Encode } from './utf8';
+import { utf8Decode } from './utf8';
 
 /** The message of a "%" that is not followed by two hexadecimal digits. */
 export const invalidPercentMessage = 'percent encoding is invalid';
@@ -42,37 +42,72 @@ export function percentDecode(text: string, plusAsSpace = false): string {
 
 const upperHex = '0123456789ABCDEF';
 
-function encodeKeeping(text: string, keep: (c: number) => boolean, plusForSpace: boolean): string {
+/** "%XX" for every byte value. */
+const escapes = Array.from({ length: 256 }, (_, b) => '%' + upperHex[b >> 4] + upperHex[b & 15]);
+
+/** The escapes of one code point's UTF-8 bytes. */
+function utf8Escapes(codePoint: number): string {
+  if (codePoint < 0x80) return escapes[codePoint];
+  if (codePoint < 0x800) return escapes[0xc0 | (codePoint >> 6)] + escapes[0x80 | (codePoint & 0x3f)];
+  if (codePoint < 0x10000)
+    return (
+      escapes[0xe0 | (codePoint >> 12)] + escapes[0x80 | ((codePoint >> 6) & 0x3f)] + escapes[0x80 | (codePoint & 0x3f)]
+    );
+  return (
+    escapes[0xf0 | (codePoint >> 18)] +
+    escapes[0x80 | ((codePoint >> 12) & 0x3f)] +
+    escapes[0x80 | ((codePoint >> 6) & 0x3f)] +
+    escapes[0x80 | (codePoint & 0x3f)]
+  );
+}
+
+const isSurrogate = (c: number) => c >= 0xd800 && c <= 0xdfff;
+const isHighSurrogate = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLowSurrogate = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+/** A table of the ASCII characters an encoding keeps as they are. */
+function keptCharacters(extra: string): Uint8Array {
+  const kept = new Uint8Array(128);
+  for (let c = 0; c < 128; c++) {
+    if ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a)) kept[c] = 1;
+  }
+  for (let i = 0; i < extra.length; i++) kept[extra.charCodeAt(i)] = 1;
+  return kept;
+}
+
+function encodeKeeping(text: string, kept: Uint8Array, plusForSpace: boolean): string {
   let out = '';
   let plainFrom = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c < 0x80 && keep(c)) continue;
+    if (c < 0x80 && kept[c] === 1) continue;
     out += text.slice(plainFrom, i);
     if (plusForSpace && c === 0x20) {
       out += '+';
-      plainFrom = i + 1;
-      continue;
+    } else if (isHighSurrogate(c) && i + 1 < text.length) {
+      // The two units are encoded together: a pair as its code point; a high surrogate without its low half as
+      // U+FFFD, and the unit after it as well, whatever it is, escaped.
+      const next = text.charCodeAt(++i);
+      if (isLowSurrogate(next)) out += utf8Escapes(0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00));
+      else out += utf8Escapes(0xfffd) + utf8Escapes(isSurrogate(next) ? 0xfffd : next);
+    } else {
+      // A lone surrogate is written as U+FFFD, as every encoder does.
+      out += utf8Escapes(isSurrogate(c) ? 0xfffd : c);
     }
-    // A surrogate pair is one code point: encode both halves together.
-    const pair = c >= 0xd800 && c <= 0xdbff && i + 1 < text.length ? 2 : 1;
-    for (const b of utf8Encode(text.slice(i, i + pair))) out += '%' + upperHex[b >> 4] + upperHex[b & 15];
-    i += pair - 1;
     plainFrom = i + 1;
   }
-  return out + text.slice(plainFrom);
+  return plainFrom === 0 ? text : out + text.slice(plainFrom);
 }
 
-function isAlphaNumeric(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-}
+const keptInComponent = keptCharacters("-_.!~*'()");
+const keptInQuery = keptCharacters('-._~');
 
 /** Component encoding: keeps letters, digits and - _ . ! ~ * ' ( ); a space becomes "%20". */
 export function percentEncodeComponent(text: string): string {
-  return encodeKeeping(text, (c) => isAlphaNumeric(c) || "-_.!~*'()".includes(String.fromCharCode(c)), false);
+  return encodeKeeping(text, keptInComponent, false);
 }
 
 /** Query encoding: keeps letters, digits and - . _ ~; a space becomes "+". */
 export function percentEncodeQuery(text: string): string {
-  return encodeKeeping(text, (c) => isAlphaNumeric(c) || c === 0x2d || c === 0x2e || c === 0x5f || c === 0x7e, true);
+  return encodeKeeping(text, keptInQuery, true);
 }

@@ -99,6 +99,12 @@ export function _tryLoadYaml(text: string): JsonValue | undefined {
   }
 }
 
+// Taken once: a bundler may turn every use of an imported name into a property read through a getter.
+const ScalarNode = Scalar;
+const MapNode = YAMLMap;
+const SeqNode = YAMLSeq;
+const plain = Scalar.PLAIN;
+
 /** A node the direct reading below does not take: aliases, merge keys, keys that are collections. */
 class Unusual extends Error {}
 
@@ -126,25 +132,27 @@ export function _normalizeYaml(document: Document): JsonValue {
 /** The text form of a map key, as the reader writes it; undefined for a key the direct reading does not take. */
 function keyText(key: unknown): string | undefined {
   if (key === null || key === undefined) return '';
-  if (!isScalar(key)) return undefined;
-  const value = key.value;
+  if (!(key instanceof ScalarNode)) return undefined;
+  const value: unknown = key.value;
+  if (typeof value === 'string') return value;
   if (value === null) return '';
   return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
     ? String(value)
     : undefined;
 }
 
-/** The written text of a plain scalar that reads as a number or boolean. */
+/** The written text of a plain scalar that reads as a number or boolean, when its text form differs from it. */
 function writtenText(node: unknown): string | undefined {
-  if (!isScalar(node) || node.type !== Scalar.PLAIN || typeof node.source !== 'string') return undefined;
+  if (!(node instanceof ScalarNode) || node.type !== plain || typeof node.source !== 'string') return undefined;
   const value = node.value;
-  return typeof value === 'number' || typeof value === 'boolean' ? node.source : undefined;
+  if (typeof value !== 'number' && typeof value !== 'boolean') return undefined;
+  return String(value) === node.source ? undefined : node.source;
 }
 
 function normalizeNode(node: unknown, depth: number): JsonValue {
   if (node === null || node === undefined) return null;
-  if (isScalar(node)) {
-    const value = node.value;
+  if (node instanceof ScalarNode) {
+    const value: unknown = node.value;
     if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
       return value;
     throw unusual;
@@ -152,19 +160,23 @@ function normalizeNode(node: unknown, depth: number): JsonValue {
   // The text was checked for depth before it was read; the guard only keeps a fault from recursing without end.
   if (depth > maxYamlDepth) throw unusual;
   // Only the core schema's plain maps and lists: sets and ordered maps of other schemas convert otherwise.
-  if (isMap(node) && node.constructor === YAMLMap) {
+  if (node instanceof MapNode && node.constructor === MapNode) {
     const object: JsonObject = {};
     for (const pair of node.items) {
       const key = keyText(pair.key);
       if (key === undefined) throw unusual;
+      const value = pair.value;
       // The reader's own assignment: a name such as "__proto__" becomes a member like any other.
-      setMember(object, key, normalizeNode(pair.value, depth + 1));
-      const text = writtenText(pair.value);
-      if (text !== undefined) _keepWrittenText(object, key, text);
+      if (key === '__proto__') setMember(object, key, normalizeNode(value, depth + 1));
+      else object[key] = normalizeNode(value, depth + 1);
+      if (value instanceof ScalarNode && typeof value.value !== 'string') {
+        const text = writtenText(value);
+        if (text !== undefined) _keepWrittenText(object, key, text);
+      }
     }
     return object;
   }
-  if (isSeq(node) && node.constructor === YAMLSeq) {
+  if (node instanceof SeqNode && node.constructor === SeqNode) {
     const list: JsonValue[] = [];
     for (const item of node.items) {
       const text = writtenText(item);

@@ -23,13 +23,19 @@ export function _parseShareLines(text: string): TunvekURL[] {
   // Without "://" only a line that is a bare scheme name could count; a base64 text has none, and is then
   // passed over without being cut into some 35,000 pieces.
   if (!text.includes('://') && !bareSchemeLine.test(text)) return entries;
-  for (const piece of text.split(/[\r\n]+/)) {
-    const line = piece.trim();
+  // Line by line rather than split at once: only the lines that become entries outlive the loop.
+  for (let start = 0; start < text.length;) {
+    let end = start;
+    while (end < text.length && !isLineBreak(text.charCodeAt(end))) end++;
+    const line = text.slice(start, end).trim();
+    start = end + 1;
     if (line === '' || line.startsWith('#')) continue;
     if (shareLinkSchemes.has(schemeOf(line))) entries.push(Tunvek.parseFromURL(line));
   }
   return entries;
 }
+
+const isLineBreak = (c: number) => c === 0x0a || c === 0x0d;
 
 /** Digits of both alphabets (0..63), white space, and -1 for anything else ("=" included). */
 const whiteSpace = -2;

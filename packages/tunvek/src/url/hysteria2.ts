@@ -2,7 +2,9 @@ import { parseIntText } from '../codec/int_text';
 import { percentDecode } from '../codec/percent';
 import type { JsonObject } from '../json';
 import { _inModelForm } from './config_document';
+import { populateTlsSettings } from './stream_settings';
 import { certificateParamsFromQuery, readUriLink, UriLinkURL } from './url';
+import type { XrayStreamSettingsBuilder } from './xray_config_model';
 
 function udpIdleTimeoutOf(query: ReadonlyMap<string, string>): number | null {
   const text = query.get('udpIdleTimeout') ?? query.get('udp-idle-timeout');
@@ -14,20 +16,26 @@ function udpIdleTimeoutOf(query: ReadonlyMap<string, string>): number | null {
  * are deliberately not read.
  */
 export class Hysteria2URL extends UriLinkURL {
+  private readonly _auth: string;
+
   constructor(url: string) {
     super(url);
     const uri = readUriLink(url, 'hysteria2://', 'hy2://');
     this._keepLinkParts(uri);
-    const query = uri.queryParameters;
-    const builder = this.streamSettingsBuilder;
+    // Escapes that are not UTF-8 fail the link here, not when its outbound is built.
+    this._auth = percentDecode(uri.userInfo);
+  }
+
+  protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
+    const query = this._readLink().queryParameters;
     builder.network = 'hysteria';
-    const settings: JsonObject = { version: 2, auth: percentDecode(uri.userInfo) };
+    const settings: JsonObject = { version: 2, auth: this._auth };
     const udpIdleTimeout = udpIdleTimeoutOf(query);
     if (udpIdleTimeout !== null) settings.udpIdleTimeout = udpIdleTimeout;
     builder.hysteriaSettings = settings;
-    this.populateTlsSettings({
+    populateTlsSettings(builder, {
       security: 'tls',
-      serverName: query.get('sni') ?? query.get('peer') ?? query.get('serverName') ?? uri.host,
+      serverName: query.get('sni') ?? query.get('peer') ?? query.get('serverName') ?? this.address,
       fingerprint: query.get('fp'),
       alpn: query.get('alpn'),
       ...certificateParamsFromQuery(query),
@@ -44,7 +52,7 @@ export class Hysteria2URL extends UriLinkURL {
       tag: 'proxy',
       protocol: 'hysteria',
       settings: { version: 2, address: this.address, port: this.port },
-      streamSettings: this.streamSettingsBuilder.buildJson(),
+      streamSettings: this._currentBuilder().buildJson(),
     });
   }
 }

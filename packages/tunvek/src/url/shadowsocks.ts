@@ -1,4 +1,5 @@
 import type { JsonObject } from '../json';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import {
   certificateParamsFromQuery,
   decodeUserInfo,
@@ -7,6 +8,7 @@ import {
   readUriLink,
   transportParamsFromQuery,
 } from './url';
+import type { XrayStreamSettingsBuilder } from './xray_config_model';
 
 /**
  * An "ss://" share link: "method:password" in the user information (plain or base64), or the legacy form
@@ -24,10 +26,13 @@ export class ShadowSocksURL extends LegacyBodyURL {
     this.parsedPort = uri.port;
     if (uri.userInfo !== '') this._parseMethodPassword(decodeUserInfo(uri.userInfo));
     else this._parseLegacyFullBase64();
-    const query = uri.queryParameters;
+  }
+
+  protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
+    const query = this._readLink().queryParameters;
     if (query.size === 0) return;
-    const serverNameCandidate = this.populateTransportSettings(transportParamsFromQuery(query));
-    this.populateTlsSettings({
+    const serverNameCandidate = populateTransportSettings(builder, transportParamsFromQuery(query));
+    populateTlsSettings(builder, {
       security: query.get('security') ?? '',
       serverName: query.get('sni') ?? serverNameCandidate,
       alpn: query.get('alpn'),

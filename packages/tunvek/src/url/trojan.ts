@@ -1,5 +1,7 @@
 import type { JsonObject } from '../json';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriLinkURL } from './url';
+import type { XrayStreamSettingsBuilder } from './xray_config_model';
 
 /** A "trojan://" share link: the password in the user information; TLS unless the query says otherwise. */
 export class TrojanURL extends UriLinkURL {
@@ -10,20 +12,23 @@ export class TrojanURL extends UriLinkURL {
     const uri = readUriLink(url, 'trojan://');
     this._keepLinkParts(uri);
     const query = uri.queryParameters;
+    this.flow = query.size === 0 ? '' : (query.get('flow') ?? '');
+  }
+
+  protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
+    const query = this._readLink().queryParameters;
     if (query.size === 0) {
-      this.populateTlsSettings({ security: 'tls', serverName: '', fingerprint: 'randomized' });
-      this.flow = '';
+      populateTlsSettings(builder, { security: 'tls', serverName: '', fingerprint: 'randomized' });
       return;
     }
-    const serverNameCandidate = this.populateTransportSettings(transportParamsFromQuery(query));
-    this.populateTlsSettings({
+    const serverNameCandidate = populateTransportSettings(builder, transportParamsFromQuery(query));
+    populateTlsSettings(builder, {
       security: query.get('security') ?? 'tls',
       serverName: query.get('sni') ?? serverNameCandidate,
       fingerprint: 'randomized',
       alpn: query.get('alpn'),
       ...certificateParamsFromQuery(query),
     });
-    this.flow = query.get('flow') ?? '';
   }
 
   get outbound1(): JsonObject {

@@ -19,11 +19,38 @@ import { type XrayStreamSettings, XrayStreamSettingsBuilder } from './xray_confi
 
 /** One parsed connection text: a share link of one of the six kinds, or a whole Xray configuration. */
 export abstract class TunvekURL implements ProxyEntry {
-  /** Filled by the link constructors; frozen into stream settings each time the outbound is requested. */
-  readonly streamSettingsBuilder = new XrayStreamSettingsBuilder();
+  private _streamSettingsBuilder: XrayStreamSettingsBuilder | undefined = undefined;
 
   /** @param url the text the entry is read from, kept exactly as given */
   constructor(readonly url: string) {}
+
+  /**
+   * The stream settings read from the entry's text, frozen into stream settings each time the outbound is
+   * requested. Filled on first use and kept from then on, so that what is changed through it reaches the
+   * outbound; until then an entry keeps none of it (a subscription keeps thousands of entries, and what each
+   * keeps decides how far the engine grows its heap) and every outbound is built from a new reading of the text.
+   */
+  get streamSettingsBuilder(): XrayStreamSettingsBuilder {
+    this._streamSettingsBuilder ??= this._filledBuilder();
+    return this._streamSettingsBuilder;
+  }
+
+  /** The kept builder, or one newly filled from the text that nothing keeps. */
+  protected _currentBuilder(): XrayStreamSettingsBuilder {
+    return this._streamSettingsBuilder ?? this._filledBuilder();
+  }
+
+  protected _filledBuilder(): XrayStreamSettingsBuilder {
+    const builder = new XrayStreamSettingsBuilder();
+    this._fillStreamSettings(builder);
+    return builder;
+  }
+
+  /**
+   * Fills a builder from the entry's text, as the constructor read it; nothing for a kind without transport or
+   * security settings. It never fails: whatever can fail is read by the constructor.
+   */
+  protected _fillStreamSettings(_builder: XrayStreamSettingsBuilder): void {}
 
   abstract get remark(): string;
 
@@ -54,7 +81,7 @@ export abstract class TunvekURL implements ProxyEntry {
   }
 
   buildProxyOutbound(protocol: string, settings: JsonObject): JsonObject {
-    return buildProxyOutbound(this, protocol, settings);
+    return buildProxyOutbound({ streamSettingsBuilder: this._currentBuilder() }, protocol, settings);
   }
 
   decodeXhttpExtra(text: string | null | undefined): JsonObject | null {

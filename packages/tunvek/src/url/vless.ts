@@ -1,5 +1,7 @@
 import type { JsonObject } from '../json';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriLinkURL } from './url';
+import type { XrayStreamSettingsBuilder } from './xray_config_model';
 
 /** A "vless://" share link: the user id in the user information, transport and security in the query. */
 export class VlessURL extends UriLinkURL {
@@ -13,8 +15,12 @@ export class VlessURL extends UriLinkURL {
     const query = uri.queryParameters;
     this.encryption = query.get('encryption') ?? 'none';
     this._flow = query.get('flow') ?? '';
-    const serverNameCandidate = this.populateTransportSettings(transportParamsFromQuery(query));
-    this.populateTlsSettings({
+  }
+
+  protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
+    const query = this._readLink().queryParameters;
+    const serverNameCandidate = populateTransportSettings(builder, transportParamsFromQuery(query));
+    populateTlsSettings(builder, {
       security: query.get('security') ?? '',
       serverName: query.get('sni') ?? serverNameCandidate,
       fingerprint: query.get('fp'),

@@ -11,7 +11,9 @@ import {
   requiredString,
   textForm,
 } from '../json';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import { TunvekURL, withFill } from './url';
+import type { XrayStreamSettingsBuilder } from './xray_config_model';
 
 const prefix = 'vmess://';
 
@@ -46,13 +48,18 @@ export class VmessURL extends TunvekURL {
 
   constructor(url: string) {
     super(url);
-    const body = decodeBody(url);
-    this.rawConfig = body;
+    this.rawConfig = decodeBody(url);
+    // The body's members are read once here, so that one of the wrong kind fails the link, not its outbound.
+    this._filledBuilder();
+  }
+
+  protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
+    const body = this.rawConfig;
     const path = optionalString(body, 'path');
     const host = optionalString(body, 'host');
     const type = optionalString(body, 'type');
     // One "path" member doubles as QUIC key, mKCP seed and gRPC service name; "host" as QUIC security.
-    const serverNameCandidate = this.populateTransportSettings({
+    const serverNameCandidate = populateTransportSettings(builder, {
       type: requiredString(body, 'net'),
       headerType: type,
       host,
@@ -69,7 +76,7 @@ export class VmessURL extends TunvekURL {
     const pinnedLong = optionalString(body, 'pinnedPeerCertSha256');
     const verifyName = optionalString(body, 'vcn');
     const verifyNameLong = optionalString(body, 'verifyPeerCertByName');
-    this.populateTlsSettings({
+    populateTlsSettings(builder, {
       security: optionalString(body, 'tls') ?? '',
       serverName: serverNameCandidate,
       fingerprint: fingerprint === '' ? null : fingerprint,

@@ -1,10 +1,5 @@
-import {
-  PlatformException,
-  currentVlessPlatform,
-  setCurrentVlessPlatform,
-  type ChannelValue,
-  type VlessStatus,
-} from 'tunvek';
+import { PlatformException, type ChannelValue, type VlessStatus } from 'tunvek';
+import { currentVlessPlatform, setCurrentVlessPlatform } from 'tunvek/wiring';
 
 import { setDebugSink } from '../utils/debug_log';
 import {

@@ -1,14 +1,6 @@
 import { requireOptionalNativeModule } from 'expo';
-import {
-  EventStream,
-  InProcessVpnComponent,
-  PlatformException,
-  chooseVlessChannels,
-  eventChannelName,
-  methodChannelName,
-  type ChannelValue,
-  type TunnelChannels,
-} from 'tunvek';
+import { EventStream, PlatformException, type ChannelValue, type TunnelChannels } from 'tunvek';
+import { InProcessVpnComponent, chooseVlessChannels, eventChannelName, methodChannelName } from 'tunvek/wiring';
 
 import { debugLog } from '../utils/debug_log';
 

@@ -1,4 +1,4 @@
-import { setCurrentVlessPlatform } from 'tunvek';
+import { setCurrentVlessPlatform } from 'tunvek/wiring';
 
 import { _createVpnService } from '../../app';
 import { mockServers } from '../../features/servers/mock_servers';

@@ -1,19 +1,10 @@
 import { base64DecodeOrNull } from '../codec/base64';
 import { utf8DecodeOrNull } from '../codec/utf8';
-import { Tunvek } from '../tunvek';
+import { isShareLinkScheme, parseShareLink, schemeOf, shareLinkSchemes } from '../url/share_link_dispatch';
 import type { TunvekURL } from '../url/url';
 
-const shareLinkSchemes: ReadonlySet<string> = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks', 'hysteria2', 'hy2']);
-const longestScheme = 9;
 // \s is the white space that trim() removes, so this finds exactly the lines that trim to a scheme name.
-const bareSchemeLine = /(?:^|[\r\n])\s*(?:vmess|vless|trojan|ss|socks|hysteria2|hy2)\s*(?:$|[\r\n])/i;
-
-/** The scheme of a line: the text before its first "://", or the whole line, in lower case. */
-function schemeOf(line: string): string {
-  const end = line.indexOf('://');
-  if (end < 0) return line.length > longestScheme ? '' : line.toLowerCase();
-  return end > longestScheme ? '' : line.slice(0, end).toLowerCase();
-}
+const bareSchemeLine = new RegExp(String.raw`(?:^|[\r\n])\s*(?:${shareLinkSchemes.join('|')})\s*(?:$|[\r\n])`, 'i');
 
 /**
  * One share link per line; blank lines, "#" comments and other schemes are passed over. A line of a known
@@ -27,7 +18,7 @@ export function _parseShareLines(text: string): TunvekURL[] {
   for (const piece of text.split(/[\r\n]+/)) {
     const line = piece.trim();
     if (line === '' || line.startsWith('#')) continue;
-    if (shareLinkSchemes.has(schemeOf(line))) entries.push(Tunvek.parseFromURL(line));
+    if (isShareLinkScheme(schemeOf(line))) entries.push(parseShareLink(line));
   }
   return entries;
 }

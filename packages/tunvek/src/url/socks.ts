@@ -1,5 +1,6 @@
 import type { JsonObject } from '../json';
 import { decodeUserInfo, LegacyBodyURL, readLegacyBody, readUriLink } from './url';
+import { buildProxyOutbound } from './config_document';
 
 /**
  * A "socks://" share link: optional "user:pass" in the user information (plain or base64), or a legacy
@@ -48,6 +49,6 @@ export class SocksURL extends LegacyBodyURL {
       port: this.port,
       users: [{ level: 8, user: this.user, pass: this.pass }],
     };
-    return this.buildProxyOutbound('socks', { servers: [server] });
+    return buildProxyOutbound(this, 'socks', { servers: [server] });
   }
 }

@@ -3,19 +3,11 @@ import { parseIntText } from '../codec/int_text';
 import { percentDecode } from '../codec/percent';
 import { utf8DecodeOrNull } from '../codec/utf8';
 import { ArgumentError } from '../errors';
-import type { JsonObject } from '../json';
-import { buildProxyOutbound, fullConfiguration, getFullConfiguration, type ProxyEntry } from './config_document';
-import {
-  _streamSettingsFromOutbound,
-  _stringMap,
-  decodeXhttpExtra,
-  populateTlsSettings,
-  populateTransportSettings,
-  type TlsParams,
-  type TransportParams,
-} from './stream_settings';
+import { encodeJsonIndented, type JsonObject } from '../json';
+import { generatedDocument, type ProxyEntry } from './config_document';
+import type { TlsParams, TransportParams } from './stream_settings';
 import { parseUri, type Uri } from './uri';
-import { type XrayStreamSettings, XrayStreamSettingsBuilder } from './xray_config_model';
+import { XrayStreamSettingsBuilder } from './xray_config_model';
 
 /** One parsed connection text: a share link of one of the six kinds, or a whole Xray configuration. */
 export abstract class TunvekURL implements ProxyEntry {
@@ -36,37 +28,12 @@ export abstract class TunvekURL implements ProxyEntry {
 
   /** The generated Xray document around `outbound1`, cleaned. */
   get fullConfiguration(): JsonObject {
-    return fullConfiguration(this);
+    return generatedDocument(this);
   }
 
   /** `fullConfiguration` as two-space indented JSON. */
   getFullConfiguration(): string {
-    return getFullConfiguration(this);
-  }
-
-  /** Returns the server-name candidate for a link that names no TLS server. */
-  populateTransportSettings(params: TransportParams): string {
-    return populateTransportSettings(this.streamSettingsBuilder, params);
-  }
-
-  populateTlsSettings(params: TlsParams): void {
-    populateTlsSettings(this.streamSettingsBuilder, params);
-  }
-
-  buildProxyOutbound(protocol: string, settings: JsonObject): JsonObject {
-    return buildProxyOutbound(this, protocol, settings);
-  }
-
-  decodeXhttpExtra(text: string | null | undefined): JsonObject | null {
-    return decodeXhttpExtra(text);
-  }
-
-  _stringMap(value: unknown): Record<string, string> | null {
-    return _stringMap(value);
-  }
-
-  _streamSettingsFromOutbound(outbound: JsonObject): XrayStreamSettings | null {
-    return _streamSettingsFromOutbound(outbound);
+    return encodeJsonIndented(this.fullConfiguration);
   }
 }
 

@@ -12,6 +12,8 @@ import {
   textForm,
 } from '../json';
 import { TunvekURL, withFill } from './url';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
+import { buildProxyOutbound } from './config_document';
 
 const prefix = 'vmess://';
 
@@ -52,7 +54,7 @@ export class VmessURL extends TunvekURL {
     const host = optionalString(body, 'host');
     const type = optionalString(body, 'type');
     // One "path" member doubles as QUIC key, mKCP seed and gRPC service name; "host" as QUIC security.
-    const serverNameCandidate = this.populateTransportSettings({
+    const serverNameCandidate = populateTransportSettings(this.streamSettingsBuilder, {
       type: requiredString(body, 'net'),
       headerType: type,
       host,
@@ -69,7 +71,7 @@ export class VmessURL extends TunvekURL {
     const pinnedLong = optionalString(body, 'pinnedPeerCertSha256');
     const verifyName = optionalString(body, 'vcn');
     const verifyNameLong = optionalString(body, 'verifyPeerCertByName');
-    this.populateTlsSettings({
+    populateTlsSettings(this.streamSettingsBuilder, {
       security: optionalString(body, 'tls') ?? '',
       serverName: serverNameCandidate,
       fingerprint: fingerprint === '' ? null : fingerprint,
@@ -102,6 +104,6 @@ export class VmessURL extends TunvekURL {
       encryption: '',
       flow: '',
     };
-    return this.buildProxyOutbound('vmess', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
+    return buildProxyOutbound(this, 'vmess', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
   }
 }

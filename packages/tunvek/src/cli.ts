@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { errorText, Tunvek } from './index';
+import { errorText, Tunvek, TunvekError } from './index';
 
 const usage = [
   'usage: tunvek convert TEXT|- [--compact]   the Xray configuration of a share link or subscription',
@@ -8,7 +8,7 @@ const usage = [
   '       tunvek list TEXT|-                   one line per entry: kind and remark',
 ].join('\n');
 
-class UsageError extends Error {
+class UsageError extends TunvekError {
   override toString(): string {
     return `${this.message}\n${usage}`;
   }

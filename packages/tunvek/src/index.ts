@@ -1,7 +1,7 @@
 // The library's public surface, by stage. Wiring and test hooks are in the second entry, "tunvek/wiring".
 
 // Errors every stage reports with.
-export { ArgumentError, StateError, errorText } from './errors';
+export { ArgumentError, StateError, TunvekError, errorText } from './errors';
 export type { JsonObject, JsonValue } from './json';
 
 // Text codecs: base64, UTF-8 and percent coding as the links use them.

@@ -128,7 +128,7 @@ export function withFill(text: string): string {
  * Credentials of Shadowsocks and SOCKS links, which may be base64 (either alphabet, "=" fill optional) after
  * percent-decoding. Null when the base64 or UTF-8 step fails; a broken percent escape fails the link.
  */
-export function tryDecodeBase64(text: string): string | null {
+function tryDecodeBase64(text: string): string | null {
   const bytes = base64DecodeOrNull(withFill(percentDecode(text)));
   return bytes === null ? null : utf8DecodeOrNull(bytes);
 }
@@ -139,7 +139,7 @@ export function decodeUserInfo(userInfo: string): string {
 }
 
 /** The legacy form: everything after the scheme's "//" up to "#" or "?" is one base64 text. */
-export function decodeLegacyBody(url: string, bodyStart: number): string | null {
+function decodeLegacyBody(url: string, bodyStart: number): string | null {
   let end = url.length;
   const hash = url.indexOf('#', bodyStart);
   const question = url.indexOf('?', bodyStart);
@@ -149,7 +149,7 @@ export function decodeLegacyBody(url: string, bodyStart: number): string | null 
 }
 
 /** Host and port of a decoded legacy body, split at the last ":"; a port that does not read keeps `port`. */
-export function splitHostPort(text: string, port: number | null): { host: string; port: number | null } {
+function splitHostPort(text: string, port: number | null): { host: string; port: number | null } {
   const colon = text.lastIndexOf(':');
   if (colon < 1 || colon === text.length - 1) return { host: text, port };
   return { host: text.slice(0, colon), port: parseIntText(text.slice(colon + 1)) ?? port };

@@ -387,7 +387,9 @@ function _domainStrategy(text: string | undefined): string | undefined {
 
 function byteOf(value: JsonValue): number | undefined {
   const n =
-    typeof value === 'number' && Number.isInteger(value) ? value : parseIntText(value === null ? '' : textForm(value));
+    typeof value === 'number' && Number.isInteger(value)
+      ? value
+      : (parseIntText(value === null ? '' : textForm(value)) ?? undefined);
   return n !== undefined && n >= 0 && n <= 255 ? n : undefined;
 }
 
@@ -410,7 +412,7 @@ function _reservedToBase64(value: JsonValue | undefined): string | undefined {
   const text = textForm(value).trim();
   if (text === '') return undefined;
   const pieces = text.split(/[\s,]+/).filter((piece) => piece !== '');
-  const numbers = pieces.map((piece) => parseIntText(piece));
+  const numbers = pieces.map((piece) => parseIntText(piece) ?? undefined);
   if (pieces.length !== 3 || numbers.some((n) => n === undefined)) return text;
   if (numbers.some((n) => n! < 0 || n! > 255)) return undefined;
   return base64Encode(Uint8Array.from(numbers as number[]));

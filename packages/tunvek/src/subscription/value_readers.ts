@@ -31,7 +31,7 @@ function _valueString(value: JsonValue | undefined): string | undefined {
 export function _int(object: JsonObject | undefined, key: string): number | undefined {
   const value = object === undefined ? undefined : object[key];
   if (typeof value === 'number' && Number.isInteger(value)) return value;
-  return parseIntText(value === undefined ? '' : itemText(value));
+  return parseIntText(value === undefined ? '' : itemText(value)) ?? undefined;
 }
 
 /** A boolean member, or a text that is "true" in any case (any other text is false). */

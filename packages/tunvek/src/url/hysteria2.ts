@@ -6,7 +6,7 @@ import { populateTlsSettings } from './stream_settings';
 
 function udpIdleTimeoutOf(query: ReadonlyMap<string, string>): number | null {
   const text = query.get('udpIdleTimeout') ?? query.get('udp-idle-timeout');
-  return text === undefined ? null : (parseIntText(text) ?? null);
+  return text === undefined ? null : parseIntText(text);
 }
 
 /**

@@ -39,7 +39,7 @@ function decodeBody(url: string): JsonObject {
  */
 function integerMember(value: JsonValue | undefined): number | null {
   if (value === undefined || value === null || typeof value === 'object') return null;
-  return parseIntText(textForm(value)) ?? null;
+  return parseIntText(textForm(value));
 }
 
 /** A "vmess://" link: base64 of a JSON body whose members name the server, the user and the transport. */

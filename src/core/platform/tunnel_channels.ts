@@ -1,6 +1,12 @@
 import { requireOptionalNativeModule } from 'expo';
-import { EventStream, PlatformException, type ChannelValue, type TunnelChannels } from 'tunvek';
-import { InProcessVpnComponent, chooseVlessChannels, eventChannelName, methodChannelName } from 'tunvek/wiring';
+import { EventStream, PlatformException, type ChannelValue, type TunnelChannels, type VlessPlatform } from 'tunvek';
+import {
+  InProcessVpnComponent,
+  chooseVlessChannels,
+  currentVlessPlatform,
+  eventChannelName,
+  methodChannelName,
+} from 'tunvek/wiring';
 
 import { debugLog } from '../utils/debug_log';
 
@@ -58,9 +64,13 @@ export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChann
   return { methodChannel: component.methodChannel, eventChannel: component.eventChannel };
 }
 
-/** Makes the process-wide bridge use these channels and the debug log; call it before the first connect. */
-export function installTunnelChannels(options: TunnelChannelsOptions = {}): void {
-  chooseVlessChannels(() => ({ ...tunnelChannels(options), log: debugLog }));
+/**
+ * Makes the process-wide bridge use these channels and the debug log, and gives that bridge. Start-up
+ * calls it once, before anything can connect.
+ */
+export function installTunnelChannels(channels: TunnelChannels): VlessPlatform {
+  chooseVlessChannels(() => ({ ...channels, log: debugLog }));
+  return currentVlessPlatform();
 }
 
 function _platformException(error: unknown): PlatformException {

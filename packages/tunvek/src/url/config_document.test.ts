@@ -1,10 +1,10 @@
 import { StateError } from '../errors';
 import { encodeJsonIndented, type JsonObject } from '../json';
+import { Tunvek } from '../tunvek';
 import { buildProxyOutbound, generatedDocument } from './config_document';
 import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import { VlessURL } from './vless';
 import { XrayStreamSettings, XrayStreamSettingsBuilder } from './xray_config_model';
-import { Tunvek } from '../tunvek';
 
 /** A minimal entry: a kind's outbound1 is buildProxyOutbound over its own builder. */
 function entry(protocol: string, settings: JsonObject, fill?: (builder: XrayStreamSettingsBuilder) => void) {

@@ -1,8 +1,8 @@
 import { parseIntText } from '../codec/int_text';
 import { percentDecode } from '../codec/percent';
 import type { JsonObject } from '../json';
-import { certificateParamsFromQuery, readUriLink, UriLinkURL } from './url';
 import { populateTlsSettings } from './stream_settings';
+import { certificateParamsFromQuery, readUriLink, UriLinkURL } from './url';
 
 function udpIdleTimeoutOf(query: ReadonlyMap<string, string>): number | null {
   const text = query.get('udpIdleTimeout') ?? query.get('udp-idle-timeout');

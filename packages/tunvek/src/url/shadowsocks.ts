@@ -1,4 +1,6 @@
 import type { JsonObject } from '../json';
+import { buildProxyOutbound } from './config_document';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import {
   certificateParamsFromQuery,
   decodeUserInfo,
@@ -7,8 +9,6 @@ import {
   readUriLink,
   transportParamsFromQuery,
 } from './url';
-import { populateTlsSettings, populateTransportSettings } from './stream_settings';
-import { buildProxyOutbound } from './config_document';
 
 /**
  * An "ss://" share link: "method:password" in the user information (plain or base64), or the legacy form

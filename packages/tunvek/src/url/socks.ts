@@ -1,6 +1,6 @@
 import type { JsonObject } from '../json';
-import { decodeUserInfo, LegacyBodyURL, readLegacyBody, readUriLink } from './url';
 import { buildProxyOutbound } from './config_document';
+import { decodeUserInfo, LegacyBodyURL, readLegacyBody, readUriLink } from './url';
 
 /**
  * A "socks://" share link: optional "user:pass" in the user information (plain or base64), or a legacy

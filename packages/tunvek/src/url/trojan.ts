@@ -1,7 +1,7 @@
 import type { JsonObject } from '../json';
-import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriLinkURL } from './url';
-import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import { buildProxyOutbound } from './config_document';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
+import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriLinkURL } from './url';
 
 /** A "trojan://" share link: the password in the user information; TLS unless the query says otherwise. */
 export class TrojanURL extends UriLinkURL {

@@ -1,8 +1,8 @@
 import type { JsonObject } from '../json';
+import { buildProxyOutbound } from './config_document';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import type { Uri } from './uri';
 import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriLinkURL } from './url';
-import { populateTlsSettings, populateTransportSettings } from './stream_settings';
-import { buildProxyOutbound } from './config_document';
 
 const encryptionOf = (uri: Uri) => uri.queryParameters.get('encryption') ?? 'none';
 

@@ -11,9 +11,9 @@ import {
   requiredString,
   textForm,
 } from '../json';
-import { TunvekURL, withFill } from './url';
-import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import { buildProxyOutbound } from './config_document';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
+import { TunvekURL, withFill } from './url';
 
 const prefix = 'vmess://';
 

@@ -1,8 +1,8 @@
 import { ArgumentError } from '../errors';
 import type { JsonObject } from '../json';
+import { Tunvek } from '../tunvek';
 import { XrayLog, XrayStreamSettingsBuilder } from './xray_config_model';
 import { sanitizeXrayJson, XrayConfigValidator, _testing } from './xray_config_validator';
-import { Tunvek } from '../tunvek';
 
 const { _normalizeStreamSettingsAliases } = _testing;
 

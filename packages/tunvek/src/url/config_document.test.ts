@@ -1,7 +1,7 @@
 import { StateError } from '../errors';
-import { encodeJsonIndented, type JsonObject } from '../json';
+import type { JsonObject } from '../json';
 import { Tunvek } from '../tunvek';
-import { buildProxyOutbound, generatedDocument } from './config_document';
+import { buildProxyOutbound, generatedDocument, generatedDocumentText } from './config_document';
 import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import { VlessURL } from './vless';
 import { XrayStreamSettings, XrayStreamSettingsBuilder } from './xray_config_model';
@@ -40,7 +40,7 @@ describe('the generated document', () => {
   const outbounds = document.outbounds as JsonObject[];
 
   test('is written byte for byte with a two-space indent', () => {
-    expect(encodeJsonIndented(generatedDocument(plain))).toBe(`{
+    expect(generatedDocumentText(plain)).toBe(`{
   "log": {
     "access": "",
     "error": "",

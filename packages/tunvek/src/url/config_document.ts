@@ -1,4 +1,4 @@
-import { type JsonObject, optionalObject, optionalString, requiredObject } from '../json';
+import { encodeJsonIndented, type JsonObject, optionalObject, optionalString, requiredObject } from '../json';
 import { _streamSettingsFromOutbound } from './stream_settings';
 import {
   XrayConfigDocument,
@@ -51,4 +51,9 @@ export function generatedDocument(entry: Pick<ProxyEntry, 'outbound1'>): JsonObj
     XrayRouting.asIs,
   );
   return document.toJson();
+}
+
+/** `generatedDocument` as two-space indented JSON text. */
+export function generatedDocumentText(entry: Pick<ProxyEntry, 'outbound1'>): string {
+  return encodeJsonIndented(generatedDocument(entry));
 }

@@ -3,8 +3,8 @@ import { parseIntText } from '../codec/int_text';
 import { percentDecode } from '../codec/percent';
 import { utf8DecodeOrNull } from '../codec/utf8';
 import { ArgumentError } from '../errors';
-import { encodeJsonIndented, type JsonObject } from '../json';
-import { generatedDocument, type ProxyEntry } from './config_document';
+import type { JsonObject } from '../json';
+import { generatedDocument, generatedDocumentText, type ProxyEntry } from './config_document';
 import type { TlsParams, TransportParams } from './stream_settings';
 import { parseUri, type Uri } from './uri';
 import { XrayStreamSettingsBuilder } from './xray_config_model';
@@ -33,7 +33,7 @@ export abstract class TunvekURL implements ProxyEntry {
 
   /** `fullConfiguration` as two-space indented JSON. */
   getFullConfiguration(): string {
-    return encodeJsonIndented(this.fullConfiguration);
+    return generatedDocumentText(this);
   }
 }
 

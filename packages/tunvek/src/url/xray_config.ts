@@ -1,5 +1,5 @@
 import { ArgumentError } from '../errors';
-import { isJsonObject, type JsonObject, type JsonValue, parseJsonText } from '../json';
+import { encodeJsonIndented, isJsonObject, type JsonObject, type JsonValue, parseJsonText } from '../json';
 import { TunvekURL } from './url';
 import { sanitizeXrayJson, XrayConfigValidator } from './xray_config_validator';
 
@@ -38,8 +38,7 @@ export class XrayJsonConfig extends TunvekURL {
     return 'Xray JSON';
   }
 
-  // Nothing in the app reads the next four of a whole configuration: fixed answers, its first outbound, itself
-  // (written by the base class's `getFullConfiguration`).
+  // Nothing in the app reads the next four of a whole configuration: fixed answers, its first outbound, itself.
   get address(): string {
     return '';
   }
@@ -54,5 +53,9 @@ export class XrayJsonConfig extends TunvekURL {
 
   override get fullConfiguration(): JsonObject {
     return this.rawConfig;
+  }
+
+  override getFullConfiguration(): string {
+    return encodeJsonIndented(this.rawConfig);
   }
 }

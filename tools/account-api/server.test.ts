@@ -7,6 +7,7 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 
 import { startAccountApi, type AccountApi, type AccountApiOptions } from './server';
 
@@ -639,3 +640,130 @@ describe('transport', () => {
     }
   });
 });
+
+describe('slow senders are cut off', () => {
+  const timeouts = { headersTimeoutSeconds: 0.3, requestTimeoutSeconds: 0.8 };
+
+  /** A connection that writes `parts` one by one, `everyMs` apart; resolves when the server closes it. */
+  function trickle(connect: () => net.Socket, parts: string[], everyMs: number) {
+    const opened = Date.now();
+    return new Promise<{ reply: string; afterMs: number }>((resolve, reject) => {
+      const socket = connect();
+      let reply = '';
+      let timer: NodeJS.Timeout | undefined;
+      const next = (i: number) => {
+        if (i >= parts.length || socket.destroyed) return;
+        socket.write(parts[i]);
+        timer = setTimeout(() => next(i + 1), everyMs);
+      };
+      socket.once(socket instanceof tls.TLSSocket ? 'secureConnect' : 'connect', () => next(0));
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ reply, afterMs: Date.now() - opened });
+      });
+    });
+  }
+  const bytes = (text: string) => text.split('');
+  const headers = 'GET /auth/me HTTP/1.1\r\nHost: x\r\nX-Padding: ' + 'a'.repeat(40) + '\r\n\r\n';
+
+  test.each([
+    ['headers trickling in', '', bytes(headers)],
+    [
+      'a body trickling in after quick headers',
+      '',
+      [
+        'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n',
+        ...bytes('{"email": "anna@example.ru", "password": "correct horse"'),
+      ],
+    ],
+    [
+      'a second request on a kept-alive connection trickling in',
+      'GET /auth/me HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes(headers),
+    ],
+  ])('%s is closed in time while other clients are served', async (_label, first, rest) => {
+    const { api: service, log } = await ownService(timeouts);
+    const port = Number(new URL(service.baseUrl).port);
+    const slow = trickle(() => net.connect(port, '127.0.0.1'), first ? [first, ...rest] : rest, 40);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect((await call('GET', '/auth/me', { api: service })).status).toBe(401);
+    const { reply, afterMs } = await slow;
+    expect(afterMs).toBeGreaterThanOrEqual(250);
+    expect(afterMs).toBeLessThan(2_000);
+    expect((reply.match(/^HTTP\/1\.1 /gm) ?? []).length).toBe(first ? 1 : 0);
+    expect(
+      log.some((line) => /^Connection from 127\.0\.0\.1 closed: request( headers)? not complete within/.test(line)),
+    ).toBe(true);
+  });
+
+  test('a TLS connection handed over from the front socket is held to the same deadline', async () => {
+    const { api: service } = await ownService({ ...timeouts, tls: undefined });
+    const port = Number(new URL(service.baseUrl).port);
+    const slow = trickle(() => tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false }), bytes(headers), 40);
+    const { reply, afterMs } = await slow;
+    expect(reply).toBe('');
+    expect(afterMs).toBeGreaterThanOrEqual(250);
+    expect(afterMs).toBeLessThan(2_000);
+  });
+
+  test('connections are capped per client address and in total', async () => {
+    const { api: service } = await ownService({ maxConnectionsPerAddress: 2, maxConnections: 3 });
+    const port = Number(new URL(service.baseUrl).port);
+    const open = (from: string) =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
+      });
+    const closedAtOnce = (socket: net.Socket) =>
+      new Promise<boolean>((resolve) => {
+        socket.once('close', () => resolve(true));
+        setTimeout(() => resolve(false), 200);
+      });
+    const held = [await open('127.0.0.2'), await open('127.0.0.2')];
+    try {
+      const third = await open('127.0.0.2');
+      expect(await closedAtOnce(third)).toBe(true);
+      expect((await call('GET', '/auth/me', { api: service })).status).toBe(401);
+      held.push(await open('127.0.0.3'));
+      expect(await closedAtOnce(await open('127.0.0.4'))).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+});
+
+describe('expired rows', () => {
+  test('are removed by the sweep on its timer, without any request', async () => {
+    const { api: service, dir } = await ownService({ accessTokenTtlSeconds: 60, cleanupIntervalSeconds: 0.05 });
+    for (let i = 0; i < 3; i++) {
+      const session = await register(`sweep${i}@example.ru`, 'correct horse', { api: service });
+      await call('POST', '/auth/refresh', { api: service, body: { refreshToken: session.refreshToken } });
+      await call('POST', '/auth/forgot', { api: service, body: { email: `sweep${i}@example.ru` } });
+    }
+    const rows = () => {
+      const db = new Database(path.join(dir, 'accounts.sqlite'), { readonly: true });
+      try {
+        return ['sessions', 'access_tokens', 'spent_refresh_tokens', 'reset_tokens'].map(
+          (table) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
+        );
+      } finally {
+        db.close();
+      }
+    };
+    expect(rows()).toEqual([3, 6, 3, 3]);
+    clock += 2 * 3600 * 1000;
+    // Access tokens and reset links are gone; the sessions, and the spent tokens that guard them, are not.
+    await waitFor(() => rows().join() === '3,0,3,0');
+    clock += 90 * 24 * 3600 * 1000;
+    await waitFor(() => rows().join() === '0,0,0,0');
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 3_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

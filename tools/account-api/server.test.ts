@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -9,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 
+import { tokenDigest } from './account_store';
 import { startAccountApi, type AccountApi, type AccountApiOptions } from './server';
 
 interface Answer {
@@ -767,3 +769,37 @@ async function waitFor(condition: () => boolean, timeoutMs = 3_000): Promise<voi
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+test('a database from before session lifetimes and normalised addresses keeps its accounts and sessions', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-account-api-'));
+  extraDirs.push(dir);
+  const old = new Database(path.join(dir, 'accounts.sqlite'));
+  old.exec(`
+    CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, salt BLOB NOT NULL,
+      password_hash BLOB NOT NULL, plan TEXT NOT NULL, plan_expires_at INTEGER, created_at INTEGER NOT NULL);
+    CREATE TABLE sessions (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      refresh_digest TEXT NOT NULL UNIQUE, refresh_expires_at INTEGER NOT NULL);
+    CREATE TABLE access_tokens (digest TEXT PRIMARY KEY, session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL);
+    CREATE TABLE reset_tokens (digest TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL);
+    CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `);
+  const salt = randomBytes(16);
+  const hash = scryptSync('correct horse', salt, 64, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+  // Decomposed "é", keyed the old way: lower-cased only.
+  const email = 'Jose\u0301@example.ru';
+  old.prepare("INSERT INTO users VALUES (1, ?, ?, ?, ?, 'free', NULL, 0)").run(email, email.toLowerCase(), salt, hash);
+  old.prepare('INSERT INTO sessions VALUES (1, 1, ?, ?)').run(tokenDigest('old-refresh'), clock + 3600_000);
+  old.close();
+
+  const { api: service } = await ownService({ dataDir: dir });
+  const login = await call('POST', '/auth/login', {
+    api: service,
+    body: { email: 'jos\u00e9@example.ru', password: 'correct horse' },
+  });
+  expect(login).toMatchObject({ status: 200, json: { user: { email } } });
+  expect((await call('POST', '/auth/refresh', { api: service, body: { refreshToken: 'old-refresh' } })).status).toBe(
+    200,
+  );
+});

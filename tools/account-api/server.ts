@@ -242,12 +242,14 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
         // Decided before any hashing, so a flood of guesses costs the server next to nothing.
         const turn = loginThrottle.begin(emailKey(email), clientKey(req.socket.remoteAddress));
         if (!turn.allowed) return tooManyAttempts('Слишком много попыток входа.', turn.retryAfterSeconds);
+        let wrong = false;
         let result: Awaited<ReturnType<AccountStore['login']>> = null;
         try {
           result = await store.login(email, password);
+          wrong = result === null;
         } finally {
-          // Only failures count; a sign-in that worked gives its room back.
-          if (result) turn.attempt.cancel();
+          // Only a wrong password counts; a sign-in that worked, or broke, gives its room back.
+          if (!wrong) turn.attempt.cancel();
         }
         if (!result) return { status: 401, body: { error: 'Неверный e-mail или пароль' } };
         return { status: 200, body: sessionJson(result) };

@@ -309,9 +309,7 @@ export class AuthState extends ChangeNotifier {
           this._refreshToken = previous.refresh;
           this._email = previous.email;
         }
-        debugLog('[VELTVPN] _authRequest(' + path + ') failed: ' + errorText(error) + '\n' + stackOf(error));
-        this._errorMessage = serverUnavailableMessage;
-        this._setLoading(false);
+        this._failAuthRequest(path, error);
         await this._endServerSession(refresh);
         return;
       }
@@ -319,10 +317,14 @@ export class AuthState extends ChangeNotifier {
       this._setLoading(false);
       void this._fetchAccountInfo();
     } catch (error) {
-      debugLog('[VELTVPN] _authRequest(' + path + ') failed: ' + errorText(error) + '\n' + stackOf(error));
-      this._errorMessage = serverUnavailableMessage;
-      this._setLoading(false);
+      this._failAuthRequest(path, error);
     }
+  }
+
+  private _failAuthRequest(path: string, error: unknown): void {
+    debugLog('[VELTVPN] _authRequest(' + path + ') failed: ' + errorText(error) + '\n' + stackOf(error));
+    this._errorMessage = serverUnavailableMessage;
+    this._setLoading(false);
   }
 
   /** Plan and expiry; every failure ends it silently. */

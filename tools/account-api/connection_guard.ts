@@ -88,6 +88,8 @@ export class ConnectionGuard {
 
   /** False when the socket is over a cap; the caller drops it. */
   admit(socket: net.Socket): boolean {
+    // Already gone before it could be looked at.
+    if (socket.remoteAddress === undefined) return false;
     const address = clientKey(socket.remoteAddress);
     const fromAddress = this.perAddress.get(address) ?? 0;
     if (this.open.size >= this.limits.maxConnections || fromAddress >= this.limits.maxConnectionsPerAddress) {

@@ -1,7 +1,7 @@
 // Share links to Xray documents: parse + getFullConfiguration over 10,000 links in the mix real subscriptions have
 // (bench/corpus.ts), against the floor of JSON.parse + JSON.stringify(…, null, 2) of the same output documents.
 // Targets: ratio at most 1.5, no kind more than twice the mean time per link, peak RSS under 100 MB.
-import { Tunvek } from '../packages/tunvek/src/tunvek';
+import { Tunvek } from 'tunvek';
 
 import { linkKindShares, shareLinks } from './corpus';
 

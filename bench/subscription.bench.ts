@@ -16,7 +16,7 @@ import { join } from 'node:path';
 
 import { parse as parseYaml } from 'yaml';
 
-import { Tunvek } from '../packages/tunvek/src/tunvek';
+import { Tunvek } from 'tunvek';
 
 import { clashSubscription, documentEntryCount, shareLineSubscription, singBoxSubscription } from './corpus';
 

@@ -1,18 +1,9 @@
 import { utf8DecodeOrNull } from '../codec/utf8';
-import { Tunvek } from '../tunvek';
+import { isShareLinkScheme, parseShareLink, schemeOf, shareLinkSchemes } from '../url/share_link_dispatch';
 import type { TunvekURL } from '../url/url';
 
-const shareLinkSchemes: ReadonlySet<string> = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks', 'hysteria2', 'hy2']);
-const longestScheme = 9;
 // \s is the white space that trim() removes, so this finds exactly the lines that trim to a scheme name.
-const bareSchemeLine = /(?:^|[\r\n])\s*(?:vmess|vless|trojan|ss|socks|hysteria2|hy2)\s*(?:$|[\r\n])/i;
-
-/** The scheme of a line: the text before its first "://", or the whole line, in lower case. */
-function schemeOf(line: string): string {
-  const end = line.indexOf('://');
-  if (end < 0) return line.length > longestScheme ? '' : line.toLowerCase();
-  return end > longestScheme ? '' : line.slice(0, end).toLowerCase();
-}
+const bareSchemeLine = new RegExp(String.raw`(?:^|[\r\n])\s*(?:${shareLinkSchemes.join('|')})\s*(?:$|[\r\n])`, 'i');
 
 /**
  * One share link per line; blank lines, "#" comments and other schemes are passed over. A line of a known
@@ -30,7 +21,7 @@ export function _parseShareLines(text: string): TunvekURL[] {
     const line = text.slice(start, end).trim();
     start = end + 1;
     if (line === '' || line.startsWith('#')) continue;
-    if (shareLinkSchemes.has(schemeOf(line))) entries.push(Tunvek.parseFromURL(line));
+    if (isShareLinkScheme(schemeOf(line))) entries.push(parseShareLink(line));
   }
   return entries;
 }
@@ -48,10 +39,10 @@ for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) wrappedDigits[c] = whiteSp
 
 /**
  * The bytes of a base64 text once its white space is removed: either alphabet, or both mixed, and the "=" fill
- * optional, or cut short. Null when it is not base64. The text is read in one pass, digit by digit, so that a
+ * optional, or cut short. Absent when it is not base64. The text is read in one pass, digit by digit, so that a
  * subscription of some megabytes is not copied without its line breaks first.
  */
-function decodeWrappedBase64(text: string): Uint8Array | null {
+function decodeWrappedBase64(text: string): Uint8Array | undefined {
   // The fill is the "=" at the end, white space among it included; nothing before it may be "=".
   let digitsEnd = text.length;
   let fill = 0;
@@ -69,7 +60,7 @@ function decodeWrappedBase64(text: string): Uint8Array | null {
     const v = c < 128 ? wrappedDigits[c] : /\s/.test(text[i]) ? whiteSpace : -1;
     if (v < 0) {
       if (v === whiteSpace) continue;
-      return null;
+      return undefined;
     }
     group = (group << 6) | v;
     if ((++digits & 3) === 0) {
@@ -81,10 +72,10 @@ function decodeWrappedBase64(text: string): Uint8Array | null {
     }
   }
   // Completed to a multiple of four, the fill may be at most "==".
-  if (fill + ((4 - ((digits + fill) % 4)) % 4) > 2) return null;
+  if (fill + ((4 - ((digits + fill) % 4)) % 4) > 2) return undefined;
   // Two or three digits left make one or two bytes; the bits beyond them are dropped, whatever they are.
   const left = digits & 3;
-  if (left === 1) return null;
+  if (left === 1) return undefined;
   if (left > 0) {
     group <<= 6 * (4 - left);
     out[length++] = group >> 16;
@@ -97,5 +88,5 @@ function decodeWrappedBase64(text: string): Uint8Array | null {
 export function _decodeBase64Subscription(text: string): string | undefined {
   // Not base64, or not UTF-8 text: this form does not apply.
   const bytes = decodeWrappedBase64(text);
-  return (bytes === null ? null : utf8DecodeOrNull(bytes)) ?? undefined;
+  return bytes === undefined ? undefined : (utf8DecodeOrNull(bytes) ?? undefined);
 }

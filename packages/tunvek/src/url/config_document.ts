@@ -66,7 +66,7 @@ function proxyOutboundFrom(outbound: JsonObject): XrayOutbound {
  * The whole document for one entry, cleaned: a loopback SOCKS inbound, the entry's proxy outbound followed by
  * "direct" and "blackhole", errors-only logging and no routing rules.
  */
-export function fullConfiguration(entry: Pick<ProxyEntry, 'outbound1'>): JsonObject {
+export function generatedDocument(entry: Pick<ProxyEntry, 'outbound1'>): JsonObject {
   return documentAround(proxyOutboundFrom(entry.outbound1));
 }
 
@@ -107,8 +107,8 @@ const [documentHead, documentTail] = (() => {
   return [whole.slice(0, at), whole.slice(at + outbound.length)];
 })();
 
-/** `fullConfiguration` as two-space indented JSON text. */
-export function getFullConfiguration(entry: Pick<ProxyEntry, 'outbound1'>): string {
-  // The same text as writing `fullConfiguration` whole: the cleaner treats each member on its own.
+/** `generatedDocument` as two-space indented JSON text. */
+export function generatedDocumentText(entry: Pick<ProxyEntry, 'outbound1'>): string {
+  // The same text as writing `generatedDocument` whole: the cleaner treats each member on its own.
   return documentHead + indentedOutbound(cleanedProxyOutbound(entry.outbound1)) + documentTail;
 }

@@ -8,7 +8,7 @@ import type { XrayStreamSettingsBuilder } from './xray_config_model';
 
 function udpIdleTimeoutOf(query: ReadonlyMap<string, string>): number | null {
   const text = query.get('udpIdleTimeout') ?? query.get('udp-idle-timeout');
-  return text === undefined ? null : (parseIntText(text) ?? null);
+  return text === undefined ? null : parseIntText(text);
 }
 
 /**

@@ -69,6 +69,6 @@ export class ShadowSocksURL extends LegacyBodyURL {
       ivCheck: null,
       users: null,
     };
-    return this.buildProxyOutbound('shadowsocks', { servers: [server] });
+    return this._proxyOutbound('shadowsocks', { servers: [server] });
   }
 }

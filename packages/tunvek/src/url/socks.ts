@@ -49,6 +49,6 @@ export class SocksURL extends LegacyBodyURL {
       port: this.port,
       users: [{ level: 8, user: this.user, pass: this.pass }],
     };
-    return this.buildProxyOutbound('socks', { servers: [server] });
+    return this._proxyOutbound('socks', { servers: [server] });
   }
 }

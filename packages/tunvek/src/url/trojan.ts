@@ -44,6 +44,6 @@ export class TrojanURL extends UriLinkURL {
       ivCheck: null,
       users: null,
     };
-    return this.buildProxyOutbound('trojan', { servers: [server] });
+    return this._proxyOutbound('trojan', { servers: [server] });
   }
 }

@@ -41,6 +41,6 @@ export class VlessURL extends UriLinkURL {
       encryption: this.encryption,
       flow: this._flow,
     };
-    return this.buildProxyOutbound('vless', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
+    return this._proxyOutbound('vless', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
   }
 }

@@ -39,7 +39,7 @@ function decodeBody(url: string): JsonObject {
  */
 function integerMember(value: JsonValue | undefined): number | null {
   if (value === undefined || value === null || typeof value === 'object') return null;
-  return parseIntText(textForm(value)) ?? null;
+  return parseIntText(textForm(value));
 }
 
 /** A "vmess://" link: base64 of a JSON body whose members name the server, the user and the transport. */
@@ -109,6 +109,6 @@ export class VmessURL extends TunvekURL {
       encryption: '',
       flow: '',
     };
-    return this.buildProxyOutbound('vmess', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
+    return this._proxyOutbound('vmess', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
   }
 }

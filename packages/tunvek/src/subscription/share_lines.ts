@@ -16,17 +16,22 @@ export function _parseShareLines(text: string): TunvekURL[] {
   if (!text.includes('://') && !bareSchemeLine.test(text)) return entries;
   // Line by line rather than split at once: only the lines that become entries outlive the loop.
   for (let start = 0; start < text.length;) {
-    let end = start;
-    while (end < text.length && !isLineBreak(text.charCodeAt(end))) end++;
-    const line = text.slice(start, end).trim();
+    let end = text.indexOf('\n', start);
+    if (end < 0) end = text.length;
+    const piece = text.slice(start, end);
     start = end + 1;
-    if (line === '' || line.startsWith('#')) continue;
-    if (isShareLinkScheme(schemeOf(line))) entries.push(parseShareLink(line));
+    // A carriage return alone breaks lines as well.
+    if (piece.includes('\r')) for (const part of piece.split('\r')) addShareLine(entries, part);
+    else addShareLine(entries, piece);
   }
   return entries;
 }
 
-const isLineBreak = (c: number) => c === 0x0a || c === 0x0d;
+function addShareLine(entries: TunvekURL[], piece: string): void {
+  const line = piece.trim();
+  if (line === '' || line.startsWith('#')) return;
+  if (isShareLinkScheme(schemeOf(line))) entries.push(parseShareLink(line));
+}
 
 /** Digits of both alphabets (0..63), white space, and -1 for anything else ("=" included). */
 const whiteSpace = -2;
@@ -56,6 +61,29 @@ function decodeWrappedBase64(text: string): Uint8Array | undefined {
   let digits = 0;
   let group = 0;
   for (let i = 0; i < digitsEnd; i++) {
+    // Most of the text is whole groups of four digits between line breaks: those go four at a time.
+    if ((digits & 3) === 0 && i + 4 <= digitsEnd) {
+      const c0 = text.charCodeAt(i);
+      const c1 = text.charCodeAt(i + 1);
+      const c2 = text.charCodeAt(i + 2);
+      const c3 = text.charCodeAt(i + 3);
+      if ((c0 | c1 | c2 | c3) < 128) {
+        const v0 = wrappedDigits[c0];
+        const v1 = wrappedDigits[c1];
+        const v2 = wrappedDigits[c2];
+        const v3 = wrappedDigits[c3];
+        if ((v0 | v1 | v2 | v3) >= 0) {
+          const n = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+          out[length] = n >> 16;
+          out[length + 1] = (n >> 8) & 0xff;
+          out[length + 2] = n & 0xff;
+          length += 3;
+          digits += 4;
+          i += 3;
+          continue;
+        }
+      }
+    }
     const c = text.charCodeAt(i);
     const v = c < 128 ? wrappedDigits[c] : /\s/.test(text[i]) ? whiteSpace : -1;
     if (v < 0) {

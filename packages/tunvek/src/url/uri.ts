@@ -58,17 +58,13 @@ function isValidEscape(text: string, i: number): boolean {
  * carry them unescaped; only control characters are refused.
  */
 function isValidLoosePart(text: string, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x25) {
-      if (!isValidEscape(text, i)) return false;
-      i += 2;
-    } else if (c < 0x20 || c === 0x7f) {
-      return false;
-    }
-  }
-  return true;
+  // One search by the engine's own matcher: the escapes' digits are neither "%" nor control characters.
+  notLoose.lastIndex = from;
+  const found = notLoose.exec(text);
+  return found === null || found.index >= to;
 }
+
+const notLoose = /[\u0000-\u001f\u007f]|%(?![0-9A-Fa-f]{2})/g;
 
 /**
  * Unescapes escaped unreserved characters and upper-cases the hex digits of the other escapes. A host is

@@ -27,7 +27,7 @@ export class Hysteria2URL extends UriLinkURL {
   }
 
   protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
-    const query = this._readLink().queryParameters;
+    const query = this._queryParameters();
     builder.network = 'hysteria';
     const settings: JsonObject = { version: 2, auth: this._auth };
     const udpIdleTimeout = udpIdleTimeoutOf(query);

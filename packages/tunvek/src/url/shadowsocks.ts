@@ -29,7 +29,7 @@ export class ShadowSocksURL extends LegacyBodyURL {
   }
 
   protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
-    const query = this._readLink().queryParameters;
+    const query = this._queryParameters();
     if (query.size === 0) return;
     const serverNameCandidate = populateTransportSettings(builder, transportParamsFromQuery(query));
     populateTlsSettings(builder, {

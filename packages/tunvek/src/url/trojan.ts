@@ -16,7 +16,7 @@ export class TrojanURL extends UriLinkURL {
   }
 
   protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
-    const query = this._readLink().queryParameters;
+    const query = this._queryParameters();
     if (query.size === 0) {
       populateTlsSettings(builder, { security: 'tls', serverName: '', fingerprint: 'randomized' });
       return;

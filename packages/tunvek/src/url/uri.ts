@@ -149,6 +149,15 @@ function splitQuery(query: string): Map<string, string> {
   return parameters;
 }
 
+/** The query parameters of a link that `parseUri` has accepted: the same map, without reading the rest again. */
+export function queryParametersOf(text: string): Map<string, string> {
+  const colon = text.indexOf(':');
+  const hash = text.indexOf('#', colon);
+  const end = hash < 0 ? text.length : hash;
+  const mark = text.indexOf('?', colon);
+  return splitQuery(mark >= 0 && mark < end ? text.slice(mark + 1, end) : '');
+}
+
 /** Reads a link; null when it is not a URI (bad scheme, host or port, a malformed escape, a query that is not UTF-8). */
 export function parseUri(text: string): Uri | null {
   const colon = text.indexOf(':');

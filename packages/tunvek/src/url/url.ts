@@ -6,7 +6,7 @@ import { ArgumentError } from '../errors';
 import type { JsonObject } from '../json';
 import { buildProxyOutbound, generatedDocument, generatedDocumentText, type ProxyEntry } from './config_document';
 import type { TlsParams, TransportParams } from './stream_settings';
-import { parseUri, type Uri } from './uri';
+import { parseUri, queryParametersOf, type Uri } from './uri';
 import { XrayStreamSettingsBuilder } from './xray_config_model';
 
 /** One parsed connection text: a share link of one of the six kinds, or a whole Xray configuration. */
@@ -97,6 +97,11 @@ export abstract class UriLinkURL extends TunvekURL {
   /** The parsed link without keeping it; the constructor has read the same text already. */
   protected _readLink(): Uri {
     return this._uri ?? (parseUri(this.url) as Uri);
+  }
+
+  /** The link's query parameters, read again unless the parsed link is kept. */
+  protected _queryParameters(): ReadonlyMap<string, string> {
+    return this._uri?.queryParameters ?? queryParametersOf(this.url);
   }
 
   /** Keeps the parts of the constructor's reading that are asked for later. */

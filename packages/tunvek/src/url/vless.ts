@@ -18,7 +18,7 @@ export class VlessURL extends UriLinkURL {
   }
 
   protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
-    const query = this._readLink().queryParameters;
+    const query = this._queryParameters();
     const serverNameCandidate = populateTransportSettings(builder, transportParamsFromQuery(query));
     populateTlsSettings(builder, {
       security: query.get('security') ?? '',

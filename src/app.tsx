@@ -25,6 +25,7 @@ import { AppScope, AppScopeObjects, useAppSettings } from './core/scope/app_scop
 import { AppSettings } from './core/settings/app_settings';
 import { AppThemeProvider, resolveTheme, useAppTheme, useThemeFade } from './core/theme/theme_scope';
 import { debugLog } from './core/utils/debug_log';
+import { SnackHost } from './core/widgets/snack_host';
 import { RealVpnService, type VpnService } from './core/vpn/vpn_service';
 import type { AuthState } from './features/auth/auth_state';
 import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
@@ -212,30 +213,32 @@ function ThemedApplication() {
     <AppThemeProvider theme={theme}>
       <ThemedRoot>
         <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
-        <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => appTitle }}>
-          <Stack.Navigator
-            initialRouteName={Routes.home}
-            screenOptions={{
-              // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
-              contentStyle: { backgroundColor: theme.background },
-              headerTitleStyle: { fontFamily: theme.fontFamily },
-            }}
-          >
-            <Stack.Screen
-              name={Routes.home}
-              component={MainShell}
-              options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
-            />
-            {routeTable.map((route) => (
+        <SnackHost>
+          <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => appTitle }}>
+            <Stack.Navigator
+              initialRouteName={Routes.home}
+              screenOptions={{
+                // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
+                contentStyle: { backgroundColor: theme.background },
+                headerTitleStyle: { fontFamily: theme.fontFamily },
+              }}
+            >
               <Stack.Screen
-                key={route.name}
-                name={route.name}
-                component={route.screen}
-                options={{ title: route.title }}
+                name={Routes.home}
+                component={MainShell}
+                options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
               />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+              {routeTable.map((route) => (
+                <Stack.Screen
+                  key={route.name}
+                  name={route.name}
+                  component={route.screen}
+                  options={{ title: route.title }}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackHost>
       </ThemedRoot>
     </AppThemeProvider>
   );

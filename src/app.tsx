@@ -33,6 +33,7 @@ import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
 import { HomeScreen } from './features/home/home_screen';
 import { AppRoutingScreen } from './features/routing/app_routing_screen';
+import { InterimServerPage } from './features/servers/interim_server_page';
 import { ServersScreen } from './features/servers/servers_screen';
 import { FaqScreen } from './features/settings/faq_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
@@ -51,11 +52,14 @@ export function _createVpnService(platform: AppPlatform): VpnService {
 type PushedRoute = Exclude<keyof RootStackParamList, typeof Routes.home>;
 
 /** The named routes over the shell, with the title bar text each one shows. */
-const routeTable: readonly { name: PushedRoute; screen: ComponentType; title: string }[] = [
-  { name: Routes.login, screen: LoginScreen, title: 'Вход' },
-  { name: Routes.register, screen: RegisterScreen, title: 'Регистрация' },
-  { name: Routes.forgotPassword, screen: ForgotPasswordScreen, title: 'Восстановление пароля' },
+const routeTable: readonly { name: PushedRoute; screen: ComponentType; title: string; headerShown?: boolean }[] = [
+  // The account pages draw their own full-page look and have no title bar.
+  { name: Routes.login, screen: LoginScreen, title: 'Вход', headerShown: false },
+  { name: Routes.register, screen: RegisterScreen, title: 'Регистрация', headerShown: false },
+  { name: Routes.forgotPassword, screen: ForgotPasswordScreen, title: 'Восстановление пароля', headerShown: false },
   { name: Routes.faq, screen: FaqScreen, title: 'Вопросы и ответы' },
+  // INTERIM: the servers page pushed for a choice replaces this entry.
+  { name: Routes.chooseServer, screen: InterimServerPage, title: 'Выбор сервера' },
 ];
 
 /**
@@ -233,7 +237,7 @@ function ThemedApplication() {
                   key={route.name}
                   name={route.name}
                   component={route.screen}
-                  options={{ title: route.title }}
+                  options={{ title: route.title, headerShown: route.headerShown ?? true }}
                 />
               ))}
             </Stack.Navigator>

@@ -50,7 +50,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
   );
 }
 
-function _SnackBar({ text, onGone }: { text: string; onGone: () => void }) {
+const _SnackBar = function SnackBar({ text, onGone }: { text: string; onGone: () => void }) {
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
   const gone = useRef(onGone);
@@ -77,7 +77,7 @@ function _SnackBar({ text, onGone }: { text: string; onGone: () => void }) {
       </Animated.View>
     </View>
   );
-}
+};
 
 /** The app's bottom message; throws outside a `SnackHost`, which the app root provides. */
 export function useSnack(): Snack {

@@ -11,6 +11,7 @@ import {
 } from 'tunvek';
 
 import { debugLog } from '../utils/debug_log';
+import { e2eRefusesVpnPermission } from './e2e_switches';
 
 /** One event of the native module: a status payload, or a failure of the status stream. */
 export type NativeStatusEvent =
@@ -62,7 +63,7 @@ export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChann
   const find = options.findNativeModule ?? (() => requireOptionalNativeModule<NativeTunvekModule>(methodChannelName));
   const module = find();
   if (module != null) return nativeTunnelChannels(module);
-  const component = new InProcessVpnComponent();
+  const component = new InProcessVpnComponent({ grantPermission: !e2eRefusesVpnPermission() });
   return { methodChannel: component.methodChannel, eventChannel: component.eventChannel };
 }
 

@@ -167,13 +167,13 @@ const styles = StyleSheet.create({
   statsRow: {
     flexDirection: 'row',
     alignSelf: 'stretch',
-    marginHorizontal: Spacing.md,
     paddingVertical: Spacing.sm + 2,
     paddingHorizontal: Spacing.xs,
     borderRadius: Radius.md,
     backgroundColor: panelBlack,
   },
-  statItem: { flex: 1, alignItems: 'center', gap: Spacing.xxs, paddingHorizontal: Spacing.xxs },
+  // Sized by their values, so the address is not cut while the short figures have room to spare.
+  statItem: { flexGrow: 1, flexShrink: 1, alignItems: 'center', gap: Spacing.xxs, paddingHorizontal: Spacing.xxs },
   statLabel: { ...monoFont(500), color: AppColors.mutedGrey, fontSize: 9.5, letterSpacing: 0.4 },
   statValue: { fontFamily: 'monospace', fontWeight: '700', color: AppColors.white, fontSize: 12.5 },
   errorBox: {

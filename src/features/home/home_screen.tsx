@@ -3,9 +3,7 @@ import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { VpnLinkService } from '../../core/api/vpn_link_service';
-import { FetchHttpClient } from '../../core/platform/fetch_http_client';
-import { useAuthState, useVpnService } from '../../core/scope/app_scope';
+import { useAuthState, useLinkServiceFactory, useVpnService } from '../../core/scope/app_scope';
 import { GradientMeshBackground } from '../../core/theme/gradient_mesh_background';
 import { TerminalWindow } from '../../core/theme/terminal_window';
 import { useAppTheme } from '../../core/theme/theme_scope';
@@ -34,6 +32,7 @@ export const terminalTitle = 'veltvpn@client:~$ vpn status';
 export function HomeScreen() {
   const auth = useAuthState();
   const vpn = useVpnService();
+  const createLinkService = useLinkServiceFactory();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
@@ -60,13 +59,8 @@ export function HomeScreen() {
       case 'fetchLinkThenConnect': {
         let link: string;
         try {
-          // INTERIM until the scope lends a link-service factory: replaced on merge.
-          const service = new VpnLinkService({
-            baseUrl: auth.apiBaseUrl,
-            authState: auth,
-            http: new FetchHttpClient(),
-          });
-          ({ link } = await service.fetchLink(server.id));
+          // A new service for every tap: the link is never kept, each connect fetches its own.
+          ({ link } = await createLinkService().fetchLink(server.id));
         } catch (error) {
           if (error instanceof AuthRequiredException) {
             showSnack(signInForFreeServerMessage);

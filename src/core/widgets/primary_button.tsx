@@ -26,7 +26,7 @@ export function PrimaryButton({ label, onPress, busy = false, testID, accessibil
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ disabled, busy }}
-      disabled={disabled}
+      disabled={disabled || busy}
       onPress={busy ? undefined : (onPress ?? undefined)}
       style={({ pressed }) => [styles.pressable, (disabled || pressed) && styles.dimmed]}
     >

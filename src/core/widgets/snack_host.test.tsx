@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import React, { useState } from 'react';
+import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,23 +9,20 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 let show: (text: string) => void = () => undefined;
-let closeScreen: () => void = () => undefined;
 
 function Screen() {
-  show = useScreenSnack();
+  const screenSnack = useScreenSnack();
+  useEffect(() => {
+    show = screenSnack;
+  }, [screenSnack]);
   return <Text>screen</Text>;
 }
 
-function Host() {
-  const [open, setOpen] = useState(true);
-  closeScreen = () => setOpen(false);
+const phone = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function Host({ open = true }: { open?: boolean }) {
   return (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
+    <SafeAreaProvider initialMetrics={phone}>
       <SnackHost>{open && <Screen />}</SnackHost>
     </SafeAreaProvider>
   );
@@ -45,8 +42,8 @@ test('a message stays for its time, and a newer one replaces it and gets its ful
 });
 
 test('a screen that has gone shows nothing any more', () => {
-  render(<Host />);
-  act(() => closeScreen());
+  const view = render(<Host />);
+  view.rerender(<Host open={false} />);
   act(() => show('поздно'));
   expect(screen.queryByTestId('snack')).toBeNull();
 });

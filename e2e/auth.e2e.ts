@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { setupE2E } from './harness';
+import { screenshotBothThemes } from './themes';
 
 const e2e = setupE2E();
 
@@ -9,14 +10,6 @@ const byTestId = (id: string) => `[data-testid="${id}"]`;
 async function open(page: Page, route: string, screenId: string): Promise<void> {
   await page.goto(e2e.baseUrl + route);
   await page.locator(byTestId(screenId)).waitFor();
-}
-
-async function screenshotBothThemes(page: Page, name: string): Promise<void> {
-  await e2e.screenshot(`${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
-  await e2e.screenshot(`${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
@@ -30,7 +23,7 @@ test('the three account screens, as they first open', async () => {
   ]) {
     await open(page, route, screenId);
     await page.getByRole('heading', { name: heading, exact: true }).waitFor();
-    await screenshotBothThemes(page, screenId);
+    await screenshotBothThemes(e2e, page, screenId);
   }
   expect(e2e.pageErrors).toEqual([]);
 });
@@ -44,7 +37,7 @@ test('a wrong password shows the server message, which stays on the registration
   await field(page, 'Пароль').press('Enter');
   await page.locator(byTestId('auth-error')).waitFor();
   expect(await page.locator(byTestId('auth-error')).textContent()).toBe('Неверный e-mail или пароль');
-  await screenshotBothThemes(page, 'login-error');
+  await screenshotBothThemes(e2e, page, 'login-error');
 
   await page.getByRole('tab', { name: 'Регистрация' }).click();
   await page.locator(byTestId('register-screen')).waitFor();
@@ -105,7 +98,7 @@ test('the reset screen shows its sent text with the trimmed address', async () =
     'Проверьте почту',
   );
   expect(e2e.apiLog.some((line) => line.startsWith(`Password reset link for ${account.email}:`))).toBe(true);
-  await screenshotBothThemes(page, 'reset-sent');
+  await screenshotBothThemes(e2e, page, 'reset-sent');
 
   await page.getByRole('link', { name: 'Назад ко входу' }).click();
   await page.locator(byTestId('forgot-password-screen')).waitFor({ state: 'detached' });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { setupE2E } from './harness';
+import { screenshotBothThemes } from './themes';
 
 const e2e = setupE2E();
 
@@ -21,15 +22,6 @@ async function waitForStatus(page: Page, text: string, timeout = 10_000): Promis
     ['status-text', text] as const,
     { timeout },
   );
-}
-
-/** The home screen draws its own dark look in both themes; both are kept to be looked at. */
-async function screenshotBothThemes(page: Page, name: string): Promise<void> {
-  await e2e.screenshot(`${name}-light`);
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
-  await e2e.screenshot(`${name}-dark`);
-  await page.emulateMedia({ colorScheme: 'light' });
 }
 
 async function signUp(page: Page, email: string, password: string): Promise<void> {
@@ -58,7 +50,7 @@ test('a guest sees the Dutch server, the demo badge and the disconnected state',
   expect(await page.getByText('veltvpn@client:~$ vpn status').count()).toBe(1);
   expect(await page.locator(byTestId('matrix-feed-line')).count()).toBe(0);
   await connectButton(page).waitFor();
-  await screenshotBothThemes(page, 'home-disconnected');
+  await screenshotBothThemes(e2e, page, 'home-disconnected');
   expect(e2e.pageErrors).toEqual([]);
 });
 
@@ -95,7 +87,7 @@ test('a guest picks Frankfurt and gets a demo session: connecting, then connecte
   expect(await page.locator(byTestId('stat-ВРЕМЯ')).textContent()).toMatch(/^00:00:0\d$/);
   expect(await page.locator(byTestId('demo-badge')).textContent()).toBe('ДЕМО');
   expect(await page.locator(byTestId('matrix-feed-line')).count()).toBeGreaterThan(0);
-  await screenshotBothThemes(page, 'home-connected');
+  await screenshotBothThemes(e2e, page, 'home-connected');
   expect(e2e.pageErrors).toEqual([]);
 });
 
@@ -145,7 +137,7 @@ test('a refused VPN permission shows the red icon and the error box; another tap
   expect(await page.locator(byTestId('home-error')).textContent()).toBe(
     'Нужно разрешение на VPN-профиль, чтобы подключиться.',
   );
-  await screenshotBothThemes(page, 'home-error');
+  await screenshotBothThemes(e2e, page, 'home-error');
   const fetched = linkRequests();
   await connectButton(page).click();
   for (let i = 0; i < 50 && linkRequests() === fetched; i++) await page.waitForTimeout(100);

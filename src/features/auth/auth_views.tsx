@@ -94,6 +94,32 @@ export function AuthTabs({
   );
 }
 
+/** The top of the sign-in and registration cards: logo, tabs, titles, and the error while there is one. */
+export function AuthTabbedHeader({
+  isRegister,
+  title,
+  subtitle,
+  error,
+  onSignIn,
+  onRegister,
+}: {
+  isRegister: boolean;
+  title: string;
+  subtitle: string;
+  error: string | null;
+  onSignIn: () => void;
+  onRegister: () => void;
+}) {
+  return (
+    <>
+      <AuthLogo />
+      <AuthTabs isRegister={isRegister} onSignIn={onSignIn} onRegister={onRegister} />
+      <AuthTitle title={title} subtitle={subtitle} />
+      {error != null && <AuthErrorBox message={error} />}
+    </>
+  );
+}
+
 export function AuthField(props: {
   label: string;
   value: string;

@@ -4,19 +4,14 @@ import { StyleSheet, View } from 'react-native';
 import { useAuthState } from '../../core/scope/app_scope';
 import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { Spacing } from '../../core/theme/tokens';
-import { useWhileMounted } from '../../core/utils/use_while_mounted';
 import { Routes } from '../../routes';
-import { AuthStatus } from './auth_state';
-import { useAuthNavigation } from './auth_navigation';
+import { useAuthNavigation, useCloseWhenSignedIn } from './auth_navigation';
 import {
-  AuthErrorBox,
   AuthField,
   AuthGradientButton,
   AuthLink,
-  AuthLogo,
   AuthPage,
-  AuthTabs,
-  AuthTitle,
+  AuthTabbedHeader,
   emailHint,
   passwordHint,
 } from './auth_views';
@@ -24,16 +19,13 @@ import {
 export function LoginScreen() {
   const auth = useAuthState();
   const navigation = useAuthNavigation();
-  const whileMounted = useWhileMounted();
+  const closeWhenSignedIn = useCloseWhenSignedIn(auth);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
 
   // No check on the client: the server's answer decides, also for empty fields.
   const _submit = async () => {
-    await auth.loginWithEmail(email.trim(), password);
-    whileMounted(() => {
-      if (auth.status === AuthStatus.signedIn) navigation.goBack();
-    });
+    await closeWhenSignedIn(auth.loginWithEmail(email.trim(), password));
   };
 
   const toRegister = () => navigation.replace(Routes.register);
@@ -53,10 +45,14 @@ export function LoginScreen() {
         </View>
       }
     >
-      <AuthLogo />
-      <AuthTabs isRegister={false} onSignIn={() => undefined} onRegister={toRegister} />
-      <AuthTitle title="Личный кабинет" subtitle="Войдите, чтобы получить ключи подключения" />
-      {auth.errorMessage != null && <AuthErrorBox message={auth.errorMessage} />}
+      <AuthTabbedHeader
+        isRegister={false}
+        title="Личный кабинет"
+        subtitle="Войдите, чтобы получить ключи подключения"
+        error={auth.errorMessage}
+        onSignIn={() => undefined}
+        onRegister={toRegister}
+      />
       <AuthField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" hint={emailHint} />
       <AuthField
         label="Пароль"

@@ -1,20 +1,15 @@
 import React, { useState } from 'react';
 
 import { useAuthState } from '../../core/scope/app_scope';
-import { useWhileMounted } from '../../core/utils/use_while_mounted';
 import { Routes } from '../../routes';
-import { AuthStatus } from './auth_state';
-import { useAuthNavigation } from './auth_navigation';
+import { useAuthNavigation, useCloseWhenSignedIn } from './auth_navigation';
 import { registrationError } from './auth_validation';
 import {
-  AuthErrorBox,
   AuthField,
   AuthGradientButton,
   AuthLink,
-  AuthLogo,
   AuthPage,
-  AuthTabs,
-  AuthTitle,
+  AuthTabbedHeader,
   emailHint,
   passwordHint,
 } from './auth_views';
@@ -22,7 +17,7 @@ import {
 export function RegisterScreen() {
   const auth = useAuthState();
   const navigation = useAuthNavigation();
-  const whileMounted = useWhileMounted();
+  const closeWhenSignedIn = useCloseWhenSignedIn(auth);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -32,21 +27,22 @@ export function RegisterScreen() {
     const error = registrationError(email, password, confirm);
     setLocalError(error);
     if (error !== null) return;
-    await auth.registerWithEmail(email.trim(), password);
-    whileMounted(() => {
-      if (auth.status === AuthStatus.signedIn) navigation.goBack();
-    });
+    await closeWhenSignedIn(auth.registerWithEmail(email.trim(), password));
   };
 
   const toSignIn = () => navigation.replace(Routes.login);
-  const shownError = localError ?? auth.errorMessage;
 
   return (
     <AuthPage testID="register-screen">
-      <AuthLogo />
-      <AuthTabs isRegister onSignIn={toSignIn} onRegister={() => undefined} />
-      <AuthTitle title="Регистрация" subtitle="Создайте аккаунт, чтобы подключиться к VPN" />
-      {shownError != null && <AuthErrorBox message={shownError} />}
+      <AuthTabbedHeader
+        isRegister
+        title="Регистрация"
+        subtitle="Создайте аккаунт, чтобы подключиться к VPN"
+        // The form's own check wins while it is set.
+        error={localError ?? auth.errorMessage}
+        onSignIn={toSignIn}
+        onRegister={() => undefined}
+      />
       <AuthField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" hint={emailHint} />
       <AuthField label="Пароль" value={password} onChangeText={setPassword} hidden hint={passwordHint} />
       <AuthField

@@ -38,7 +38,8 @@ export function HomeScreen() {
   const navigation = useNavigation();
   const pulse = usePulse();
   const whileMounted = useWhileMounted();
-  const showSnack = useScreenSnack();
+  // Does nothing once the screen has gone.
+  const _showSnack = useScreenSnack();
   const [selectedServer, setSelectedServer] = useState<VpnServerInfo>(() => fastestMockServer());
 
   const openSignIn = useCallback(() => navigation.navigate(Routes.login), [navigation]);
@@ -53,7 +54,7 @@ export function HomeScreen() {
         await vpn.connect(server);
         return;
       case 'signIn':
-        showSnack(signInForFreeServerMessage);
+        _showSnack(signInForFreeServerMessage);
         openSignIn();
         return;
       case 'fetchLinkThenConnect': {
@@ -63,11 +64,11 @@ export function HomeScreen() {
           ({ link } = await createLinkService().fetchLink(server.id));
         } catch (error) {
           if (error instanceof AuthRequiredException) {
-            showSnack(signInForFreeServerMessage);
+            _showSnack(signInForFreeServerMessage);
             whileMounted(openSignIn);
           } else {
             // The failure's own text is for the log, not for the user.
-            showSnack(linkFailedMessage);
+            _showSnack(linkFailedMessage);
           }
           return;
         }

@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { monoFont } from '../../core/theme/app_theme';
@@ -13,7 +13,7 @@ import { _fmtBytes, _fmtDuration } from './home_decisions';
 
 const panelBlack = withOpacity(AppColors.black, 0.6);
 
-export function HomeHeader({ isGuest, titleStyle }: { isGuest: boolean; titleStyle: object }) {
+export function HomeHeader({ isGuest, titleStyle }: { isGuest: boolean; titleStyle: TextStyle }) {
   return (
     <View style={styles.header}>
       <BrandShield size={22} />

@@ -64,7 +64,7 @@ export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal, c
       '.cache',
       'velt-web-build',
       createHash('sha256')
-        .update(apiBaseUrl + JSON.stringify(env))
+        .update(Object.keys(env).length === 0 ? apiBaseUrl : apiBaseUrl + JSON.stringify(env))
         .digest('hex')
         .slice(0, 16),
     );

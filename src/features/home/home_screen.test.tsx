@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { InProcessVpnComponent } from 'tunvek';
+import { InProcessVpnComponent } from 'tunvek/wiring';
 
 import { renderInApp, testAccessToken, type InApp } from '../../core/testing/render_in_app';
 import { json } from '../../core/testing/scripted_http_client';

@@ -82,21 +82,24 @@ let browser = null;
 let code = 1;
 try {
   const apiPort = await freePort('127.0.0.1', preferredApiPort);
-  api = await startAccountApi({
-    port: apiPort,
-    dataDir: path.join(workDir, 'account-api'),
-    tls: false,
-    log: () => undefined,
-  });
-  console.log(`bench:ui: building the web app against ${api.baseUrl}…`);
+  const apiBaseUrl = `http://127.0.0.1:${apiPort}`;
+  console.log(`bench:ui: building the web app against ${apiBaseUrl}…`);
   const webDir = path.join(workDir, 'web');
   await exportWeb({
-    apiBaseUrl: api.baseUrl,
+    apiBaseUrl,
     outDir: webDir,
     env: { EXPO_PUBLIC_VELT_E2E: '1' },
     cacheDir: apiPort === preferredApiPort ? undefined : path.join(workDir, 'build-cache'),
   });
   web = await serveStatic(webDir);
+  // Started once the page's origin is known: the service grants CORS to that page only.
+  api = await startAccountApi({
+    port: apiPort,
+    dataDir: path.join(workDir, 'account-api'),
+    tls: false,
+    allowedOrigins: [web.url],
+    log: () => undefined,
+  });
 
   const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   browser = await chromium.launch({

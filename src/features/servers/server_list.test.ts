@@ -1,7 +1,6 @@
 import { AppColors } from '../../core/theme/app_colors';
-import { mockServers } from './mock_servers';
+import { mockServers , fastestMockServer } from './mock_servers';
 import { _filtered, favoriteServers, loadColor, loadPercent, quickConnectLabel, serverStats } from './server_list';
-import { fastestMockServer } from './mock_servers';
 
 const ids = (servers: readonly { id: string }[]) => servers.map((server) => server.id);
 

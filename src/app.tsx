@@ -27,7 +27,8 @@ import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
 import { HomeScreen } from './features/home/home_screen';
 import { AppRoutingScreen } from './features/routing/app_routing_screen';
-import { ServersScreen } from './features/servers/servers_screen';
+import { ChooseServerPage } from './features/servers/choose_server_page';
+import { ServersScreen, serversTitle } from './features/servers/servers_screen';
 import { FaqScreen } from './features/settings/faq_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { SubscriptionScreen } from './features/subscription/subscription_screen';
@@ -43,6 +44,7 @@ const routeTable: readonly { name: PushedRoute; screen: ComponentType; title: st
   { name: Routes.register, screen: RegisterScreen, title: 'Регистрация' },
   { name: Routes.forgotPassword, screen: ForgotPasswordScreen, title: 'Восстановление пароля' },
   { name: Routes.faq, screen: FaqScreen, title: 'Вопросы и ответы' },
+  { name: Routes.chooseServer, screen: ChooseServerPage, title: serversTitle },
 ];
 
 /**

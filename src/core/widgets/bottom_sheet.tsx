@@ -43,7 +43,7 @@ export function BottomSheet({
   const keyboard = useKeyboardHeight();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.frame}>
+      <View style={styles.frame} accessibilityViewIsModal>
         <Pressable
           testID={testID === undefined ? undefined : `${testID}-backdrop`}
           accessibilityRole="button"
@@ -54,7 +54,6 @@ export function BottomSheet({
         {visible && (
           <View
             testID={testID}
-            accessibilityViewIsModal
             style={[
               styles.sheet,
               {

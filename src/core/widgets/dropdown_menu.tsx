@@ -43,15 +43,16 @@ export function DropdownMenu<T>({
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const field = useRef<View>(null);
-  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  const [open, setOpen] = useState(false);
+  // Where the field is on screen; until it is measured the menu opens below the top of the window.
+  const [anchor, setAnchor] = useState<Anchor>({ x: window.width, y: 0, width: 0, height: 0 });
   const current = choices.find((choice) => choice.value === value);
 
-  const open = () => {
-    const node = field.current;
-    if (node === null) return;
-    node.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+  const show = () => {
+    setOpen(true);
+    field.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
   };
-  const close = () => setAnchor(null);
+  const close = () => setOpen(false);
 
   return (
     <>
@@ -61,16 +62,16 @@ export function DropdownMenu<T>({
         accessibilityRole="combobox"
         accessibilityLabel={label}
         accessibilityValue={{ text: current?.label ?? '' }}
-        accessibilityState={{ expanded: anchor !== null }}
-        onPress={open}
+        accessibilityState={{ expanded: open }}
+        onPress={show}
         style={styles.field}
       >
         <Text style={[theme.textTheme.bodyLarge, { color: theme.textColor }]}>{current?.label ?? ''}</Text>
         <Ionicons name="caret-down" size={14} color={AppColors.mutedGrey} />
       </Pressable>
-      <Modal visible={anchor !== null} transparent animationType="fade" onRequestClose={close}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
         <Pressable accessibilityLabel="Закрыть меню" onPress={close} style={StyleSheet.absoluteFill} />
-        {anchor !== null && (
+        {open && (
           <View
             accessibilityRole="menu"
             accessibilityLabel={label}

@@ -1,5 +1,5 @@
 import { AppColors } from '../../core/theme/app_colors';
-import { mockServers , fastestMockServer } from './mock_servers';
+import { mockServers, fastestMockServer } from './mock_servers';
 import { _filtered, favoriteServers, loadColor, loadPercent, quickConnectLabel, serverStats } from './server_list';
 
 const ids = (servers: readonly { id: string }[]) => servers.map((server) => server.id);

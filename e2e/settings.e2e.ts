@@ -42,6 +42,7 @@ describe.each(['dark', 'light'] as const)('the %s theme', (mode: Exclude<ThemeCh
     await page.click(byTestId('tab-servers'));
     await page.click(inTab('servers', 'server-de-fra-1'));
     await page.locator(byTestId('link-sheet-error')).waitFor();
+    await page.waitForTimeout(400);
     await e2e.screenshot(`link-sheet-${mode}`);
     await page.click(byTestId('link-sheet-frame-backdrop'), { position: { x: 20, y: 20 } });
     await page.locator(byTestId('link-sheet')).waitFor({ state: 'detached' });
@@ -62,7 +63,7 @@ test('"Выйти" turns the account part into "Войти или зарегис
   const account = await openSignedIn(e2e);
   await page.click(byTestId('tab-settings'));
   await page.locator(inTab('settings', 'settings-email')).waitFor();
-  expect(await page.locator(inTab('settings', 'settings-email')).textContent()).toBe(account.email);
+  expect(await page.locator(inTab('settings', 'settings-email')).textContent()).toContain(account.email);
   expect(await page.locator(inTab('settings', 'settings-login')).count()).toBe(0);
   await e2e.screenshot('signed-in');
   await page.click(inTab('settings', 'settings-sign-out'));

@@ -1,5 +1,5 @@
 import React, { useEffect, useState, type ReactNode } from 'react';
-import { Keyboard, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Keyboard, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppColors } from '../theme/app_colors';
@@ -22,6 +22,25 @@ function useKeyboardHeight(): number {
   return height;
 }
 
+const slideMs = 250;
+
+/** Slides its child up from below the window when it appears. */
+function SlideUp({ children }: { children: ReactNode }) {
+  const [offset] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    const slide = Animated.timing(offset, {
+      toValue: 0,
+      duration: slideMs,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [offset]);
+  const translateY = offset.interpolate({ inputRange: [0, 1], outputRange: [0, 600] });
+  return <Animated.View style={{ transform: [{ translateY }] }}>{children}</Animated.View>;
+}
+
 /**
  * A modal sheet over the whole page. Its content exists only while it is shown, so whatever the
  * content was waiting for is dropped once the sheet closes. A tap on the dimmed page or the
@@ -42,7 +61,7 @@ export function BottomSheet({
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} statusBarTranslucent>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.frame} accessibilityViewIsModal>
         <Pressable
           testID={testID === undefined ? undefined : `${testID}-backdrop`}
@@ -52,20 +71,22 @@ export function BottomSheet({
           style={[StyleSheet.absoluteFill, styles.backdrop]}
         />
         {visible && (
-          <View
-            testID={testID}
-            style={[
-              styles.sheet,
-              {
-                backgroundColor: theme.colorScheme.surface,
-                borderColor: theme.colorScheme.outlineVariant,
-                paddingBottom: Spacing.xxl + insets.bottom + keyboard,
-              },
-            ]}
-          >
-            <View style={[styles.handle, { backgroundColor: translucent(AppColors.mutedGrey, 0.5) }]} />
-            {children}
-          </View>
+          <SlideUp>
+            <View
+              testID={testID}
+              style={[
+                styles.sheet,
+                {
+                  backgroundColor: theme.colorScheme.surface,
+                  borderColor: theme.colorScheme.outlineVariant,
+                  paddingBottom: Spacing.xxl + insets.bottom + keyboard,
+                },
+              ]}
+            >
+              <View style={[styles.handle, { backgroundColor: translucent(AppColors.mutedGrey, 0.5) }]} />
+              {children}
+            </View>
+          </SlideUp>
         )}
       </View>
     </Modal>

@@ -14,11 +14,13 @@ export interface SwitchRowProps {
   readonly onValueChange: (value: boolean) => void;
   readonly disabled?: boolean;
   readonly testID?: string;
+  /** Lines the title may take before it is cut with an ellipsis. */
+  readonly titleLines?: number;
 }
 
 /**
  * A row with a switch at its end. The switch is the control: a screen reader meets a switch named by
- * the row's title, and the texts are cut to one line each.
+ * the row's title, and the texts are cut with an ellipsis.
  */
 export function SwitchRow({
   title,
@@ -28,13 +30,14 @@ export function SwitchRow({
   onValueChange,
   disabled = false,
   testID,
+  titleLines = 1,
 }: SwitchRowProps) {
   const theme = useAppTheme();
   return (
     <View style={styles.row}>
       {leading !== undefined && <View style={styles.leading}>{leading}</View>}
       <View style={styles.texts} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[theme.textTheme.bodyLarge, styles.title]}>
+        <Text numberOfLines={titleLines} ellipsizeMode="tail" style={[theme.textTheme.bodyLarge, styles.title]}>
           {title}
         </Text>
         {subtitle !== undefined && (

@@ -85,7 +85,7 @@ export function ServersScreen({ onChoose }: ServersScreenProps = {}) {
           ]}
         >
           <Ionicons name="flash" size={18} color={theme.colorScheme.primary} />
-          <Text numberOfLines={1} style={[styles.quickLabel, { color: theme.colorScheme.primary }]}>
+          <Text numberOfLines={2} style={[styles.quickLabel, { color: theme.colorScheme.primary }]}>
             {quickConnectLabel(fastest)}
           </Text>
         </Pressable>
@@ -118,9 +118,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: Spacing.sm,
     minHeight: 48,
-    paddingHorizontal: Spacing.lg,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
     borderRadius: Radius.md,
   },
-  quickLabel: { ...monoFont(700), fontSize: 14, flexShrink: 1 },
+  quickLabel: { ...monoFont(700), fontSize: 13, flexShrink: 1, textAlign: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginTop: Spacing.sm },
 });

@@ -92,6 +92,7 @@ export function SettingsScreen() {
           testID="settings-wifi"
           leading={icon('wifi')}
           title="Автоподключение в публичных Wi-Fi"
+          titleLines={2}
           value={settings.autoConnectOnWifi}
           onValueChange={(value) => settings.toggleAutoConnectWifi(value)}
         />

@@ -29,6 +29,8 @@ test('a signed-in user copies the link of nl-ams-1: the clipboard holds exactly 
 
 test('a guest opening the fastest server by quick connect is asked to sign in, and nothing is requested', async () => {
   const { page, baseUrl } = e2e;
+  // The service's log covers the whole file: count from here.
+  const before = linkRequests();
   await openApp(page, baseUrl);
   await page.click(byTestId('tab-servers'));
   await page.fill(inTab('servers', 'servers-search'), 'Токио');
@@ -44,7 +46,7 @@ test('a guest opening the fastest server by quick connect is asked to sign in, a
   );
   // On the tab nobody waits for a choice: the free server offers no way to pick it without a link.
   expect(await page.locator(byTestId('link-sheet-use')).count()).toBe(0);
-  expect(linkRequests()).toBe(0);
+  expect(linkRequests()).toBe(before);
   expect(e2e.pageErrors).toEqual([]);
 });
 

@@ -122,6 +122,6 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.sm,
     borderRadius: Radius.md,
   },
-  quickLabel: { ...monoFont(700), fontSize: 13, flexShrink: 1, textAlign: 'center' },
+  quickLabel: { ...monoFont(700), fontSize: 12.5, flexShrink: 1, textAlign: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginTop: Spacing.sm },
 });

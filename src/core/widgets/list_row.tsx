@@ -74,7 +74,8 @@ export function ListRow({
 
 export const rowIconSize = 22;
 
-const styles = StyleSheet.create({
+/** The frame every kind of row shares: leading view, texts taking the rest, trailing view. */
+export const rowStyles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -87,6 +88,10 @@ const styles = StyleSheet.create({
   leading: { alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, minWidth: 0 },
   title: { lineHeight: 22 },
+});
+
+const styles = StyleSheet.create({
+  ...rowStyles,
   subtitle: { color: AppColors.mutedGrey, fontSize: 12.5, lineHeight: 17 },
   trailing: { alignItems: 'flex-end', justifyContent: 'center' },
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { AppColors } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
-import { Spacing } from '../theme/tokens';
+import { rowStyles } from './list_row';
 import { translucent } from './translucent';
 
 export interface SwitchRowProps {
@@ -63,16 +63,6 @@ export function SwitchRow({
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.sm,
-    gap: Spacing.lg,
-  },
-  leading: { alignItems: 'center', justifyContent: 'center' },
-  texts: { flex: 1, minWidth: 0 },
-  title: { lineHeight: 22 },
+  ...rowStyles,
   subtitle: { color: AppColors.mutedGrey, fontSize: 11, lineHeight: 15 },
 });

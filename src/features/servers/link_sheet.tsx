@@ -67,6 +67,9 @@ export const _LinkSheetContent = function LinkSheetContent({
 
   // A guest could otherwise never pick another server from the home screen: no link, no button.
   const offerUseAfterError = choosing && !freeServerIds.has(server.id);
+  const useButton = (
+    <SheetButton kind="outlined" label={useServerLabel} onPress={() => onUseServer(server)} testID="link-sheet-use" />
+  );
 
   return (
     <View testID="link-sheet" style={styles.content}>
@@ -81,14 +84,7 @@ export const _LinkSheetContent = function LinkSheetContent({
           <Text testID="link-sheet-error" style={styles.error}>
             {error}
           </Text>
-          {offerUseAfterError && (
-            <SheetButton
-              kind="outlined"
-              label={useServerLabel}
-              onPress={() => onUseServer(server)}
-              testID="link-sheet-use"
-            />
-          )}
+          {offerUseAfterError && useButton}
         </>
       ) : result === null ? (
         <ActivityIndicator
@@ -112,12 +108,7 @@ export const _LinkSheetContent = function LinkSheetContent({
             testID="link-sheet-copy"
           />
           <Text style={styles.hint}>{importHint}</Text>
-          <SheetButton
-            kind="outlined"
-            label={useServerLabel}
-            onPress={() => onUseServer(server)}
-            testID="link-sheet-use"
-          />
+          {useButton}
         </>
       )}
     </View>

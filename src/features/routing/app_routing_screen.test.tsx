@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { InProcessVpnComponent } from 'tunvek';
+import { InProcessVpnComponent } from 'tunvek/wiring';
 
 import type { InstalledApp } from '../../core/platform/installed_apps';
 import type { SecureStoreAndroidOptions } from '../../core/platform/secure_store';

@@ -23,6 +23,18 @@ describe('getFullConfiguration writes the whole document, byte for byte', () => 
   });
 });
 
+test.each(representativeLinks)(
+  '%s: the text is the document written out, also once its stream settings were changed',
+  (_kind, _name, link) => {
+    const entry = Tunvek.parse(link);
+    expect(entry.getFullConfiguration()).toBe(JSON.stringify(entry.fullConfiguration, null, 2));
+    entry.streamSettingsBuilder.grpcSettings = { serviceName: 'changed-here' };
+    const text = entry.getFullConfiguration();
+    expect(text).toContain('"serviceName": "changed-here"');
+    expect(text).toBe(JSON.stringify(entry.fullConfiguration, null, 2));
+  },
+);
+
 test.each([
   ['VlessURL', 'DE Frankfurt #1'],
   ['VmessURL', 'VM Амстердам'],

@@ -2,8 +2,7 @@ import { utf8DecodeOrNull } from '../codec/utf8';
 import { isShareLinkScheme, parseShareLink, schemeOf, shareLinkSchemes } from '../url/share_link_dispatch';
 import type { TunvekURL } from '../url/url';
 
-// \s is the white space that trim() removes, so this finds exactly the lines that trim to a scheme name.
-const bareSchemeLine = new RegExp(String.raw`(?:^|[\r\n])\s*(?:${shareLinkSchemes.join('|')})\s*(?:$|[\r\n])`, 'i');
+const longestScheme = Math.max(...shareLinkSchemes.map((scheme) => scheme.length));
 
 /**
  * One share link per line; blank lines, "#" comments and other schemes are passed over. A line of a known
@@ -11,21 +10,33 @@ const bareSchemeLine = new RegExp(String.raw`(?:^|[\r\n])\s*(?:${shareLinkScheme
  */
 export function _parseShareLines(text: string): TunvekURL[] {
   const entries: TunvekURL[] = [];
-  // Without "://" only a line that is a bare scheme name could count; a base64 text has none, and is then
-  // passed over without being cut into some 35,000 pieces.
-  if (!text.includes('://') && !bareSchemeLine.test(text)) return entries;
+  // Without "://" only a line that is a bare scheme name could count. A line longer than every scheme name with
+  // printable ASCII at both ends trims to itself and is none, so a base64 text is passed over without being cut
+  // into some 35,000 pieces; a carriage return could break such a line, so with one every line is looked at.
+  const onlyBareSchemes = !text.includes('://') && !text.includes('\r');
   // Line by line rather than split at once: only the lines that become entries outlive the loop.
   for (let start = 0; start < text.length;) {
     let end = text.indexOf('\n', start);
     if (end < 0) end = text.length;
-    const piece = text.slice(start, end);
+    const from = start;
     start = end + 1;
+    if (
+      onlyBareSchemes &&
+      end - from > longestScheme &&
+      isPrintable(text.charCodeAt(from)) &&
+      isPrintable(text.charCodeAt(end - 1))
+    )
+      continue;
+    const piece = text.slice(from, end);
     // A carriage return alone breaks lines as well.
     if (piece.includes('\r')) for (const part of piece.split('\r')) addShareLine(entries, part);
     else addShareLine(entries, piece);
   }
   return entries;
 }
+
+/** Printable ASCII other than the space: never white space to trim(). */
+const isPrintable = (c: number) => c > 0x20 && c < 0x7f;
 
 function addShareLine(entries: TunvekURL[], piece: string): void {
   const line = piece.trim();

@@ -250,6 +250,8 @@ describe('failures', () => {
   test.each([
     ['a scheme in capitals', `${shareLines[1]}\n${shareLines[0].replace('vless://', 'VLESS://')}`],
     ['a line that is only a scheme name, in a text without "://"', 'first line\n  Hy2 \nlast line'],
+    ['a scheme name between carriage returns in a long line', 'QUJDREVGR0hJSktM\rvless\rTU5PUFFSU1RVVldY'],
+    ['a scheme name padded with no-break spaces', 'QUJDREVGR0hJSktM\n\u00a0 trojan \u00a0\nTU5PUFFSU1RVVldY'],
   ])('%s passes the line test and is rejected by its parser', (_label, text) => {
     expect(() => Tunvek.parseMany(text)).toThrow(new ArgumentError('url is invalid'));
   });

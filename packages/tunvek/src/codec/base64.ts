@@ -1,4 +1,5 @@
 import { ArgumentError } from '../errors';
+import { asciiText } from './utf8';
 
 /** The message of every failed base64 decode. */
 export const invalidBase64Message = 'base64 text is invalid';
@@ -96,14 +97,6 @@ export function base64DecodeOrNull(text: string, options: Base64DecodeOptions = 
 const standardCodes = Uint8Array.from(standardAlphabet, (c) => c.charCodeAt(0));
 const urlSafeCodes = Uint8Array.from(urlSafeAlphabet, (c) => c.charCodeAt(0));
 
-/** Character codes to a text, a slice at a time (an argument list has its limits). */
-function textOfCodes(codes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < codes.length; i += 0x8000)
-    out += String.fromCharCode.apply(null, codes.subarray(i, i + 0x8000) as unknown as number[]);
-  return out;
-}
-
 function encodeWith(bytes: Uint8Array, alphabet: Uint8Array, padding: boolean): string {
   const whole = bytes.length - (bytes.length % 3);
   const left = bytes.length - whole;
@@ -124,7 +117,7 @@ function encodeWith(bytes: Uint8Array, alphabet: Uint8Array, padding: boolean): 
     if (left === 2) codes[o++] = alphabet[(n >> 6) & 63];
     if (padding) codes.fill(0x3d, o);
   }
-  return textOfCodes(codes);
+  return asciiText(codes);
 }
 
 /** Standard alphabet with "=" fill. */

@@ -13,7 +13,7 @@ import {
   utf8DecodeOrNull,
   utf8Encode,
 } from './index';
-import { _utf8DecodeOrNull } from './utf8';
+import { _utf8DecodeOrNull, _utf8Encode } from './utf8';
 
 const text = (bytes: Uint8Array) => utf8Decode(bytes);
 
@@ -98,8 +98,22 @@ describe('utf8', () => {
     );
   });
 
-  test('writes a lone surrogate as U+FFFD', () => {
-    expect(Array.from(utf8Encode('\ud800'))).toEqual([0xef, 0xbf, 0xbd]);
+  test('both encoders write the same bytes, lone surrogates included', () => {
+    const codeUnits = fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 16 });
+    fc.assert(
+      fc.property(codeUnits, (units) => {
+        const text = String.fromCharCode(...units);
+        expect(_utf8Encode(text)).toEqual(utf8Encode(text));
+      }),
+    );
+  });
+
+  test.each([
+    ['the platform encoder', utf8Encode],
+    ["the library's own encoder", _utf8Encode],
+  ])('%s writes a lone surrogate as U+FFFD', (_label, encode) => {
+    expect(Array.from(encode('\ud800'))).toEqual([0xef, 0xbf, 0xbd]);
+    expect(Array.from(encode('a\udc00'))).toEqual([0x61, 0xef, 0xbf, 0xbd]);
   });
 });
 

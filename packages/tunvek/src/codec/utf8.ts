@@ -88,8 +88,26 @@ export function _utf8DecodeOrNull(bytes: Uint8Array): string | null {
   return out;
 }
 
+const platformEncoder: { encode(text: string): Uint8Array } | null =
+  typeof TextEncoder === 'function' ? new TextEncoder() : null;
+
 /** The UTF-8 bytes of a text; a lone surrogate is written as U+FFFD, as every encoder does. */
 export function utf8Encode(text: string): Uint8Array {
+  return platformEncoder === null ? _utf8Encode(text) : platformEncoder.encode(text);
+}
+
+/** A text of ASCII character codes, such as an encoder's output. */
+export function asciiText(codes: Uint8Array): string {
+  if (platformDecoder !== null) return platformDecoder.decode(codes);
+  let out = '';
+  // A slice at a time: an argument list has its limits.
+  for (let i = 0; i < codes.length; i += 0x8000)
+    out += String.fromCharCode.apply(null, codes.subarray(i, i + 0x8000) as unknown as number[]);
+  return out;
+}
+
+/** The library's own encoder, for platforms without one. */
+export function _utf8Encode(text: string): Uint8Array {
   // Two passes, so that the bytes go straight into an array of the right length.
   const out = new Uint8Array(utf8Length(text));
   let at = 0;

@@ -10,9 +10,10 @@ const longestScheme = Math.max(...shareLinkSchemes.map((scheme) => scheme.length
  */
 export function _parseShareLines(text: string): TunvekURL[] {
   const entries: TunvekURL[] = [];
-  // Without "://" only a line that is a bare scheme name could count. A line longer than every scheme name with
-  // printable ASCII at both ends trims to itself and is none, so a base64 text is passed over without being cut
-  // into some 35,000 pieces; a carriage return could break such a line, so with one every line is looked at.
+  // Without "://" only a line that is a bare scheme name could count. A line whose text after its indentation is
+  // longer than every scheme name, with printable ASCII at both ends, is none, so a base64 text (or a YAML one) is
+  // passed over without being cut into some 35,000 pieces; a carriage return could break such a line, so with
+  // one every line is looked at.
   const onlyBareSchemes = !text.includes('://') && !text.includes('\r');
   // Line by line rather than split at once: only the lines that become entries outlive the loop.
   for (let start = 0; start < text.length;) {
@@ -20,13 +21,7 @@ export function _parseShareLines(text: string): TunvekURL[] {
     if (end < 0) end = text.length;
     const from = start;
     start = end + 1;
-    if (
-      onlyBareSchemes &&
-      end - from > longestScheme &&
-      isPrintable(text.charCodeAt(from)) &&
-      isPrintable(text.charCodeAt(end - 1))
-    )
-      continue;
+    if (onlyBareSchemes && cannotBeBareScheme(text, from, end)) continue;
     const piece = text.slice(from, end);
     // A carriage return alone breaks lines as well.
     if (piece.includes('\r')) for (const part of piece.split('\r')) addShareLine(entries, part);
@@ -37,6 +32,13 @@ export function _parseShareLines(text: string): TunvekURL[] {
 
 /** Printable ASCII other than the space: never white space to trim(). */
 const isPrintable = (c: number) => c > 0x20 && c < 0x7f;
+
+/** Whether a line, once trimmed, is longer than every scheme name: seen from its ends, without cutting it out. */
+function cannotBeBareScheme(text: string, from: number, end: number): boolean {
+  let first = from;
+  while (first < end && (text.charCodeAt(first) === 0x20 || text.charCodeAt(first) === 0x09)) first++;
+  return end - first > longestScheme && isPrintable(text.charCodeAt(first)) && isPrintable(text.charCodeAt(end - 1));
+}
 
 function addShareLine(entries: TunvekURL[], piece: string): void {
   const line = piece.trim();

@@ -78,6 +78,16 @@ describe('query parameters', () => {
     });
   });
 
+  test('a bare name after a value that holds "=", and one at the end', () => {
+    const uri = parseUri('vless://h?x=a=b&bare&y=1&last');
+    expect([...uri!.queryParameters]).toEqual([
+      ['x', 'a=b'],
+      ['bare', ''],
+      ['y', '1'],
+      ['last', ''],
+    ]);
+  });
+
   test('a query whose only elements are ignored gives no parameters', () => {
     expect(parseUri('trojan://pw@h?=x&&')!.queryParameters.size).toBe(0);
   });

@@ -139,12 +139,23 @@ function isIpLiteral(inner: string): boolean {
 function splitQuery(query: string): Map<string, string> {
   const parameters = new Map<string, string>();
   if (query === '') return parameters;
-  for (const element of query.split('&')) {
-    if (element === '') continue;
-    const equals = element.indexOf('=');
-    if (equals === 0) continue;
-    if (equals < 0) parameters.set(percentDecode(element, true), '');
-    else parameters.set(percentDecode(element.slice(0, equals), true), percentDecode(element.slice(equals + 1), true));
+  // Element by element, cut straight from the query: "a=b" names "a", a bare "a" has the empty value, and an
+  // empty element or one that starts with "=" is passed over. The next "=" is looked for only once the one found
+  // before lies behind, so that a long query of bare names is not searched over and over.
+  let equals = query.indexOf('=');
+  for (let start = 0; start <= query.length;) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    if (equals >= 0 && equals < start) equals = query.indexOf('=', start);
+    if (end > start && equals !== start) {
+      if (equals < 0 || equals > end) parameters.set(percentDecode(query.slice(start, end), true), '');
+      else
+        parameters.set(
+          percentDecode(query.slice(start, equals), true),
+          percentDecode(query.slice(equals + 1, end), true),
+        );
+    }
+    start = end + 1;
   }
   return parameters;
 }

@@ -5,7 +5,8 @@
 //   share lines  base64 decode + line split, and JSON.parse + JSON.stringify(…, null, 2) of the output documents;
 //   Clash        the yaml package's parse of the text;
 //   sing-box     JSON.parse of the text, and the same JSON floor of the output documents.
-// Targets: ratios at most 1.6, 1.15 and 2.0; the share lines peak at most 30 MiB of RSS over the process's base.
+// Targets: ratios at most 1.6, 1.15 and 2.0, each the median of the rounds' paired ratios; the share lines peak at
+// most 30 MiB of RSS over the process's base.
 //
 // The peak memory is that of a fresh process (this bench again, with the share lines in a file) that does one
 // conversion and nothing else, so that neither the generators nor the timing rounds count.
@@ -20,7 +21,7 @@ import { Tunvek } from 'tunvek';
 
 import { clashSubscription, documentEntryCount, shareLineSubscription, singBoxSubscription } from './corpus';
 
-const rounds = 7;
+const rounds = 11;
 const peakOverBaseTarget = 30;
 
 // ---- measurement ----
@@ -43,6 +44,8 @@ interface Figures {
   entries: number;
   ours: number;
   floor: number;
+  /** The median of the rounds' own ratios: each round runs ours and then the floor, so a busy machine slows both. */
+  ratio: number;
 }
 
 /**
@@ -52,6 +55,7 @@ interface Figures {
 function measure(text: string, decodeFloor: (text: string) => unknown, withDocuments: boolean): Figures {
   const ours: number[] = [];
   const floors: number[] = [];
+  const ratios: number[] = [];
   let entries = 0;
   for (let round = 0; round <= rounds; round++) {
     const t0 = now();
@@ -64,13 +68,14 @@ function measure(text: string, decodeFloor: (text: string) => unknown, withDocum
     if (round > 0) {
       ours.push(t1 - t0);
       floors.push(t2 - t1);
+      ratios.push((t1 - t0) / (t2 - t1));
     }
   }
-  return { entries, ours: median(ours), floor: median(floors) };
+  return { entries, ours: median(ours), floor: median(floors), ratio: median(ratios) };
 }
 
 function report(label: string, figures: Figures, target: number): boolean {
-  const ratio = figures.ours / figures.floor;
+  const { ratio } = figures;
   console.log(
     `${label.padEnd(32)} ${String(figures.entries).padStart(6)} entries ${String(Math.round((figures.entries / figures.ours) * 1000)).padStart(7)} entries/s` +
       `  ours ${figures.ours.toFixed(1).padStart(7)} ms  floor ${figures.floor.toFixed(1).padStart(7)} ms  ratio ${ratio.toFixed(2)} (target ≤ ${target})`,

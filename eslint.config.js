@@ -9,6 +9,27 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*'],
   },
   {
+    // Imports run one way: features → core → the library, with no cycles anywhere outside it either. Only the
+    // session and the server catalogue, whose place in features/ is fixed by the layout, are reached from core.
+    files: ['src/**/*.{ts,tsx}', 'index.ts', '{tools,bench,e2e}/**/*.{ts,mjs}'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/core',
+              from: './src/features',
+              except: ['./auth/auth_state.ts', './servers/mock_servers.ts'],
+              message: 'core/ does not depend on the screens: move the piece into core/ or pass it in.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The tunnel library runs under Hermes, in the browser and in Node: it must not reach for the UI layer.
     files: ['packages/tunvek/src/**/*.ts'],
     ignores: ['packages/tunvek/src/cli.ts', 'packages/tunvek/src/**/*.test.ts'],

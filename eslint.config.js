@@ -30,6 +30,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // A name that starts with "_" is private to its folder; tests outside it use the module's `_testing`.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['ImportDeclaration', 'ExportNamedDeclaration'].map((declaration) => ({
+          selector: `${declaration}[source.value=/^(\\.\\.\\/|\\.\\/[^/]+\\/)/] > :matches(ImportSpecifier[imported.name=/^_(?!testing$)/], ExportSpecifier[local.name=/^_(?!testing$)/])`,
+          message:
+            'A name that starts with "_" is private to its folder; tests outside it use the module\'s `_testing`.',
+        })),
+        {
+          selector: 'ExportSpecifier[exported.name=/^_/][local.name=/^[^_]/]',
+          message: 'A private view is a file-private binding (`const _Row = function Row() …`), not an alias export.',
+        },
+      ],
+    },
+  },
+  {
     // The tunnel library runs under Hermes, in the browser and in Node: it must not reach for the UI layer.
     files: ['packages/tunvek/src/**/*.ts'],
     ignores: ['packages/tunvek/src/cli.ts', 'packages/tunvek/src/**/*.test.ts'],

@@ -50,11 +50,11 @@ export interface InApp extends RenderResult {
   readonly scope: AppScopeObjects;
   readonly navigation: NavigationContainerRefWithCurrent<RootStackParamList>;
   /** The name of the route on top of the stack: `Routes.home` for the screen under test. */
-  currentRoute(): string | undefined;
+  currentRoute(): string | null;
 }
 
 export const testAccessToken = 'test-access-token';
-export const testRefreshToken = 'test-refresh-token';
+const testRefreshToken = 'test-refresh-token';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -159,6 +159,6 @@ export async function renderInApp(ui: ReactElement, options: RenderInAppOptions 
     vpnService: scope.vpnService as RealVpnService,
     scope,
     navigation,
-    currentRoute: () => (navigation.isReady() ? navigation.getCurrentRoute()?.name : undefined),
+    currentRoute: () => (navigation.isReady() ? (navigation.getCurrentRoute()?.name ?? null) : null),
   });
 }

@@ -30,10 +30,21 @@ function stop(code) {
   void webServer?.close();
 }
 
-/** Starts the account service and resolves once it says where it listens. */
-function startAccountService() {
+/**
+ * Starts the account service and resolves once it says where it listens. It answers browsers only for the
+ * pages at `webUrl`, under both names of this machine.
+ */
+function startAccountService(webUrl) {
+  const { port } = new URL(webUrl);
+  const origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  const args = [
+    'tools/account-api/main.ts',
+    '--port',
+    String(apiPort),
+    ...origins.flatMap((o) => ['--allow-origin', o]),
+  ];
   return new Promise((resolve, reject) => {
-    apiProcess = spawn(binPath('tsx'), ['tools/account-api/main.ts', '--port', String(apiPort)], {
+    apiProcess = spawn(binPath('tsx'), args, {
       cwd: repoRoot,
       env: process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -74,9 +85,13 @@ process.once('SIGINT', () => stop(0));
 process.once('SIGTERM', () => stop(0));
 
 try {
-  console.log('Starting the account service and building the web app…');
-  await Promise.all([startAccountService(), exportWeb({ apiBaseUrl, outDir: distDir, signal: building.signal })]);
+  // The web port is taken first: the account service must know the address its pages come from.
   webServer = await listenWeb();
+  console.log('Starting the account service and building the web app…');
+  await Promise.all([
+    startAccountService(webServer.url),
+    exportWeb({ apiBaseUrl, outDir: distDir, signal: building.signal }),
+  ]);
   console.log('');
   console.log(`  Velt VPN is running. Open ${webServer.url} in a browser.`);
   console.log(`  Account service: ${apiBaseUrl}   (Ctrl-C stops both)`);

@@ -1,4 +1,5 @@
-import { PlatformException, currentVlessPlatform, setCurrentVlessPlatform, type VlessStatus } from 'tunvek';
+import { PlatformException, type VlessStatus } from 'tunvek';
+import { currentVlessPlatform, setCurrentVlessPlatform } from 'tunvek/wiring';
 
 import { FakeNativeModule } from '../testing/fake_native_module';
 import { setDebugSink } from '../utils/debug_log';

@@ -1,16 +1,12 @@
 import { requireOptionalNativeModule } from 'expo';
+import { EventStream, PlatformException, type ChannelValue, type TunnelChannels, type VlessPlatform } from 'tunvek';
 import {
-  EventStream,
   InProcessVpnComponent,
-  PlatformException,
   chooseVlessChannels,
   currentVlessPlatform,
   eventChannelName,
   methodChannelName,
-  type ChannelValue,
-  type TunnelChannels,
-  type VlessPlatform,
-} from 'tunvek';
+} from 'tunvek/wiring';
 
 import { debugLog } from '../utils/debug_log';
 

@@ -5,18 +5,13 @@ import { StyleSheet } from 'react-native';
 import { MethodChannelVlessPlatform } from 'tunvek';
 
 import { VpnApp } from './app';
-import { TokenStorage } from './core/storage/token_storage';
 import { fakePlatform } from './core/testing/fake_platform';
-import { AuthState } from './features/auth/auth_state';
+import { sessionOver } from './core/testing/test_session';
 import { createAppScopeObjects } from './wiring';
 
 function guestSession() {
   const platform = fakePlatform();
-  const authState = new AuthState({
-    tokenStorage: new TokenStorage(platform.secureStore),
-    http: platform.http,
-    apiBaseUrl: 'https://api.test:8443',
-  });
+  const authState = sessionOver(platform);
   authState.continueAsGuest();
   return { platform, authState };
 }

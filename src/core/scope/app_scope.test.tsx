@@ -1,10 +1,10 @@
 import { renderHook } from '@testing-library/react-native';
 
-import { AuthState } from '../../features/auth/auth_state';
+import type { AuthState } from '../../features/auth/auth_state';
 import { VpnLinkService } from '../api/vpn_link_service';
 import { AppSettings } from '../settings/app_settings';
-import { TokenStorage } from '../storage/token_storage';
 import { fakePlatform, type FakePlatform } from '../testing/fake_platform';
+import { sessionOver } from '../testing/test_session';
 import { AppRoutingStore } from '../vpn/app_routing_store';
 import type { VpnService } from '../vpn/vpn_service';
 import {
@@ -19,11 +19,7 @@ import {
 } from './app_scope';
 
 function guestSession(platform: FakePlatform): AuthState {
-  const authState = new AuthState({
-    tokenStorage: new TokenStorage(platform.secureStore),
-    http: platform.http,
-    apiBaseUrl: 'https://api.test:8443',
-  });
+  const authState = sessionOver(platform);
   authState.continueAsGuest();
   return authState;
 }

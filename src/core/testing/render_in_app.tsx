@@ -10,7 +10,7 @@ import { Text, useColorScheme } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { MethodChannelVlessPlatform } from 'tunvek';
 
-import { AuthState } from '../../features/auth/auth_state';
+import type { AuthState } from '../../features/auth/auth_state';
 import { Routes, type RootStackParamList } from '../../routes';
 import { createAppScopeObjects } from '../../wiring';
 import { AppScope, useAppSettings, type AppScopeObjects } from '../scope/app_scope';
@@ -21,6 +21,7 @@ import { debugLog } from '../utils/debug_log';
 import type { RealVpnService } from '../vpn/vpn_service';
 import { fakePlatform, type FakePlatform } from './fake_platform';
 import { json } from './scripted_http_client';
+import { sessionOver } from './test_session';
 
 type PushedRoute = Exclude<keyof RootStackParamList, typeof Routes.home>;
 
@@ -136,11 +137,7 @@ async function signIn(authState: AuthState, fakes: FakePlatform, account: Signed
  */
 export async function renderInApp(ui: ReactElement, options: RenderInAppOptions = {}): Promise<InApp> {
   const fakes = fakePlatform(options.fakes);
-  const authState = new AuthState({
-    tokenStorage: new TokenStorage(fakes.secureStore),
-    http: fakes.http,
-    apiBaseUrl: options.apiBaseUrl ?? 'https://api.test:8443',
-  });
+  const authState = sessionOver(fakes, options.apiBaseUrl);
   if (options.signedIn !== undefined) await signIn(authState, fakes, options.signedIn);
   else authState.continueAsGuest();
   const vlessPlatform = new MethodChannelVlessPlatform({ ...fakes.tunnelChannels, log: debugLog });

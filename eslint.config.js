@@ -5,6 +5,12 @@ const prettierConfig = require('eslint-config-prettier');
 const inTunvek = (...paths) => paths.map((path) => `./packages/tunvek/src/${path}`);
 const tunvekFacade = ['tunvek.ts', 'cli.ts', 'index.ts', 'wiring.ts'];
 
+// A name that starts with "_" is private to its folder: importing or re-exporting it from another folder fails.
+const privateToFolder = ['ImportDeclaration', 'ExportNamedDeclaration'].map((declaration) => ({
+  selector: `${declaration}[source.value=/^(\\.\\.\\/|\\.\\/[^/]+\\/)/] > :matches(ImportSpecifier[imported.name=/^_(?!testing$)/], ExportSpecifier[local.name=/^_(?!testing$)/])`,
+  message: 'A name that starts with "_" is private to its folder; tests outside it use the module\'s `_testing`.',
+}));
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -38,11 +44,7 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-syntax': [
         'error',
-        ...['ImportDeclaration', 'ExportNamedDeclaration'].map((declaration) => ({
-          selector: `${declaration}[source.value=/^(\\.\\.\\/|\\.\\/[^/]+\\/)/] > :matches(ImportSpecifier[imported.name=/^_(?!testing$)/], ExportSpecifier[local.name=/^_(?!testing$)/])`,
-          message:
-            'A name that starts with "_" is private to its folder; tests outside it use the module\'s `_testing`.',
-        })),
+        ...privateToFolder,
         {
           selector: 'ExportSpecifier[exported.name=/^_/][local.name=/^[^_]/]',
           message: 'A private view is a file-private binding (`const _Row = function Row() …`), not an alias export.',
@@ -79,14 +81,7 @@ module.exports = defineConfig([
     files: ['packages/tunvek/**/*.ts'],
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
-      'no-restricted-syntax': [
-        'error',
-        ...['ImportDeclaration', 'ExportNamedDeclaration'].map((declaration) => ({
-          selector: `${declaration}[source.value=/^(\\.\\.\\/|\\.\\/[^/]+\\/)/] > :matches(ImportSpecifier[imported.name=/^_(?!testing$)/], ExportSpecifier[local.name=/^_(?!testing$)/])`,
-          message:
-            'A name that starts with "_" is private to its folder; tests outside it use the module\'s `_testing`.',
-        })),
-      ],
+      'no-restricted-syntax': ['error', ...privateToFolder],
     },
   },
   {

@@ -4,9 +4,10 @@ import type { AuthState } from '../../features/auth/auth_state';
 import { VpnLinkService } from '../api/vpn_link_service';
 import { AppSettings } from '../settings/app_settings';
 import { fakePlatform, type FakePlatform } from '../testing/fake_platform';
+import { ScriptedPlugin } from '../testing/scripted_plugin';
 import { sessionOver } from '../testing/test_session';
 import { AppRoutingStore } from '../vpn/app_routing_store';
-import type { VpnService } from '../vpn/vpn_service';
+import { RealVpnService } from '../vpn/vpn_service';
 import {
   AppScopeObjects,
   useAppRoutingStore,
@@ -43,7 +44,10 @@ describe('AppScope', () => {
     const authState = guestSession(platform);
     const made: string[] = [];
     const settings = new AppSettings();
-    const vpn = { dispose: jest.fn() } as unknown as VpnService;
+    const vpn = new RealVpnService({
+      freeServerIds: new Set(),
+      createPlugin: (onStatus) => new ScriptedPlugin(onStatus),
+    });
     const objects = new AppScopeObjects({
       authState,
       createAppSettings: () => (made.push('settings'), settings),
@@ -60,7 +64,7 @@ describe('AppScope', () => {
     expect(objects.vpnService).toBe(vpn);
     objects.dispose();
     expect(settings.isDisposed).toBe(true);
-    expect(vpn.dispose).toHaveBeenCalledTimes(1);
+    expect(vpn.isDisposed).toBe(true);
     expect(authState.isDisposed).toBe(false);
   });
 });

@@ -47,13 +47,13 @@ function pageOnTop(page: Page): Promise<string | null | undefined> {
 
 async function openApp(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl + '/');
-  await page.locator(byTestId('home-session')).waitFor();
+  await page.locator(byTestId('home-screen')).waitFor();
 }
 
 test('first launch is a guest on the home tab, with the five tabs in the bottom bar', async () => {
   const { page, baseUrl } = e2e;
   await openApp(page, baseUrl);
-  expect(await page.locator(byTestId('home-session')).textContent()).toBe('Гостевой режим');
+  expect(await page.locator(byTestId('demo-badge')).textContent()).toBe('ДЕМО');
   expect(await pageOnTop(page)).toBe('page-home');
   for (const [name, label] of tabs) {
     const tab = page.locator(byTestId(`tab-${name}`));
@@ -101,7 +101,7 @@ test('choosing the dark theme changes the background of the whole app; "system" 
 test('the named routes load from their addresses over the shell', async () => {
   const { page, baseUrl } = e2e;
   for (const [route, screenId, title] of [
-    ['/login', 'login-screen', 'Вход'],
+    ['/login', 'login-screen', 'Личный кабинет'],
     ['/register', 'register-screen', 'Регистрация'],
     ['/forgot-password', 'forgot-password-screen', 'Восстановление пароля'],
     ['/faq', 'faq-screen', 'Вопросы и ответы'],
@@ -113,7 +113,7 @@ test('the named routes load from their addresses over the shell', async () => {
   }
   // Opened from its address, the route still has the shell beneath it.
   await page.locator('[aria-label*="back" i]').first().click();
-  await page.locator(byTestId('home-session')).waitFor();
+  await page.locator(byTestId('home-screen')).waitFor();
   expect(new URL(page.url()).pathname).toBe('/');
   await page.goto(baseUrl + '/');
   await page.click(byTestId('tab-settings'));
@@ -204,15 +204,17 @@ test('a sealed session restores signed in; an expired access token is refreshed 
 
   e2e.advanceApiClock(60_000);
   await page.reload();
-  await page.locator(byTestId('home-session')).waitFor();
-  expect(await page.locator(byTestId('home-session')).textContent()).toBe(`Вы вошли: ${account.email}`);
+  await page.locator(byTestId('home-screen')).waitFor();
+  // Signed in: the guest badge is gone.
+  expect(await page.locator(byTestId('demo-badge')).count()).toBe(0);
   await eventually(apiCalls('POST /auth/refresh 200'), 1);
   await eventually(apiCalls('GET /auth/me 200'), 1);
 
   // The rotated pair was written back through the store: the next start needs no refresh.
   await page.reload();
-  await page.locator(byTestId('home-session')).waitFor();
-  expect(await page.locator(byTestId('home-session')).textContent()).toBe(`Вы вошли: ${account.email}`);
+  await page.locator(byTestId('home-screen')).waitFor();
+  // Signed in: the guest badge is gone.
+  expect(await page.locator(byTestId('demo-badge')).count()).toBe(0);
   await eventually(apiCalls('GET /auth/me 200'), 2);
   expect(apiCalls('POST /auth/refresh')()).toBe(1);
 

@@ -32,7 +32,7 @@ afterEach(() => jest.useRealTimers());
 describe('VpnApp', () => {
   test('first launch: the home tab, a guest session, five tabs built at once', async () => {
     render(<VpnApp {...guestApp()} />);
-    expect(await screen.findByTestId('home-session')).toHaveTextContent('Гостевой режим');
+    expect(await screen.findByTestId('demo-badge')).toHaveTextContent('ДЕМО');
     for (const label of ['Главная', 'Серверы', 'Маршрутизация', 'Тарифы', 'Настройки']) {
       expect(screen.getAllByText(label).length).toBeGreaterThan(0);
     }

@@ -9,6 +9,7 @@ import {
 } from 'tunvek/wiring';
 
 import { debugLog } from '../utils/debug_log';
+import { e2eRefusesVpnPermission, e2eVpnConnectDelayMs } from './e2e_switches';
 
 /** One event of the native module: a status payload, or a failure of the status stream. */
 export type NativeStatusEvent =
@@ -60,7 +61,10 @@ export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChann
   const find = options.findNativeModule ?? (() => requireOptionalNativeModule<NativeTunvekModule>(methodChannelName));
   const module = find();
   if (module != null) return nativeTunnelChannels(module);
-  const component = new InProcessVpnComponent();
+  const component = new InProcessVpnComponent({
+    grantPermission: !e2eRefusesVpnPermission(),
+    connectDelayMs: e2eVpnConnectDelayMs(),
+  });
   return { methodChannel: component.methodChannel, eventChannel: component.eventChannel };
 }
 

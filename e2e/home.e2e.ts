@@ -43,8 +43,8 @@ const disconnectButton = (page: Page) => page.getByRole('button', { name: 'От�
 test('a guest sees the Dutch server, the demo badge and the disconnected state', async () => {
   const { page } = e2e;
   await openHome(page);
-  expect(await page.locator(byTestId('server-pill-place')).textContent()).toBe('Нидерланды, Амстердам');
-  expect(await page.locator(byTestId('server-pill')).textContent()).toContain('🇳🇱');
+  expect(await page.locator(byTestId('home-server-pill-place')).textContent()).toBe('Нидерланды, Амстердам');
+  expect(await page.locator(byTestId('home-server-pill')).textContent()).toContain('🇳🇱');
   expect(await page.locator(byTestId('demo-badge')).textContent()).toBe('ДЕМО');
   expect(await statusText(page)).toBe('Отключено');
   expect(await page.getByText('veltvpn@client:~$ vpn status').count()).toBe(1);
@@ -70,10 +70,10 @@ test('a guest tapping connect on the free server gets the message and the sign-i
 test('a guest picks Frankfurt and gets a demo session: connecting, then connected with four figures', async () => {
   const { page } = e2e;
   await openHome(page);
-  await page.click(byTestId('server-pill'));
+  await page.click(byTestId('home-server-pill'));
   await page.click(byTestId('choose-server-de-fra-1'));
   await page.locator(byTestId('home-screen')).waitFor();
-  expect(await page.locator(byTestId('server-pill-place')).textContent()).toBe('Германия, Франкфурт');
+  expect(await page.locator(byTestId('home-server-pill-place')).textContent()).toBe('Германия, Франкфурт');
 
   await connectButton(page).click();
   expect(await statusText(page)).toBe('Подключение…');
@@ -95,7 +95,7 @@ test('connecting screenshot in the dark theme', async () => {
   const { page } = e2e;
   await page.emulateMedia({ colorScheme: 'dark' });
   await openHome(page);
-  await page.click(byTestId('server-pill'));
+  await page.click(byTestId('home-server-pill'));
   await page.click(byTestId('choose-server-gb-lon-1'));
   await connectButton(page).click();
   await page.getByText('Установка соединения…').waitFor();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { setupE2E, type CreatedAccount } from './harness';
+import { sealSession, setupE2E } from './harness';
 
 const e2e = setupE2E();
 
@@ -84,6 +84,7 @@ test('choosing the dark theme changes the background of the whole app; "system" 
   await openApp(page, baseUrl);
   expect(await backgroundOf(page, 'page-home')).toBe(white);
   await page.click(byTestId('tab-settings'));
+  await page.click(byTestId('settings-theme'));
   await page.click(byTestId('theme-mode-dark'));
   expect(await settledBackground(page, 'page-settings')).toBe(ink);
   await e2e.screenshot('dark-settings');
@@ -91,6 +92,7 @@ test('choosing the dark theme changes the background of the whole app; "system" 
   expect(await backgroundOf(page, 'page-home')).toBe(ink);
 
   await page.click(byTestId('tab-settings'));
+  await page.click(byTestId('settings-theme'));
   await page.click(byTestId('theme-mode-system'));
   expect(await settledBackground(page, 'page-settings')).toBe(white);
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -122,50 +124,6 @@ test('the named routes load from their addresses over the shell', async () => {
   expect(new URL(page.url()).pathname).toBe('/faq');
   expect(e2e.pageErrors).toEqual([]);
 });
-
-/**
- * Puts a session into the browser's secure store the way the app seals it: AES-GCM under a
- * non-extractable key in IndexedDB, the entry's name as additional data.
- */
-async function sealSession(page: Page, account: CreatedAccount): Promise<void> {
-  await page.evaluate(
-    async (entries) => {
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('veltvpn_secure_store', 1);
-        request.onupgradeneeded = () => {
-          request.result.createObjectStore('keys');
-          request.result.createObjectStore('values');
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const sealed: [string, { iv: Uint8Array; data: ArrayBuffer }][] = [];
-      for (const [name, value] of entries) {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-          key,
-          new TextEncoder().encode(value),
-        );
-        sealed.push([name, { iv, data }]);
-      }
-      const transaction = database.transaction(['keys', 'values'], 'readwrite');
-      transaction.objectStore('keys').put(key, 'master');
-      for (const [name, value] of sealed) transaction.objectStore('values').put(value, name);
-      await new Promise((resolve, reject) => {
-        transaction.oncomplete = resolve;
-        transaction.onerror = () => reject(transaction.error);
-      });
-      database.close();
-    },
-    [
-      ['veltvpn_access_token', account.accessToken],
-      ['veltvpn_refresh_token', account.refreshToken],
-      ['veltvpn_user_email', account.email],
-    ],
-  );
-}
 
 /** Whether any stored value or key in the browser's databases holds `text` in the clear. */
 function storedInTheClear(page: Page, texts: string[]): Promise<boolean> {

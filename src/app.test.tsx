@@ -54,9 +54,11 @@ describe('VpnApp', () => {
   test('choosing the dark theme fades the page background to ink within 200 ms', async () => {
     render(<VpnApp {...guestApp()} />);
     fireEvent.press(await screen.findByTestId('tab-settings'));
+    fireEvent.press(screen.getByTestId('settings-theme'));
     fireEvent.press(screen.getByTestId('theme-mode-light'));
     act(() => jest.advanceTimersByTime(300));
     expect(backgroundOf('page-settings')).toBe('rgba(255, 255, 255, 1)');
+    fireEvent.press(screen.getByTestId('settings-theme'));
     fireEvent.press(screen.getByTestId('theme-mode-dark'));
     act(() => jest.advanceTimersByTime(100));
     const halfway = backgroundOf('page-settings');

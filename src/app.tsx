@@ -28,8 +28,8 @@ import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
 import { HomeScreen } from './features/home/home_screen';
 import { AppRoutingScreen } from './features/routing/app_routing_screen';
-import { InterimServerPage } from './features/servers/interim_server_page';
-import { ServersScreen } from './features/servers/servers_screen';
+import { ChooseServerPage } from './features/servers/choose_server_page';
+import { ServersScreen, serversTitle } from './features/servers/servers_screen';
 import { FaqScreen } from './features/settings/faq_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { SubscriptionScreen } from './features/subscription/subscription_screen';
@@ -46,8 +46,7 @@ const routeTable: readonly { name: PushedRoute; screen: ComponentType; title: st
   { name: Routes.register, screen: RegisterScreen, title: 'Регистрация', headerShown: false },
   { name: Routes.forgotPassword, screen: ForgotPasswordScreen, title: 'Восстановление пароля', headerShown: false },
   { name: Routes.faq, screen: FaqScreen, title: 'Вопросы и ответы' },
-  // INTERIM: the servers page pushed for a choice replaces this entry.
-  { name: Routes.chooseServer, screen: InterimServerPage, title: 'Выбор сервера' },
+  { name: Routes.chooseServer, screen: ChooseServerPage, title: serversTitle },
 ];
 
 /**

@@ -24,7 +24,7 @@ const linkRequests = (app: InApp) => app.fakes.http.requests.filter((r) => r.url
 
 /** Through the server pill, as the user does: the page pushed for a choice answers with `server`. */
 async function choose(app: InApp, serverId: string): Promise<void> {
-  fireEvent.press(screen.getByTestId('server-pill'));
+  fireEvent.press(screen.getByTestId('home-server-pill'));
   const route = app.navigation.getCurrentRoute();
   expect(route?.name).toBe(Routes.chooseServer);
   await act(async () => {
@@ -40,8 +40,8 @@ async function settle(ms = 0): Promise<void> {
 describe('HomeScreen', () => {
   test('starts on the fastest server, disconnected, with the guest badge and an empty feed', async () => {
     await renderInApp(<HomeScreen />);
-    expect(screen.getByTestId('server-pill-place')).toHaveTextContent('Нидерланды, Амстердам');
-    expect(screen.getByTestId('server-pill')).toHaveTextContent('🇳🇱', { exact: false });
+    expect(screen.getByTestId('home-server-pill-place')).toHaveTextContent('Нидерланды, Амстердам');
+    expect(screen.getByTestId('home-server-pill')).toHaveTextContent('🇳🇱', { exact: false });
     expect(screen.getByText('ДЕМО')).toBeTruthy();
     expect(status()).toHaveTextContent('Отключено');
     expect(screen.getByRole('button', { name: 'Подключиться' })).toBeTruthy();
@@ -51,14 +51,14 @@ describe('HomeScreen', () => {
   test('a demo server: connecting with the bar and a dimmed pill, then connected with four figures', async () => {
     const app = await renderInApp(<HomeScreen />);
     await choose(app, 'de-fra-1');
-    expect(screen.getByTestId('server-pill-place')).toHaveTextContent('Германия, Франкфурт');
+    expect(screen.getByTestId('home-server-pill-place')).toHaveTextContent('Германия, Франкфурт');
     tapConnect();
     await settle();
     expect(status()).toHaveTextContent('Подключение…');
     expect(screen.getByText('Установка соединения…')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Отключиться' })).toBeTruthy();
     // Dimmed and deaf while connecting.
-    fireEvent.press(screen.getByTestId('server-pill'));
+    fireEvent.press(screen.getByTestId('home-server-pill'));
     expect(app.currentRoute()).toBe(Routes.home);
 
     await settle(900 + 3000);
@@ -174,11 +174,11 @@ describe('HomeScreen', () => {
     tapConnect();
     await settle(900);
     await choose(app, 'jp-tyo-1');
-    expect(screen.getByTestId('server-pill-place')).toHaveTextContent('Япония, Токио');
+    expect(screen.getByTestId('home-server-pill-place')).toHaveTextContent('Япония, Токио');
     expect(app.vpnService.state).toBe(VpnConnectionState.connected);
 
-    fireEvent.press(screen.getByTestId('server-pill'));
+    fireEvent.press(screen.getByTestId('home-server-pill'));
     await act(async () => app.navigation.goBack());
-    expect(screen.getByTestId('server-pill-place')).toHaveTextContent('Япония, Токио');
+    expect(screen.getByTestId('home-server-pill-place')).toHaveTextContent('Япония, Токио');
   });
 });

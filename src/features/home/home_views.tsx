@@ -41,7 +41,7 @@ export function _ServerPill({
   const place = `${server.country}, ${server.city}`;
   return (
     <Pressable
-      testID="server-pill"
+      testID="home-server-pill"
       accessibilityRole="button"
       accessibilityLabel={`Сервер: ${place}. Выбрать другой сервер`}
       accessibilityState={{ disabled: connecting }}
@@ -50,7 +50,7 @@ export function _ServerPill({
       style={[styles.pill, styles.serverPill, connecting && styles.dimmed]}
     >
       <Text style={styles.flag}>{countryFlagEmoji(server.countryCode)}</Text>
-      <Text testID="server-pill-place" style={styles.place} numberOfLines={1}>
+      <Text testID="home-server-pill-place" style={styles.place} numberOfLines={1}>
         {place}
       </Text>
       <Ionicons name="chevron-down" size={14} color={AppColors.white} />

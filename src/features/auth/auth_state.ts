@@ -16,10 +16,6 @@ export enum AuthStatus {
   guest = 'guest',
 }
 
-export function authStatusText(status: AuthStatus): string {
-  return `AuthStatus.${status}`;
-}
-
 export interface AuthStateDeps {
   readonly tokenStorage: TokenStorage;
   readonly http: HttpClient;

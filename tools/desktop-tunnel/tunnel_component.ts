@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -9,6 +8,7 @@ import { XrayConfigValidator, errorText, sanitizeXrayJson } from 'tunvek';
 
 import { coreInstallHint, type CoreProgram } from './core_program';
 import { CountingRelay } from './counting_relay';
+import { accepts, freeLoopbackPort } from './loopback';
 
 /** A failed call, sent back to the app with its code and message. */
 export class MethodError extends Error {
@@ -312,26 +312,4 @@ function loopbackInbounds(config: Record<string, unknown>): Record<string, unkno
       throw new MethodError('INVALID_CONFIG', `inbound ${name} needs a single port`);
   });
   return inbounds;
-}
-
-function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }

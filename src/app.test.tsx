@@ -2,18 +2,30 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { MethodChannelVlessPlatform } from 'tunvek';
+
 import { VpnApp } from './app';
-import { MemorySecureStore } from './core/platform/memory_secure_store';
-import type { AppPlatform } from './core/platform/platform';
-import { AppScopeObjects, useAppSettings, useAuthState, useVpnService } from './core/scope/app_scope';
+import { VpnLinkService } from './core/api/vpn_link_service';
+import {
+  AppScopeObjects,
+  useAppRoutingStore,
+  useAppSettings,
+  useAuthState,
+  useClipboard,
+  useInstalledApps,
+  useLinkServiceFactory,
+  useVpnService,
+} from './core/scope/app_scope';
 import { AppSettings, ThemeMode } from './core/settings/app_settings';
 import { TokenStorage } from './core/storage/token_storage';
+import { fakePlatform } from './core/testing/fake_platform';
+import { AppRoutingStore } from './core/vpn/app_routing_store';
 import type { VpnService } from './core/vpn/vpn_service';
 import { AuthState } from './features/auth/auth_state';
-import { ScriptedHttpClient } from './features/auth/scripted_http_client';
+import { createAppScopeObjects } from './wiring';
 
-function guestApp() {
-  const platform: AppPlatform = { secureStore: new MemorySecureStore(), http: new ScriptedHttpClient() };
+function guestSession() {
+  const platform = fakePlatform();
   const authState = new AuthState({
     tokenStorage: new TokenStorage(platform.secureStore),
     http: platform.http,
@@ -21,6 +33,12 @@ function guestApp() {
   });
   authState.continueAsGuest();
   return { platform, authState };
+}
+
+function guestApp() {
+  const { platform, authState } = guestSession();
+  const bridge = new MethodChannelVlessPlatform(platform.tunnelChannels);
+  return { createScope: () => createAppScopeObjects(platform, authState, bridge) };
 }
 
 function backgroundOf(testID: string): unknown {
@@ -74,21 +92,29 @@ describe('AppScope', () => {
     ['useAuthState', useAuthState],
     ['useAppSettings', useAppSettings],
     ['useVpnService', useVpnService],
+    ['useLinkServiceFactory', useLinkServiceFactory],
+    ['useClipboard', useClipboard],
+    ['useInstalledApps', useInstalledApps],
+    ['useAppRoutingStore', useAppRoutingStore],
   ])('%s outside the scope throws a clear error', (name, hook) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(() => hook())).toThrow(`${name}() was called outside AppScope`);
   });
 
   test('creates settings and the connection service on first lookup and disposes only those', () => {
-    const { authState } = guestApp();
+    const { platform, authState } = guestSession();
     const made: string[] = [];
     const settings = new AppSettings();
     const vpn = { dispose: jest.fn() } as unknown as VpnService;
-    const objects = new AppScopeObjects(
+    const objects = new AppScopeObjects({
       authState,
-      () => (made.push('settings'), settings),
-      () => (made.push('vpn'), vpn),
-    );
+      createAppSettings: () => (made.push('settings'), settings),
+      createVpnService: () => (made.push('vpn'), vpn),
+      createLinkService: () => new VpnLinkService({ baseUrl: authState.apiBaseUrl, authState, http: platform.http }),
+      clipboard: platform.clipboard,
+      installedApps: platform.installedApps,
+      appRoutingStore: new AppRoutingStore(platform.secureStore),
+    });
     expect(made).toEqual([]);
     expect(objects.appSettings).toBe(objects.appSettings);
     expect(made).toEqual(['settings']);

@@ -19,14 +19,9 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import type { AppPlatform } from './core/platform/platform';
-import { installTunnelChannels } from './core/platform/tunnel_channels';
-import { AppScope, AppScopeObjects, useAppSettings } from './core/scope/app_scope';
-import { AppSettings } from './core/settings/app_settings';
+import { AppScope, useAppSettings, type AppScopeObjects } from './core/scope/app_scope';
 import { AppThemeProvider, resolveTheme, useAppTheme, useThemeFade } from './core/theme/theme_scope';
 import { debugLog } from './core/utils/debug_log';
-import { RealVpnService, type VpnService } from './core/vpn/vpn_service';
-import type { AuthState } from './features/auth/auth_state';
 import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
 import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
@@ -39,13 +34,6 @@ import { SubscriptionScreen } from './features/subscription/subscription_screen'
 import { Routes, type RootStackParamList, type ShellTabParamList } from './routes';
 
 export const appTitle = 'Velt VPN';
-
-/** The only place the connection service's implementation is chosen. */
-export function _createVpnService(platform: AppPlatform): VpnService {
-  // Before the first connect, so the bridge is made over the build's native module when there is one.
-  installTunnelChannels();
-  return new RealVpnService({ secureStore: platform.secureStore });
-}
 
 type PushedRoute = Exclude<keyof RootStackParamList, typeof Routes.home>;
 
@@ -271,21 +259,13 @@ const unmeasuredWindow: Metrics = {
 };
 
 export interface VpnAppProps {
-  /** Created and restored by start-up; lent to the scope, never disposed by it. */
-  readonly authState: AuthState;
-  readonly platform: AppPlatform;
+  /** Made once, by start-up's wiring; the root disposes what it made when it unmounts. */
+  readonly createScope: () => AppScopeObjects;
 }
 
 /** The root: an error boundary, the scope of shared objects, the themed application. */
-export function VpnApp({ authState, platform }: VpnAppProps) {
-  const [objects] = useState(
-    () =>
-      new AppScopeObjects(
-        authState,
-        () => new AppSettings(),
-        () => _createVpnService(platform),
-      ),
-  );
+export function VpnApp({ createScope }: VpnAppProps) {
+  const [objects] = useState(createScope);
   useEffect(() => () => objects.dispose(), [objects]);
   return (
     <RootErrorBoundary>

@@ -1,14 +1,15 @@
 import { checkApiBaseUrl } from './core/config/app_config';
-import { MemorySecureStore } from './core/platform/memory_secure_store';
+import { MemorySecureStore } from './core/testing/memory_secure_store';
 import type { AppPlatform } from './core/platform/platform';
 import type { SecureStore } from './core/platform/secure_store';
+import { fakePlatform } from './core/testing/fake_platform';
 import { AuthStatus } from './features/auth/auth_state';
-import { json, ScriptedHttpClient } from './features/auth/scripted_http_client';
+import { json, ScriptedHttpClient } from './core/testing/scripted_http_client';
 import { prepareStartup } from './main';
 import { setDebugSink } from './core/utils/debug_log';
 
 function platformWith(secureStore: SecureStore): AppPlatform & { http: ScriptedHttpClient } {
-  return { secureStore, http: new ScriptedHttpClient().answer('/auth/me', json(500, {})) };
+  return { ...fakePlatform({ http: new ScriptedHttpClient().answer('/auth/me', json(500, {})) }), secureStore };
 }
 
 const local = checkApiBaseUrl('http://127.0.0.1:8443');

@@ -1,14 +1,18 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
+import type { VlessPlatform } from 'tunvek';
 
+import appConfig from '../app.json';
 import { VpnApp } from './app';
 import { readApiBaseUrl } from './core/config/app_config';
 import { ConfigErrorScreen } from './core/config/config_error_screen';
 import { createAppPlatform, type AppPlatform } from './core/platform/platform';
+import { installTunnelChannels } from './core/platform/tunnel_channels';
 import { TokenStorage } from './core/storage/token_storage';
 import { loadAppFonts } from './core/theme/fonts';
 import { debugLog } from './core/utils/debug_log';
 import { AuthState, AuthStatus } from './features/auth/auth_state';
+import { createAppScopeObjects } from './wiring';
 
 type Startup =
   | { readonly kind: 'app'; readonly authState: AuthState; readonly platform: AppPlatform }
@@ -34,11 +38,17 @@ export async function prepareStartup(platform: AppPlatform, config = readApiBase
   return { kind: 'app', authState, platform };
 }
 
+/** The build's own bundle identifier, so the iOS extension and app group follow a renamed build. */
+const appIdentifier: string = appConfig.expo.ios.bundleIdentifier;
+
 /**
- * The entry. The root component is registered at once, because the native side asks for it as soon
- * as the bundle has run, but it shows nothing until start-up has finished.
+ * The entry and the composition root: every platform service is built here once and handed down.
+ * The root component is registered at once, because the native side asks for it as soon as the
+ * bundle has run, but it shows nothing until start-up has finished.
  */
-export async function main(platform: AppPlatform = createAppPlatform()): Promise<void> {
+export async function main(platform: AppPlatform = createAppPlatform({ appIdentifier })): Promise<void> {
+  // Before anything can connect, so the bridge is made over the build's native module when there is one.
+  const vlessPlatform: VlessPlatform = installTunnelChannels(platform.tunnelChannels);
   const startup = prepareStartup(platform);
   function Root() {
     const [ready, setReady] = useState<Startup | null>(null);
@@ -47,7 +57,7 @@ export async function main(platform: AppPlatform = createAppPlatform()): Promise
     }, []);
     if (ready === null) return null;
     if (ready.kind === 'misconfigured') return <ConfigErrorScreen message={ready.message} />;
-    return <VpnApp authState={ready.authState} platform={ready.platform} />;
+    return <VpnApp createScope={() => createAppScopeObjects(ready.platform, ready.authState, vlessPlatform)} />;
   }
   registerRootComponent(Root);
   await startup;

@@ -7,6 +7,8 @@ export const Routes = {
   register: '/register',
   forgotPassword: '/forgot-password',
   faq: '/faq',
+  /** The servers screen pushed as a page whose result is the chosen server. */
+  chooseServer: '/choose-server',
 } as const;
 
 export type ShellTabParamList = {
@@ -23,6 +25,8 @@ export type RootStackParamList = {
   [Routes.register]: undefined;
   [Routes.forgotPassword]: undefined;
   [Routes.faq]: undefined;
+  /** Names the waiting caller; a page opened from its address has none and returns to nobody. */
+  [Routes.chooseServer]: { requestId?: string } | undefined;
 };
 
 declare global {

@@ -221,13 +221,11 @@ const badRequest: fc.Arbitrary<BadRequest> = fc
           body: utf8(JSON.stringify({ email, password: 'long enough password' })),
         })),
       // Bytes that are not UTF-8 inside a text.
-      fc
-        .constantFrom([0xff], [0xc3, 0x28], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0x80])
-        .map((bad) => ({
-          route,
-          contentType: 'application/json',
-          body: Uint8Array.from([...utf8('{"email":"a'), ...bad, ...utf8('@b.ru","password":"long enough"}')]),
-        })),
+      fc.constantFrom([0xff], [0xc3, 0x28], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0x80]).map((bad) => ({
+        route,
+        contentType: 'application/json',
+        body: Uint8Array.from([...utf8('{"email":"a'), ...bad, ...utf8('@b.ru","password":"long enough"}')]),
+      })),
     ),
   )
   .map((request) =>

@@ -5,10 +5,10 @@ import path from 'node:path';
 
 import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
 import { AuthRequiredException, AuthState, AuthStatus } from '../../features/auth/auth_state';
-import { MemorySecureStore } from '../platform/memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import { TokenStorage } from '../storage/token_storage';
 import { setDebugSink } from '../utils/debug_log';
-import { NodeHttpClient } from './testing/node_http_client';
+import { NodeHttpClient } from '../testing/node_http_client';
 import { VpnLinkService } from './vpn_link_service';
 
 const ttlSeconds = 60;

@@ -1,5 +1,5 @@
-import { AuthRequiredException, type AuthState } from '../../features/auth/auth_state';
 import type { HttpClient, HttpResponse } from '../platform/http_client';
+import { AuthRequiredException } from './auth_required_exception';
 
 const attemptTimeoutMs = 8000;
 const fallbackMessage = 'Не удалось получить ключ, попробуйте ещё раз';
@@ -19,7 +19,11 @@ export class VpnLinkException extends Error {
 }
 
 /** The session as this service uses it: it reads the token and may ask for one refresh. */
-export type VpnLinkAuth = Pick<AuthState, 'accessToken' | 'refreshAccessToken'>;
+export interface VpnLinkAuth {
+  readonly accessToken: string | null;
+  /** True when a new token was obtained; `accessToken` then holds it. */
+  refreshAccessToken(): Promise<boolean>;
+}
 
 export interface VpnLinkServiceOptions {
   readonly baseUrl: string;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { UnsupportedCharsetError } from './body_decoding';
 import { FetchHttpClient, type FetchFunction } from './fetch_http_client';
 import { HttpTimeoutError } from './http_client';
-import { nodeFetch } from './node_fetch';
+import { nodeFetch } from '../testing/node_fetch';
 
 interface Served {
   readonly contentType?: string;

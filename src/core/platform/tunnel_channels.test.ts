@@ -1,41 +1,8 @@
-import {
-  PlatformException,
-  currentVlessPlatform,
-  setCurrentVlessPlatform,
-  type ChannelValue,
-  type VlessStatus,
-} from 'tunvek';
+import { PlatformException, currentVlessPlatform, setCurrentVlessPlatform, type VlessStatus } from 'tunvek';
 
+import { FakeNativeModule } from '../testing/fake_native_module';
 import { setDebugSink } from '../utils/debug_log';
-import {
-  installTunnelChannels,
-  tunnelChannels,
-  type NativeStatusEvent,
-  type NativeTunvekModule,
-} from './tunnel_channels';
-
-/** Stands in for a build's registered module. */
-class FakeNativeModule implements NativeTunvekModule {
-  readonly calls: [string, ChannelValue][] = [];
-  readonly listeners = new Map<string, Set<(event: NativeStatusEvent) => void>>();
-  reply: (method: string) => Promise<ChannelValue> = () => Promise.resolve(null);
-
-  invokeMethod(method: string, args: ChannelValue): Promise<ChannelValue> {
-    this.calls.push([method, args]);
-    return this.reply(method);
-  }
-
-  addListener(eventName: string, listener: (event: NativeStatusEvent) => void) {
-    const set = this.listeners.get(eventName) ?? new Set();
-    this.listeners.set(eventName, set);
-    set.add(listener);
-    return { remove: () => set.delete(listener) };
-  }
-
-  send(event: NativeStatusEvent): void {
-    for (const listener of this.listeners.get('tunvek/status') ?? []) listener(event);
-  }
-}
+import { installTunnelChannels, tunnelChannels } from './tunnel_channels';
 
 describe('without a native module', () => {
   test('the in-process component answers, as in web builds and tests', async () => {
@@ -102,9 +69,10 @@ describe('installTunnelChannels', () => {
 
   test('the process-wide bridge then talks to the chosen module and logs to the debug log', async () => {
     const native = new FakeNativeModule();
-    installTunnelChannels({ findNativeModule: () => native });
+    const installed = installTunnelChannels(tunnelChannels({ findNativeModule: () => native }));
+    expect(currentVlessPlatform()).toBe(installed);
     const statuses: VlessStatus[] = [];
-    await currentVlessPlatform().initializeVless({
+    await installed.initializeVless({
       onStatusChanged: (status) => statuses.push(status),
       providerBundleIdentifier: 'ru.veltvpn.app.VpnExtension',
       groupIdentifier: 'group.ru.veltvpn.app',

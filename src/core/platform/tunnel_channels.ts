@@ -4,10 +4,12 @@ import {
   InProcessVpnComponent,
   PlatformException,
   chooseVlessChannels,
+  currentVlessPlatform,
   eventChannelName,
   methodChannelName,
   type ChannelValue,
   type TunnelChannels,
+  type VlessPlatform,
 } from 'tunvek';
 
 import { debugLog } from '../utils/debug_log';
@@ -66,9 +68,13 @@ export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChann
   return { methodChannel: component.methodChannel, eventChannel: component.eventChannel };
 }
 
-/** Makes the process-wide bridge use these channels and the debug log; call it before the first connect. */
-export function installTunnelChannels(options: TunnelChannelsOptions = {}): void {
-  chooseVlessChannels(() => ({ ...tunnelChannels(options), log: debugLog }));
+/**
+ * Makes the process-wide bridge use these channels and the debug log, and gives that bridge. Start-up
+ * calls it once, before anything can connect.
+ */
+export function installTunnelChannels(channels: TunnelChannels): VlessPlatform {
+  chooseVlessChannels(() => ({ ...channels, log: debugLog }));
+  return currentVlessPlatform();
 }
 
 function _platformException(error: unknown): PlatformException {

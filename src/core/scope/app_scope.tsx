@@ -1,9 +1,26 @@
 import React, { createContext, useContext, type ReactNode } from 'react';
 
 import type { AuthState } from '../../features/auth/auth_state';
+import type { VpnLinkService } from '../api/vpn_link_service';
 import { useListenable } from '../observable/use_listenable';
+import type { Clipboard } from '../platform/clipboard';
+import type { InstalledAppsSource } from '../platform/installed_apps';
 import type { AppSettings } from '../settings/app_settings';
+import type { AppRoutingStore } from '../vpn/app_routing_store';
 import type { VpnService } from '../vpn/vpn_service';
+
+/** What start-up hands the scope: the session it lends, and how to make or reach everything else. */
+export interface AppScopeServices {
+  /** Lent; outlives the scope. */
+  readonly authState: AuthState;
+  readonly createAppSettings: () => AppSettings;
+  readonly createVpnService: () => VpnService;
+  /** A fresh link service for one request, over the session and the account API's address. */
+  readonly createLinkService: () => VpnLinkService;
+  readonly clipboard: Clipboard;
+  readonly installedApps: InstalledAppsSource;
+  readonly appRoutingStore: AppRoutingStore;
+}
 
 /**
  * The objects every screen shares. The session is lent and outlives the scope; the settings and the
@@ -14,22 +31,38 @@ export class AppScopeObjects {
   private _vpnService: VpnService | null = null;
   private _disposed = false;
 
-  constructor(
-    readonly authState: AuthState,
-    private readonly _createAppSettings: () => AppSettings,
-    private readonly _createVpnService: () => VpnService,
-  ) {}
+  constructor(private readonly _services: AppScopeServices) {}
+
+  get authState(): AuthState {
+    return this._services.authState;
+  }
 
   get appSettings(): AppSettings {
     this._checkAlive();
-    this._appSettings ??= this._createAppSettings();
+    this._appSettings ??= this._services.createAppSettings();
     return this._appSettings;
   }
 
   get vpnService(): VpnService {
     this._checkAlive();
-    this._vpnService ??= this._createVpnService();
+    this._vpnService ??= this._services.createVpnService();
     return this._vpnService;
+  }
+
+  get createLinkService(): () => VpnLinkService {
+    return this._services.createLinkService;
+  }
+
+  get clipboard(): Clipboard {
+    return this._services.clipboard;
+  }
+
+  get installedApps(): InstalledAppsSource {
+    return this._services.installedApps;
+  }
+
+  get appRoutingStore(): AppRoutingStore {
+    return this._services.appRoutingStore;
   }
 
   /** Disposes only what the scope made; the session is not the scope's to dispose. */
@@ -69,4 +102,21 @@ export function useAppSettings(): AppSettings {
 
 export function useVpnService(): VpnService {
   return useListenable(useScope('useVpnService').vpnService);
+}
+
+/** Make one link service per request: `createLinkService().fetchLink(server.id)`. */
+export function useLinkServiceFactory(): () => VpnLinkService {
+  return useScope('useLinkServiceFactory').createLinkService;
+}
+
+export function useClipboard(): Clipboard {
+  return useScope('useClipboard').clipboard;
+}
+
+export function useInstalledApps(): InstalledAppsSource {
+  return useScope('useInstalledApps').installedApps;
+}
+
+export function useAppRoutingStore(): AppRoutingStore {
+  return useScope('useAppRoutingStore').appRoutingStore;
 }

@@ -1,4 +1,4 @@
-import { MemorySecureStore } from '../platform/memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import { secureStoreAndroidOptions, type SecureStore } from '../platform/secure_store';
 import { TokenStorage } from './token_storage';
 

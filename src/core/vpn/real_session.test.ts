@@ -1,9 +1,10 @@
 import { setDebugSink } from '../utils/debug_log';
-import { mockServers } from '../../features/servers/mock_servers';
+import { freeServerIds, mockServers } from '../../features/servers/mock_servers';
 import { VpnConnectionState } from './vpn_models';
 import { VlessConnectionState, VlessStatus } from 'tunvek';
 
-import { RealVpnService, type TunnelPlugin } from './vpn_service';
+import { ScriptedPlugin } from '../testing/scripted_plugin';
+import { RealVpnService } from './vpn_service';
 
 const free = mockServers.find((s) => s.id === 'nl-ams-1')!;
 const link = 'vless://id@example.com:443#Free';
@@ -24,36 +25,6 @@ function gate(): Gate {
   return { promise, open, fail };
 }
 
-/** A plugin whose answers the test scripts, recording every call in order. */
-class ScriptedPlugin implements TunnelPlugin {
-  readonly calls: string[] = [];
-  started: { blockedApps: string[]; config: string; remark: string } | null = null;
-  initialize: () => Promise<void> = () => Promise.resolve();
-  permission: () => Promise<boolean> = () => Promise.resolve(true);
-  start: () => Promise<void> = () => Promise.resolve();
-  stop: () => Promise<void> = () => Promise.resolve();
-
-  constructor(readonly emit: (status: VlessStatus) => void) {}
-
-  initializeVless() {
-    this.calls.push('initializeVless');
-    return this.initialize();
-  }
-  requestPermission() {
-    this.calls.push('requestPermission');
-    return this.permission();
-  }
-  startVless(blockedApps: readonly string[], config: string, remark: string) {
-    this.calls.push('startVless');
-    this.started = { blockedApps: [...blockedApps], config, remark };
-    return this.start();
-  }
-  stopVless() {
-    this.calls.push('stopVless');
-    return this.stop();
-  }
-}
-
 /** Lets every pending promise step run, so a scripted step has been reached. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -64,6 +35,7 @@ function status(state: string, upload = 0, download = 0): VlessStatus {
 function setup(parseLink = (text: string) => ({ getFullConfiguration: () => `{"cfg":"${text}"}`, remark: 'Free' })) {
   let plugin!: ScriptedPlugin;
   const service = new RealVpnService({
+    freeServerIds,
     createPlugin: (onStatus) => (plugin = new ScriptedPlugin(onStatus)),
     parseLink,
   });
@@ -113,6 +85,7 @@ describe('real tunnel session', () => {
     let now = 1000;
     let plugin!: ScriptedPlugin;
     const service = new RealVpnService({
+      freeServerIds,
       createPlugin: (onStatus) => (plugin = new ScriptedPlugin(onStatus)),
       parseLink: () => ({ getFullConfiguration: () => '{}', remark: '' }),
       now: () => now,

@@ -8,22 +8,22 @@ import { InProcessVpnComponent, MethodChannelVlessPlatform, VlessStatus } from '
 import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
 import { AuthState } from '../../features/auth/auth_state';
 import { mockServers } from '../../features/servers/mock_servers';
-import { NodeHttpClient } from '../api/testing/node_http_client';
+import { NodeHttpClient } from '../testing/node_http_client';
 import { VpnLinkService } from '../api/vpn_link_service';
-import { MemorySecureStore } from '../platform/memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import { TokenStorage } from '../storage/token_storage';
 import { setDebugSink } from '../utils/debug_log';
 import { AppRoutingStore } from './app_routing_store';
 import { VpnConnectionState } from './vpn_models';
-import { RealVpnService } from './vpn_service';
-
-// A build renamed in its configuration: the iOS extension and app group must follow it.
-jest.mock('../../../app.json', () => ({ expo: { ios: { bundleIdentifier: 'org.example.renamed' } } }));
+import { createAppScopeObjects } from '../../wiring';
+import { fakePlatform } from '../testing/fake_platform';
+import type { RealVpnService } from './vpn_service';
 
 const free = mockServers.find((s) => s.id === 'nl-ams-1')!;
 let dataDir: string;
 let api: AccountApi;
 let link: string;
+let auth: AuthState;
 let lines: string[];
 let restoreSink: (line: string) => void;
 
@@ -32,7 +32,7 @@ beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-session-'));
   api = await startAccountApi({ port: 0, dataDir, tls: false, log: () => {} });
   const http = new NodeHttpClient();
-  const auth = new AuthState({
+  auth = new AuthState({
     tokenStorage: new TokenStorage(new MemorySecureStore()),
     http,
     apiBaseUrl: api.baseUrl,
@@ -71,10 +71,13 @@ function session(options: { grantPermission?: () => boolean | Promise<boolean>; 
     eventChannel: component.eventChannel,
     log: (line) => lines.push(line),
   });
-  const service = new RealVpnService({
-    vlessPlatform: platform,
-    secureStore: options.store ?? new MemorySecureStore(),
+  // A build renamed in its configuration: the iOS extension and app group must follow it.
+  const appPlatform = fakePlatform({
+    secureStore: options.store,
+    tunnelChannels: component,
+    appIdentifier: 'org.example.renamed',
   });
+  const service = createAppScopeObjects(appPlatform, auth, platform).vpnService as RealVpnService;
   return { component, service, emitted, permissionAsked };
 }
 

@@ -1,8 +1,24 @@
-import { mockServers, type VpnServerInfo } from '../../features/servers/mock_servers';
+import { freeServerIds, mockServers, type VpnServerInfo } from '../../features/servers/mock_servers';
+import { ScriptedPlugin } from '../testing/scripted_plugin';
 import { emptyStats, VpnConnectionState } from './vpn_models';
-import { RealVpnService } from './vpn_service';
+import { RealVpnService, type RealVpnServiceDeps } from './vpn_service';
 
 const byId = (id: string): VpnServerInfo => mockServers.find((s) => s.id === id)!;
+
+/** A service whose plugin records calls; a demo must make none. */
+function demoService(deps: Partial<RealVpnServiceDeps> = {}) {
+  const plugins: ScriptedPlugin[] = [];
+  const service = new RealVpnService({
+    freeServerIds,
+    createPlugin: (onStatus) => {
+      const plugin = new ScriptedPlugin(onStatus);
+      plugins.push(plugin);
+      return plugin;
+    },
+    ...deps,
+  });
+  return Object.assign(service, { pluginCalls: () => plugins.flatMap((plugin) => plugin.calls) });
+}
 
 describe('demo session', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -19,7 +35,7 @@ describe('demo session', () => {
     ['the free server without a link', byId('nl-ams-1'), undefined],
     ['a paid server with a link', byId('us-nyc-1'), 'vless://x@h:1'],
   ])('%s connects after 900 ms and counts traffic by the second', async (_label, server, link) => {
-    const service = new RealVpnService();
+    const service = demoService();
     const seen = track(service);
     const done = service.connect(server, { link });
     expect(service.state).toBe(VpnConnectionState.connecting);
@@ -31,6 +47,7 @@ describe('demo session', () => {
     await done;
     expect(service.state).toBe(VpnConnectionState.connected);
     expect(seen).toEqual([VpnConnectionState.connecting, VpnConnectionState.connected]);
+    expect(service.pluginCalls()).toEqual([]);
 
     await jest.advanceTimersByTimeAsync(10_000);
     const stats = service.stats;
@@ -43,7 +60,7 @@ describe('demo session', () => {
   });
 
   test('counters stop at 1073741824 from the first second whose product exceeds it', async () => {
-    const service = new RealVpnService();
+    const service = demoService();
     void service.connect(byId('de-fra-1'));
     await jest.advanceTimersByTimeAsync(900);
     // 26214 s × 40960 = 1073725440 ≤ limit; 26215 s exceeds it.
@@ -60,13 +77,13 @@ describe('demo session', () => {
 
   test('every read draws a fresh 10.66.x.y address with octets 0 … 254', async () => {
     const draws = [0, 0.999999, 0.5, 0.25];
-    const service = new RealVpnService({ random: () => draws.shift() ?? 0 });
+    const service = demoService({ random: () => draws.shift() ?? 0 });
     void service.connect(byId('gb-lon-1'));
     await jest.advanceTimersByTimeAsync(900);
     expect(service.stats.virtualIp).toBe('10.66.0.254');
     expect(service.stats.virtualIp).toBe('10.66.127.63');
 
-    const live = new RealVpnService();
+    const live = demoService();
     void live.connect(byId('gb-lon-1'));
     await jest.advanceTimersByTimeAsync(900);
     const addresses = new Set(Array.from({ length: 20 }, () => live.stats.virtualIp));
@@ -81,7 +98,7 @@ describe('demo session', () => {
   });
 
   test('a disconnect during the delay wins: the service never turns connected', async () => {
-    const service = new RealVpnService();
+    const service = demoService();
     const seen = track(service);
     const pending = service.connect(byId('de-fra-1'));
     await jest.advanceTimersByTimeAsync(400);
@@ -94,7 +111,7 @@ describe('demo session', () => {
   });
 
   test('disconnect stops the ticker and stats go back to empty', async () => {
-    const service = new RealVpnService();
+    const service = demoService();
     void service.connect(byId('de-fra-1'));
     await jest.advanceTimersByTimeAsync(3000);
     await service.disconnect();
@@ -104,7 +121,7 @@ describe('demo session', () => {
   });
 
   test('a reconnect replaces the ticker instead of adding one', async () => {
-    const service = new RealVpnService();
+    const service = demoService();
     void service.connect(byId('de-fra-1'));
     await jest.advanceTimersByTimeAsync(900);
     void service.connect(byId('jp-tyo-1'));
@@ -115,7 +132,7 @@ describe('demo session', () => {
   });
 
   test('dispose cancels the ticker and keeps a pending connect from starting another', async () => {
-    const service = new RealVpnService();
+    const service = demoService();
     void service.connect(byId('de-fra-1'));
     await jest.advanceTimersByTimeAsync(900);
     const pending = service.connect(byId('de-fra-1'));

@@ -1,17 +1,9 @@
-import {
-  errorText,
-  Tunvek,
-  type TunvekURL,
-  type VlessPlatform,
-  type VlessStatus,
-  type VlessStatusCallback,
-} from 'tunvek';
+import { errorText, Tunvek, type TunvekURL, type VlessStatus, type VlessStatusCallback } from 'tunvek';
 
-import appConfig from '../../../app.json';
 import { ChangeNotifier } from '../observable/change_notifier';
 import type { SecureStore } from '../platform/secure_store';
 import { debugLog } from '../utils/debug_log';
-import { freeServerIds, type VpnServerInfo } from '../../features/servers/mock_servers';
+import type { VpnServerInfo } from '../../features/servers/mock_servers';
 import { AppRoutingStore } from './app_routing_store';
 import { emptyStats, VpnConnectionState, type VpnSessionStats } from './vpn_models';
 
@@ -35,14 +27,12 @@ export type TunnelPlugin = Pick<Tunvek, 'initializeVless' | 'requestPermission' 
 export type TunnelEntry = Pick<TunvekURL, 'getFullConfiguration' | 'remark'>;
 
 export interface RealVpnServiceDeps {
+  /** The servers that run the real tunnel when a link comes with the connect; every other one is a demo. */
+  readonly freeServerIds: ReadonlySet<string>;
+  /** Makes the tunnel plugin; called once, from the constructor, with the status callback. */
+  readonly createPlugin: (onStatus: VlessStatusCallback) => TunnelPlugin;
   /** Where the excluded apps are kept; without one no app is excluded. */
   readonly secureStore?: SecureStore;
-  /** The native tunnel; the process-wide platform when absent. */
-  readonly vlessPlatform?: VlessPlatform;
-  /** The build's reverse-domain identifier, which names the iOS extension and app group. */
-  readonly appIdentifier?: string;
-  /** Replaces the facade altogether; called once, from the constructor, with the status callback. */
-  readonly createPlugin?: (onStatus: VlessStatusCallback) => TunnelPlugin;
   /** Turns a share link or subscription into an entry; throws on a text it cannot use. */
   readonly parseLink?: (link: string) => TunnelEntry;
   /** Wall clock in milliseconds. */
@@ -50,9 +40,6 @@ export interface RealVpnServiceDeps {
   /** Uniform in [0, 1). */
   readonly random?: () => number;
 }
-
-/** The build's own bundle identifier, so the iOS extension and app group follow a renamed build. */
-export const defaultAppIdentifier: string = appConfig.expo.ios.bundleIdentifier;
 
 const demoConnectDelayMs = 900;
 const demoTickMs = 1000;
@@ -85,6 +72,7 @@ function clampCounter(value: number): number {
  */
 export class RealVpnService extends VpnService {
   private readonly _plugin: TunnelPlugin;
+  private readonly _freeServerIds: ReadonlySet<string>;
   private readonly _parseLink: (link: string) => TunnelEntry;
   private readonly _secureStore: SecureStore;
   private readonly _now: () => number;
@@ -102,20 +90,15 @@ export class RealVpnService extends VpnService {
   /** Grows with every connect and disconnect; a pending connect whose number is no longer current stops. */
   private _attempt = 0;
 
-  constructor(deps: RealVpnServiceDeps = {}) {
+  constructor(deps: RealVpnServiceDeps) {
     super();
+    this._freeServerIds = deps.freeServerIds;
     this._parseLink = deps.parseLink ?? ((link) => Tunvek.parse(link));
     this._secureStore = deps.secureStore ?? emptySecureStore;
     this._now = deps.now ?? Date.now;
     this._random = deps.random ?? Math.random;
     const onStatus: VlessStatusCallback = (status) => this._onStatus(status);
-    this._plugin = deps.createPlugin
-      ? deps.createPlugin(onStatus)
-      : new Tunvek({
-          onStatusChanged: onStatus,
-          appIdentifier: deps.appIdentifier ?? defaultAppIdentifier,
-          platform: deps.vlessPlatform,
-        });
+    this._plugin = deps.createPlugin(onStatus);
   }
 
   get state(): VpnConnectionState {
@@ -165,7 +148,7 @@ export class RealVpnService extends VpnService {
   async connect(server: VpnServerInfo, options: { link?: string } = {}): Promise<void> {
     const link = options.link;
     const attempt = ++this._attempt;
-    const real = freeServerIds.has(server.id) && link != null;
+    const real = this._freeServerIds.has(server.id) && link != null;
     this._errorMessage = null;
     this._state = VpnConnectionState.connecting;
     this._isRealTunnel = real;

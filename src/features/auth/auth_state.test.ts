@@ -4,13 +4,13 @@ import type { AddressInfo } from 'node:net';
 
 import { FetchHttpClient } from '../../core/platform/fetch_http_client';
 import { HttpTimeoutError } from '../../core/platform/http_client';
-import { MemorySecureStore } from '../../core/platform/memory_secure_store';
-import { nodeFetch } from '../../core/platform/node_fetch';
+import { MemorySecureStore } from '../../core/testing/memory_secure_store';
+import { nodeFetch } from '../../core/testing/node_fetch';
 import type { SecureStore } from '../../core/platform/secure_store';
 import { TokenStorage } from '../../core/storage/token_storage';
 import { setDebugSink } from '../../core/utils/debug_log';
 import { AuthRequiredException, AuthState, AuthStatus } from './auth_state';
-import { json, ScriptedHttpClient } from './scripted_http_client';
+import { json, ScriptedHttpClient } from '../../core/testing/scripted_http_client';
 
 const base = 'https://api.test:8443';
 const unavailable = 'Сервер сейчас недоступен. Попробуйте позже.';

@@ -4,6 +4,9 @@ import type { TokenStorage } from '../../core/storage/token_storage';
 import { debugLog } from '../../core/utils/debug_log';
 import { parseIsoDate } from '../../core/utils/iso_date';
 
+// Thrown by the session's users as well (the link service), so it lives in core.
+export { AuthRequiredException } from '../../core/api/auth_required_exception';
+
 export enum AuthStatus {
   signedOut = 'signedOut',
   signedIn = 'signedIn',
@@ -12,22 +15,6 @@ export enum AuthStatus {
 
 export function authStatusText(status: AuthStatus): string {
   return `AuthStatus.${status}`;
-}
-
-/** A sign-in is needed: nobody is signed in, or the server keeps refusing the token. Carries no data. */
-export class AuthRequiredException extends Error {
-  /** Every throw uses this one instance; callers test with `instanceof`. */
-  static readonly instance = new AuthRequiredException();
-
-  private constructor() {
-    super('auth_required');
-    this.name = 'AuthRequiredException';
-    Object.setPrototypeOf(this, AuthRequiredException.prototype);
-  }
-
-  override toString(): string {
-    return 'auth_required';
-  }
 }
 
 export interface AuthStateDeps {

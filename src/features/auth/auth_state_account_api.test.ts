@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
 import { FetchHttpClient } from '../../core/platform/fetch_http_client';
-import { MemorySecureStore } from '../../core/platform/memory_secure_store';
-import { nodeFetch } from '../../core/platform/node_fetch';
+import { MemorySecureStore } from '../../core/testing/memory_secure_store';
+import { nodeFetch } from '../../core/testing/node_fetch';
 import { TokenStorage } from '../../core/storage/token_storage';
 import { setDebugSink } from '../../core/utils/debug_log';
 import { AuthState, AuthStatus } from './auth_state';

@@ -1,4 +1,4 @@
-import { InProcessVpnComponent } from './in_process_vpn_component';
+import { StateError } from '../errors';
 import { VlessMethodChannelAdapter, type VlessMethodChannelAdapterOptions } from './vless_method_channel_adapter';
 import type { VlessPlatform } from './vless_platform';
 
@@ -6,15 +6,19 @@ export class MethodChannelVlessPlatform extends VlessMethodChannelAdapter {}
 
 export type VlessPlatformOptionsProvider = () => VlessMethodChannelAdapterOptions;
 
-let _optionsProvider: VlessPlatformOptionsProvider = () => new InProcessVpnComponent();
+let _optionsProvider: VlessPlatformOptionsProvider | null = null;
 let _current: VlessPlatform | null = null;
 
 /**
- * The one platform of the process, made on first use over the channels chosen by `chooseVlessChannels`
- * (the in-process component when nothing was chosen).
+ * The one platform of the process, made on first use over the channels chosen by `chooseVlessChannels`.
+ * Without a choice it fails: a build that forgot its native side must not run a simulated tunnel unnoticed.
  */
 export function currentVlessPlatform(): VlessPlatform {
-  _current ??= new MethodChannelVlessPlatform(_optionsProvider());
+  if (_current !== null) return _current;
+  if (_optionsProvider === null) {
+    throw new StateError('no tunnel channels were chosen: call chooseVlessChannels before the first use');
+  }
+  _current = new MethodChannelVlessPlatform(_optionsProvider());
   return _current;
 }
 

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 
-import type { FetchFunction } from './fetch_http_client';
+import type { FetchFunction } from '../platform/fetch_http_client';
 
 /**
  * Node's own fetch, for tests that talk to a real local server. The Expo test preset replaces the

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '../../core/platform/http_client';
+import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http_client';
 
 export interface RecordedRequest {
   readonly method: 'GET' | 'POST';

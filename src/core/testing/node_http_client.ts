@@ -1,12 +1,7 @@
 import http from 'node:http';
 
-import { decodeBody } from '../../platform/body_decoding';
-import {
-  HttpTimeoutError,
-  type HttpClient,
-  type HttpRequestOptions,
-  type HttpResponse,
-} from '../../platform/http_client';
+import { decodeBody } from '../platform/body_decoding';
+import { HttpTimeoutError, type HttpClient, type HttpRequestOptions, type HttpResponse } from '../platform/http_client';
 
 /**
  * `HttpClient` over node:http for tests against the local account service: the Expo test setup replaces the

@@ -1,6 +1,6 @@
-import type { SecureStore, SecureStoreAndroidOptions } from './secure_store';
+import type { SecureStore, SecureStoreAndroidOptions } from '../platform/secure_store';
 
-/** A secure store that lives in memory: for tests, and as a stand-in where no platform store exists. */
+/** A secure store that lives in memory. */
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   /** The options of every call, so a test can see that each one carried the shared constant. */

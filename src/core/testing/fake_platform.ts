@@ -1,0 +1,30 @@
+import { InProcessVpnComponent } from 'tunvek';
+
+import type { AppPlatform } from '../platform/platform';
+import { FakeClipboard } from './fake_clipboard';
+import { FakeInstalledApps } from './fake_installed_apps';
+import { MemorySecureStore } from './memory_secure_store';
+import { ScriptedHttpClient } from './scripted_http_client';
+
+/** A platform of fakes, typed as such so a test can script and inspect each one. */
+export interface FakePlatform extends AppPlatform {
+  readonly secureStore: MemorySecureStore;
+  readonly http: ScriptedHttpClient;
+  readonly clipboard: FakeClipboard;
+  readonly installedApps: FakeInstalledApps;
+}
+
+/**
+ * Fresh fakes for every service not given: an empty store, an HTTP layer with nothing scripted,
+ * the sample apps, and the in-process native component behind the tunnel channels.
+ */
+export function fakePlatform(given: Partial<FakePlatform> = {}): FakePlatform {
+  return {
+    secureStore: given.secureStore ?? new MemorySecureStore(),
+    http: given.http ?? new ScriptedHttpClient(),
+    clipboard: given.clipboard ?? new FakeClipboard(),
+    installedApps: given.installedApps ?? new FakeInstalledApps(),
+    tunnelChannels: given.tunnelChannels ?? new InProcessVpnComponent(),
+    appIdentifier: given.appIdentifier ?? 'ru.example.app',
+  };
+}

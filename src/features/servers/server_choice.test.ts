@@ -1,0 +1,34 @@
+import { Routes } from '../../routes';
+import { mockServers } from './mock_servers';
+import { chooseServer, completeServerChoice } from './server_choice';
+
+function fakeNavigation() {
+  const pushed: { name: string; params: { requestId: string } }[] = [];
+  return {
+    pushed,
+    navigate: ((name: string, params: { requestId: string }) => pushed.push({ name, params })) as never,
+  };
+}
+
+describe('chooseServer', () => {
+  test('resolves with the server the page chose, and only the first answer counts', async () => {
+    const navigation = fakeNavigation();
+    const choice = chooseServer(navigation);
+    const [{ name, params }] = navigation.pushed;
+    expect(name).toBe(Routes.chooseServer);
+    completeServerChoice(params.requestId, mockServers[1]);
+    completeServerChoice(params.requestId, null);
+    await expect(choice).resolves.toBe(mockServers[1]);
+  });
+
+  test('two pages in turn answer their own callers; a page closed without a choice gives null', async () => {
+    const navigation = fakeNavigation();
+    const first = chooseServer(navigation);
+    const second = chooseServer(navigation);
+    completeServerChoice(navigation.pushed[1].params.requestId, mockServers[2]);
+    completeServerChoice(navigation.pushed[0].params.requestId, null);
+    completeServerChoice(undefined, mockServers[3]);
+    await expect(first).resolves.toBeNull();
+    await expect(second).resolves.toBe(mockServers[2]);
+  });
+});

@@ -1,0 +1,40 @@
+import { Tunvek, type VlessPlatform } from 'tunvek';
+
+import { VpnLinkService } from './core/api/vpn_link_service';
+import type { AppPlatform } from './core/platform/platform';
+import { AppScopeObjects } from './core/scope/app_scope';
+import { AppSettings } from './core/settings/app_settings';
+import { AppRoutingStore } from './core/vpn/app_routing_store';
+import { RealVpnService, type VpnService } from './core/vpn/vpn_service';
+import type { AuthState } from './features/auth/auth_state';
+import { freeServerIds } from './features/servers/mock_servers';
+
+/** The only place the connection service's implementation is chosen. */
+function _createVpnService(platform: AppPlatform, vlessPlatform: VlessPlatform): VpnService {
+  return new RealVpnService({
+    freeServerIds,
+    secureStore: platform.secureStore,
+    createPlugin: (onStatusChanged) =>
+      new Tunvek({ onStatusChanged, appIdentifier: platform.appIdentifier, platform: vlessPlatform }),
+  });
+}
+
+/**
+ * The scope's objects over the platform: the session is lent, the tunnel bridge is the one start-up
+ * installed. The app and `renderInApp` both build their scope here, so tests see the app's wiring.
+ */
+export function createAppScopeObjects(
+  platform: AppPlatform,
+  authState: AuthState,
+  vlessPlatform: VlessPlatform,
+): AppScopeObjects {
+  return new AppScopeObjects({
+    authState,
+    createAppSettings: () => new AppSettings(),
+    createVpnService: () => _createVpnService(platform, vlessPlatform),
+    createLinkService: () => new VpnLinkService({ baseUrl: authState.apiBaseUrl, authState, http: platform.http }),
+    clipboard: platform.clipboard,
+    installedApps: platform.installedApps,
+    appRoutingStore: new AppRoutingStore(platform.secureStore),
+  });
+}

@@ -17,18 +17,23 @@ import {
   type CoreContext,
   holdingClientPort,
   releaseClientPort,
-  startV2rayServer,
 } from '../packages/tunvek/tests/realcore/cores';
 import {
   fetchThroughSocks,
   freePort,
-  LOOPBACK,
   sha256,
   startOrigin,
   type Origin,
 } from '../packages/tunvek/tests/realcore/network';
-import { canConnect, findOnPath, ProcessGroup, sleep } from '../packages/tunvek/tests/realcore/processes';
+import {
+  canConnect,
+  findOnPath,
+  ProcessGroup,
+  sleep,
+  waitForListening,
+} from '../packages/tunvek/tests/realcore/processes';
 import { findCore } from '../tools/desktop-tunnel/core_program';
+import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
 import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
 import { setupE2E } from './harness';
@@ -53,13 +58,13 @@ beforeAll(async () => {
   ctx = { dir: workDir, processes: new ProcessGroup(), tls: { serverName: '', caFile: '', certFile: '', keyFile: '' } };
   ctx.processes.installHandlers(() => releaseClientPort());
   origin = await startOrigin(PAYLOAD_BYTES);
+  // The free server as `npm start` runs it, with the link it hands out.
   const id = randomUUID();
   const port = await freePort();
-  await startV2rayServer(ctx, 'free server', port, {
-    protocol: 'vless',
-    settings: { clients: [{ id }], decryption: 'none' },
-  });
-  freeLink = `vless://${id}@${LOOPBACK}:${port}?type=tcp&security=none#free`;
+  const configFile = path.join(workDir, 'free-server.json');
+  await fs.writeFile(configFile, JSON.stringify(freeServerConfig(port, id)));
+  await waitForListening(ctx.processes.start('free server', 'v2ray', ['-config', configFile]), port);
+  freeLink = freeServerLink(port, id);
 });
 
 const e2e = setupE2E({ freeServerLink: () => freeLink });

@@ -80,7 +80,12 @@ function startService(name, script, args, ready, env = process.env) {
 async function startFreeServer() {
   const linkFile = path.join(privateDir, 'free-server-link');
   try {
-    await startService('free-server', 'tools/desktop-tunnel/free_server.ts', ['--link-file', linkFile], /free server/);
+    await startService(
+      'free-server',
+      'tools/desktop-tunnel/free_server_main.ts',
+      ['--link-file', linkFile],
+      /free server/,
+    );
     return await fs.readFile(linkFile, 'utf8');
   } catch (err) {
     console.log(`The local free server did not start (${err.message}); the free server keeps its usual link.`);

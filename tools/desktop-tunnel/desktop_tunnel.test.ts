@@ -125,6 +125,17 @@ describe('who may drive the companion', () => {
   });
 });
 
+test('when the companion goes away, listeners hear DISCONNECTED and calls fail', async () => {
+  const { server } = await startCompanion(new TunnelComponent({ core: null, log: () => undefined }), []);
+  const channels = await connectDesktopTunnel(server.info, { openSocket: openFrom(PAGE_ORIGIN) });
+  const heard: ChannelValue[] = [];
+  channels.eventChannel.receiveBroadcastStream().listen((payload) => heard.push(payload));
+  await server.close();
+  for (let waited = 0; heard.length === 0 && waited < 2000; waited += 20) await sleep(20);
+  expect(heard).toEqual([{ state: 'DISCONNECTED' }]);
+  await expect(channels.methodChannel.invokeMethod('stopVless')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+});
+
 describe('core adaptation', () => {
   const sniffing = () => ({ inbounds: [{ sniffing: { destOverride: ['http', 'tls', 'quic'] } }] });
 

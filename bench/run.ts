@@ -30,6 +30,8 @@ try {
       platform: 'node',
       target: 'node20',
       logLevel: 'warning',
+      // A native addon stays a package: it finds its compiled part beside its own files, not in a bundle.
+      external: ['better-sqlite3'],
       // A benchmark that reads files next to itself still finds them.
       banner: { js: `var __filename = ${JSON.stringify(source)}, __dirname = ${JSON.stringify(__dirname)};` },
     });

@@ -138,6 +138,8 @@ export function setupE2E(options: E2EOptions = {}): E2E {
       tls: false,
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 30,
       freeServerLink: options.freeServerLink?.(),
+      // The pages come from run.mjs's server on a port of its own; only they may call the service.
+      allowedOrigins: [baseUrl],
       now: () => Date.now() + clockOffset,
       log: (line) => apiLog.push(line),
     });

@@ -93,10 +93,14 @@ async function startFreeServer() {
   }
 }
 
-function startAccountService(freeLink) {
+/** The account service, answering browsers only for the pages at `webUrl`, under both names of this machine. */
+function startAccountService(webUrl, freeLink) {
+  const { port } = new URL(webUrl);
+  const origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  const args = ['--port', String(apiPort), ...origins.flatMap((o) => ['--allow-origin', o])];
   // The link carries the server's user id: through the environment, not the process list.
   const env = freeLink ? { ...process.env, VELT_ACCOUNT_API_FREE_LINK: freeLink } : process.env;
-  return startService('account-api', 'tools/account-api/main.ts', ['--port', String(apiPort)], /listening at/, env);
+  return startService('account-api', 'tools/account-api/main.ts', args, /listening at/, env);
 }
 
 /** The companion, allowed to the page this server serves; resolves once its address and token are known. */
@@ -142,13 +146,14 @@ try {
     console.log(
       'No proxy core (xray or v2ray) is installed, so connections are simulated; to connect for real: apt-get install v2ray',
     );
+  // The web port is taken first: the account service and the companion must know the address its pages come from.
+  webServer = await listenWeb();
   console.log('Starting the account service and building the web app…');
   const freeLink = givenFreeLink ?? (core ? await startFreeServer() : null);
   await Promise.all([
-    startAccountService(freeLink),
+    startAccountService(webServer.url, freeLink),
     exportWeb({ apiBaseUrl, outDir: distDir, signal: building.signal }),
   ]);
-  webServer = await listenWeb();
   const companion = core ? await startCompanionOrSay(webServer.url) : false;
   console.log('');
   console.log(`  Velt VPN is running. Open ${webServer.url} in a browser.`);

@@ -39,6 +39,21 @@ export interface AccountStoreOptions {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds?: number;
   resetTokenTtlSeconds?: number;
+  /** A session ends this long after sign-in however often it is refreshed. Default 90 days. */
+  sessionLifetimeSeconds?: number;
+}
+
+/** What a refresh token presented at "/auth/refresh" or "/auth/logout" turned out to be. */
+export type RefreshOutcome =
+  | { kind: 'rotated'; tokens: TokenPair }
+  | { kind: 'ended' }
+  /** Spent before: a copy is in someone else's hands, so the whole session was ended. */
+  | { kind: 'replayed' }
+  | { kind: 'unknown' };
+
+/** The form two addresses are compared in: "é" typed precomposed or as e + accent, any letter case. */
+export function emailKey(email: string): string {
+  return email.normalize('NFC').toLowerCase();
 }
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -70,6 +85,8 @@ export class AccountStore {
   private readonly accessTtlMs: number;
   private readonly refreshTtlMs: number;
   private readonly resetTtlMs: number;
+  private readonly sessionLifetimeMs: number;
+  private closed = false;
   /** Hash compared against when the e-mail is unknown, so a miss takes as long as a wrong password. */
   private readonly dummy = { salt: randomBytes(16), hash: randomBytes(hashLength) };
   private readonly stmt;
@@ -79,6 +96,7 @@ export class AccountStore {
     this.accessTtlMs = options.accessTokenTtlSeconds * 1000;
     this.refreshTtlMs = (options.refreshTokenTtlSeconds ?? 30 * 24 * 3600) * 1000;
     this.resetTtlMs = (options.resetTokenTtlSeconds ?? 3600) * 1000;
+    this.sessionLifetimeMs = (options.sessionLifetimeSeconds ?? 90 * 24 * 3600) * 1000;
     const file = path.join(options.dataDir, 'accounts.sqlite');
     this.db = new Database(file);
     // Password hashes live here: readable by the owner only, whatever the umask.
@@ -100,7 +118,8 @@ export class AccountStore {
         id INTEGER PRIMARY KEY,
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         refresh_digest TEXT NOT NULL UNIQUE,
-        refresh_expires_at INTEGER NOT NULL
+        refresh_expires_at INTEGER NOT NULL,
+        ends_at INTEGER NOT NULL
       );
       CREATE TABLE IF NOT EXISTS access_tokens (
         digest TEXT PRIMARY KEY,
@@ -116,6 +135,25 @@ export class AccountStore {
         key TEXT PRIMARY KEY,
         value TEXT NOT NULL
       );
+      -- Refresh tokens already traded in, kept while they would still have been valid: one coming back is a copy.
+      CREATE TABLE IF NOT EXISTS spent_refresh_tokens (
+        digest TEXT PRIMARY KEY,
+        session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+    `);
+    this.migrate();
+    // Every delete by session or user, and every expiry sweep, goes through an index: cost stays flat with history.
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+      CREATE INDEX IF NOT EXISTS sessions_refresh_expiry ON sessions(refresh_expires_at);
+      CREATE INDEX IF NOT EXISTS sessions_end ON sessions(ends_at);
+      CREATE INDEX IF NOT EXISTS access_tokens_session ON access_tokens(session_id);
+      CREATE INDEX IF NOT EXISTS access_tokens_expiry ON access_tokens(expires_at);
+      CREATE INDEX IF NOT EXISTS spent_refresh_tokens_session ON spent_refresh_tokens(session_id);
+      CREATE INDEX IF NOT EXISTS spent_refresh_tokens_expiry ON spent_refresh_tokens(expires_at);
+      CREATE INDEX IF NOT EXISTS reset_tokens_user ON reset_tokens(user_id);
+      CREATE INDEX IF NOT EXISTS reset_tokens_expiry ON reset_tokens(expires_at);
     `);
     const db = this.db;
     this.stmt = {
@@ -125,9 +163,17 @@ export class AccountStore {
         'INSERT INTO users (email, email_key, salt, password_hash, plan, plan_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       setPassword: db.prepare('UPDATE users SET salt = ?, password_hash = ? WHERE id = ?'),
-      insertSession: db.prepare('INSERT INTO sessions (user_id, refresh_digest, refresh_expires_at) VALUES (?, ?, ?)'),
-      sessionByRefresh: db.prepare<[string], { id: number; user_id: number; refresh_expires_at: number }>(
-        'SELECT id, user_id, refresh_expires_at FROM sessions WHERE refresh_digest = ?',
+      insertSession: db.prepare(
+        'INSERT INTO sessions (user_id, refresh_digest, refresh_expires_at, ends_at) VALUES (?, ?, ?, ?)',
+      ),
+      sessionByRefresh: db.prepare<[string], { id: number; refresh_expires_at: number; ends_at: number }>(
+        'SELECT id, refresh_expires_at, ends_at FROM sessions WHERE refresh_digest = ?',
+      ),
+      spentByDigest: db.prepare<[string], { session_id: number }>(
+        'SELECT session_id FROM spent_refresh_tokens WHERE digest = ?',
+      ),
+      insertSpent: db.prepare(
+        'INSERT OR IGNORE INTO spent_refresh_tokens (digest, session_id, expires_at) VALUES (?, ?, ?)',
       ),
       rotateRefresh: db.prepare('UPDATE sessions SET refresh_digest = ?, refresh_expires_at = ? WHERE id = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
@@ -145,16 +191,41 @@ export class AccountStore {
       ),
       deleteReset: db.prepare('DELETE FROM reset_tokens WHERE digest = ?'),
       deleteUserResets: db.prepare('DELETE FROM reset_tokens WHERE user_id = ?'),
-      purgeExpired: db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?'),
-      purgeSessions: db.prepare('DELETE FROM sessions WHERE refresh_expires_at <= ?'),
-      purgeResets: db.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?'),
+      purge: [
+        'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE refresh_expires_at <= ? LIMIT ?)',
+        'DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE ends_at <= ? LIMIT ?)',
+        'DELETE FROM access_tokens WHERE rowid IN (SELECT rowid FROM access_tokens WHERE expires_at <= ? LIMIT ?)',
+        'DELETE FROM spent_refresh_tokens WHERE rowid IN (SELECT rowid FROM spent_refresh_tokens WHERE expires_at <= ? LIMIT ?)',
+        'DELETE FROM reset_tokens WHERE rowid IN (SELECT rowid FROM reset_tokens WHERE expires_at <= ? LIMIT ?)',
+      ].map((sql) => db.prepare<[number, number]>(sql)),
       getSetting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
       putSetting: db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)'),
     };
   }
 
   close(): void {
+    this.closed = true;
     this.db.close();
+  }
+
+  /** Brings a database made by an earlier version up to the current tables. */
+  private migrate(): void {
+    const sessionColumns = this.db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+    if (!sessionColumns.some((column) => column.name === 'ends_at')) {
+      // Sessions from before the absolute lifetime get the full lifetime from now on.
+      this.db.exec('ALTER TABLE sessions ADD COLUMN ends_at INTEGER NOT NULL DEFAULT 0');
+      this.db.prepare('UPDATE sessions SET ends_at = ?').run(this.now() + this.sessionLifetimeMs);
+    }
+    const keyForm = this.db.prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'email_key_form'");
+    if (keyForm.get()?.value !== 'nfc-lower') {
+      this.db.transaction(() => {
+        const users = this.db.prepare<[], { id: number; email: string }>('SELECT id, email FROM users').all();
+        const setKey = this.db.prepare('UPDATE OR IGNORE users SET email_key = ? WHERE id = ?');
+        // Two old accounts that now compare equal keep their old keys: both stay reachable as before.
+        for (const user of users) setKey.run(emailKey(user.email), user.id);
+        this.db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('email_key_form', 'nfc-lower')").run();
+      })();
+    }
   }
 
   /** A value kept across restarts, created by `make` the first time it is asked for. */
@@ -163,13 +234,9 @@ export class AccountStore {
     return this.stmt.getSetting.get(key)!.value;
   }
 
-  private static emailKey(email: string): string {
-    return email.toLowerCase();
-  }
-
   /** Returns null when the e-mail is already taken. */
   async register(email: string, password: string): Promise<{ user: UserRecord; tokens: TokenPair } | null> {
-    const key = AccountStore.emailKey(email);
+    const key = emailKey(email);
     if (this.stmt.userByKey.get(key)) return null;
     const salt = randomBytes(16);
     const hash = await scryptHash(password, salt);
@@ -178,7 +245,8 @@ export class AccountStore {
       // Checked again inside the transaction: another registration may have won while scrypt ran.
       if (this.stmt.userByKey.get(key)) return null;
       const id = Number(
-        this.stmt.insertUser.run(email, key, salt, hash, 'free', now + freePlanDays * dayMs, now).lastInsertRowid,
+        this.stmt.insertUser.run(email.normalize('NFC'), key, salt, hash, 'free', now + freePlanDays * dayMs, now)
+          .lastInsertRowid,
       );
       return { user: toUserRecord(this.stmt.userById.get(id)!), tokens: this.openSession(id) };
     });
@@ -187,7 +255,7 @@ export class AccountStore {
 
   /** Returns null for an unknown e-mail or a wrong password, without telling which. */
   async login(email: string, password: string): Promise<{ user: UserRecord; tokens: TokenPair } | null> {
-    const row = this.stmt.userByKey.get(AccountStore.emailKey(email));
+    const row = this.stmt.userByKey.get(emailKey(email));
     const salt = row ? row.salt : this.dummy.salt;
     const expected = row ? row.password_hash : this.dummy.hash;
     const actual = await scryptHash(password, salt);
@@ -199,39 +267,62 @@ export class AccountStore {
 
   private openSession(userId: number): TokenPair {
     const now = this.now();
+    const endsAt = now + this.sessionLifetimeMs;
     const refreshToken = newToken();
     const sessionId = Number(
-      this.stmt.insertSession.run(userId, tokenDigest(refreshToken), now + this.refreshTtlMs).lastInsertRowid,
+      this.stmt.insertSession.run(userId, tokenDigest(refreshToken), Math.min(now + this.refreshTtlMs, endsAt), endsAt)
+        .lastInsertRowid,
     );
-    return { accessToken: this.issueAccess(sessionId, now), refreshToken };
+    return { accessToken: this.issueAccess(sessionId, now, endsAt), refreshToken };
   }
 
-  private issueAccess(sessionId: number, now: number): string {
+  private issueAccess(sessionId: number, now: number, sessionEndsAt: number): string {
     const accessToken = newToken();
-    this.stmt.insertAccess.run(tokenDigest(accessToken), sessionId, now + this.accessTtlMs);
+    this.stmt.insertAccess.run(tokenDigest(accessToken), sessionId, Math.min(now + this.accessTtlMs, sessionEndsAt));
     return accessToken;
   }
 
   /**
    * Trades a live refresh token for a new pair; the old refresh token stops working. Access tokens already
    * handed out run to their expiry, so a request in flight during the refresh does not fail needlessly.
+   * A token that was already traded in ends the session, with every token it issued.
    */
-  refresh(refreshToken: string): TokenPair | null {
-    return this.db.transaction(() => {
+  refresh(refreshToken: string): RefreshOutcome {
+    return this.db.transaction((): RefreshOutcome => {
       const now = this.now();
-      this.purge(now);
-      const session = this.stmt.sessionByRefresh.get(tokenDigest(refreshToken));
-      if (!session) return null;
+      const digest = tokenDigest(refreshToken);
+      const session = this.stmt.sessionByRefresh.get(digest);
+      if (!session) return this.endIfSpent(digest);
+      if (session.refresh_expires_at <= now || session.ends_at <= now) {
+        this.stmt.deleteSession.run(session.id);
+        return { kind: 'unknown' };
+      }
+      this.stmt.insertSpent.run(digest, session.id, session.refresh_expires_at);
       const next = newToken();
-      this.stmt.rotateRefresh.run(tokenDigest(next), now + this.refreshTtlMs, session.id);
-      return { accessToken: this.issueAccess(session.id, now), refreshToken: next };
+      this.stmt.rotateRefresh.run(tokenDigest(next), Math.min(now + this.refreshTtlMs, session.ends_at), session.id);
+      return {
+        kind: 'rotated',
+        tokens: { accessToken: this.issueAccess(session.id, now, session.ends_at), refreshToken: next },
+      };
     })();
   }
 
-  /** Ends the session the refresh token belongs to; an unknown token is not an error. */
-  logout(refreshToken: string): void {
-    const session = this.stmt.sessionByRefresh.get(tokenDigest(refreshToken));
-    if (session) this.stmt.deleteSession.run(session.id);
+  /** Ends the session the refresh token belongs to, also when the token is a spent one; unknown is no error. */
+  logout(refreshToken: string): RefreshOutcome {
+    return this.db.transaction((): RefreshOutcome => {
+      const digest = tokenDigest(refreshToken);
+      const session = this.stmt.sessionByRefresh.get(digest);
+      if (!session) return this.endIfSpent(digest);
+      this.stmt.deleteSession.run(session.id);
+      return { kind: 'ended' };
+    })();
+  }
+
+  private endIfSpent(digest: string): RefreshOutcome {
+    const spent = this.stmt.spentByDigest.get(digest);
+    if (!spent) return { kind: 'unknown' };
+    this.stmt.deleteSession.run(spent.session_id);
+    return { kind: 'replayed' };
   }
 
   userForAccessToken(accessToken: string): UserRecord | null {
@@ -239,13 +330,19 @@ export class AccountStore {
     return row ? toUserRecord(row) : null;
   }
 
-  /** A one-time reset token for the account, or null when there is no such account. */
-  createResetToken(email: string): string | null {
-    const row = this.stmt.userByKey.get(AccountStore.emailKey(email));
+  /**
+   * A one-time reset token for the account and the address as stored, or null when there is no such account.
+   * It replaces any earlier one: an account has at most one live reset link.
+   */
+  createResetToken(email: string): { token: string; email: string } | null {
+    const row = this.stmt.userByKey.get(emailKey(email));
     if (!row) return null;
     const token = newToken();
-    this.stmt.insertReset.run(tokenDigest(token), row.id, this.now() + this.resetTtlMs);
-    return token;
+    this.db.transaction(() => {
+      this.stmt.deleteUserResets.run(row.id);
+      this.stmt.insertReset.run(tokenDigest(token), row.id, this.now() + this.resetTtlMs);
+    })();
+    return { token, email: row.email };
   }
 
   /** Sets a new password with a reset token and ends every session of the account. */
@@ -266,9 +363,21 @@ export class AccountStore {
     })();
   }
 
-  private purge(now: number): void {
-    this.stmt.purgeExpired.run(now);
-    this.stmt.purgeSessions.run(now);
-    this.stmt.purgeResets.run(now);
+  /**
+   * Removes expired sessions and tokens a batch at a time, yielding between batches so that requests are
+   * served meanwhile. Resolves with the number of rows removed (sessions count once, with their tokens).
+   */
+  async purgeExpired(batchSize = 500): Promise<number> {
+    let removed = 0;
+    for (const statement of this.stmt.purge) {
+      for (;;) {
+        if (this.closed) return removed;
+        const { changes } = statement.run(this.now(), batchSize);
+        removed += changes;
+        if (changes < batchSize) break;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    }
+    return removed;
   }
 }

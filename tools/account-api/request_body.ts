@@ -11,6 +11,14 @@ export class BadRequest extends Error {
   }
 }
 
+/** The client closed the connection before its request was read: nobody is left to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed the connection');
+    this.name = 'ClientGone';
+  }
+}
+
 export const maxBodyBytes = 16 * 1024;
 const maxNestingDepth = 16;
 
@@ -40,11 +48,14 @@ export function readBody(req: IncomingMessage, limit = maxBodyBytes): Promise<Bu
       done = true;
       resolve(Buffer.concat(chunks));
     });
-    req.on('error', (err) => {
+    // A client that goes away mid-body is neither the server's fault nor a bad request.
+    const gone = () => {
       if (done) return;
       done = true;
-      reject(err);
-    });
+      reject(new ClientGone());
+    };
+    req.on('error', gone);
+    req.on('close', gone);
   });
 }
 
@@ -122,10 +133,22 @@ export function optionalString(body: Record<string, unknown>, key: string): stri
   return value;
 }
 
-/** Normalised form of an e-mail address: surrounding blanks removed; one "@" with text on both sides. */
+/**
+ * Control and formatting characters (escape sequences, bidirectional overrides, zero-width marks), line
+ * separators and lone surrogates: an address holding one does not read as what it is, on a screen or a console.
+ */
+const hiddenCharacter = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+
+/**
+ * Normalised form of an e-mail address: surrounding blanks removed, Unicode NFC; one "@" with text on both
+ * sides, and no character that hides what the address looks like.
+ */
 export function requireEmail(body: Record<string, unknown>): string {
-  const email = requireString(body, 'email').trim();
+  const email = requireString(body, 'email').trim().normalize('NFC');
   if (email === '') throw new BadRequest(400, 'Не заполнено поле «email»');
+  if (hiddenCharacter.test(email)) {
+    throw new BadRequest(400, 'Адрес электронной почты содержит недопустимые символы');
+  }
   const at = email.lastIndexOf('@');
   if (at <= 0 || at === email.length - 1 || email.length > 254 || /\s/.test(email)) {
     throw new BadRequest(400, 'Некорректный адрес электронной почты');

@@ -1,14 +1,17 @@
 /** @jest-environment node */
 import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
+import { randomBytes, scryptSync } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 
-import { startAccountApi, type AccountApi } from './server';
+import { tokenDigest } from './account_store';
+import { startAccountApi, type AccountApi, type AccountApiOptions } from './server';
 
 interface Answer {
   status: number;
@@ -21,15 +24,25 @@ let api: AccountApi;
 let clock: number;
 let logLines: string[];
 
+interface Target {
+  /** Another service than the shared one. */
+  api?: AccountApi;
+  /** Another loopback address to come from, so that the service sees a second client. */
+  from?: string;
+}
+
 /** node:http rather than fetch: the Expo test setup replaces the global fetch. */
 function send(
   method: string,
   route: string,
   headers: Record<string, string>,
   body?: string | Uint8Array,
+  target: Target = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request(api.baseUrl + route, { method, headers }, (res) => {
+    const base = (target.api ?? api).baseUrl;
+    const options = { method, headers, localAddress: target.from, agent: target.from ? false : undefined };
+    const req = http.request(base + route, options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -46,25 +59,30 @@ function send(
 function call(
   method: string,
   route: string,
-  options: { body?: unknown; raw?: string | Uint8Array; token?: string; headers?: Record<string, string> } = {},
+  options: Target & {
+    body?: unknown;
+    raw?: string | Uint8Array;
+    token?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const headers: Record<string, string> = { ...options.headers };
   let body: string | Uint8Array | undefined = options.raw;
   if (options.body !== undefined) body = JSON.stringify(options.body);
   if (body !== undefined && !('Content-Type' in headers)) headers['Content-Type'] = 'application/json';
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  return send(method, route, headers, body);
+  return send(method, route, headers, body, options);
 }
 
-async function register(email = 'anna@example.ru', password = 'correct horse') {
-  const answer = await call('POST', '/auth/register', { body: { email, password } });
+async function register(email = 'anna@example.ru', password = 'correct horse', target: Target = {}) {
+  const answer = await call('POST', '/auth/register', { body: { email, password }, ...target });
   expect(answer.status).toBe(200);
   return answer.json as { accessToken: string; refreshToken: string; user: Record<string, unknown> };
 }
 
 /** Every stored row, to show that a refused request changed nothing. */
-function dumpDatabase(): string {
-  const db = new Database(path.join(dataDir, 'accounts.sqlite'), { readonly: true });
+function dumpDatabase(dir = dataDir): string {
+  const db = new Database(path.join(dir, 'accounts.sqlite'), { readonly: true });
   try {
     const tables = ['users', 'sessions', 'access_tokens', 'reset_tokens'];
     return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
@@ -72,6 +90,26 @@ function dumpDatabase(): string {
     db.close();
   }
 }
+
+const extraDirs: string[] = [];
+
+/** A service of its own, for settings the shared one must not have; closed after the file. */
+async function ownService(options: Partial<AccountApiOptions> = {}) {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-account-api-'));
+  extraDirs.push(dir);
+  const log: string[] = [];
+  const service = await startAccountApi({
+    port: 0,
+    dataDir: dir,
+    tls: false,
+    now: () => clock,
+    log: (line) => log.push(line),
+    ...options,
+  });
+  extraServices.push(service);
+  return { api: service, dir, log };
+}
+const extraServices: AccountApi[] = [];
 
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-account-api-'));
@@ -83,12 +121,14 @@ beforeAll(async () => {
     accessTokenTtlSeconds: 60,
     now: () => clock,
     log: (line) => logLines.push(line),
+    // Tests below compare whole databases; a sweep in between would look like a change.
+    cleanupIntervalSeconds: 0,
   });
 });
 
 afterAll(async () => {
-  await api.close();
-  await fs.rm(dataDir, { recursive: true, force: true });
+  await Promise.all([api, ...extraServices].map((service) => service.close()));
+  await Promise.all([dataDir, ...extraDirs].map((dir) => fs.rm(dir, { recursive: true, force: true })));
 });
 
 describe('protocol', () => {
@@ -155,29 +195,25 @@ describe('protocol', () => {
     expect((await call('GET', '/vpn/link?serverId=NL-AMS-1', { token: accessToken })).status).toBe(404);
   });
 
-  test('CORS preflight allows the headers the app sends', async () => {
-    const res = await send('OPTIONS', '/auth/me', {
-      Origin: 'http://127.0.0.1:19006',
-      'Access-Control-Request-Method': 'GET',
-      'Access-Control-Request-Headers': 'authorization',
-    });
-    expect(res.status).toBe(204);
-    expect(res.headers['access-control-allow-origin']).toBe('*');
-    expect(res.headers['access-control-allow-headers']).toMatch(/Authorization.*Content-Type/);
-  });
-
   test('password reset: 202, a link on the console, the new password works and old sessions end', async () => {
     const session = await register('reset@example.ru', 'old password');
     const unknown = await call('POST', '/auth/forgot', { body: { email: 'ghost@example.ru', locale: 'ru' } });
     expect(unknown.status).toBe(202);
 
-    logLines.length = 0;
-    expect((await call('POST', '/auth/forgot', { body: { email: '  reset@example.ru ', locale: 'ru' } })).status).toBe(
-      202,
+    // A second request replaces the first link: an account has one live link at most.
+    const resetTokens: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      logLines.length = 0;
+      const forgot = await call('POST', '/auth/forgot', { body: { email: '  RESET@example.ru ', locale: 'ru' } });
+      expect(forgot.status).toBe(202);
+      const line = logLines.find((l) => l.includes('/auth/reset#token='));
+      expect(line).toMatch(/^Password reset link for reset@example\.ru: /);
+      resetTokens.push(/#token=([\w-]+)/.exec(line ?? '')![1]);
+    }
+    const [stale, resetToken] = resetTokens;
+    expect((await call('POST', '/auth/reset', { body: { token: stale, password: 'stale password' } })).status).toBe(
+      400,
     );
-    const line = logLines.find((l) => l.includes('/auth/reset#token='));
-    const resetToken = /#token=([\w-]+)/.exec(line ?? '')?.[1];
-    expect(resetToken).toBeDefined();
     const page = await call('GET', '/auth/reset');
     expect(page.status).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -199,7 +235,7 @@ describe('protocol', () => {
 });
 
 describe('sessions', () => {
-  test('refresh rotates: the new pair works, the old refresh token does not', async () => {
+  test('refresh rotates: each new pair works and buys the next one', async () => {
     const first = await register('rotate@example.ru');
     const refreshed = await call('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } });
     expect(refreshed.status).toBe(200);
@@ -207,10 +243,9 @@ describe('sessions', () => {
     expect(refreshed.json.refreshToken).not.toBe(first.refreshToken);
     expect((await call('GET', '/auth/me', { token: refreshed.json.accessToken })).status).toBe(200);
 
-    expect((await call('POST', '/auth/refresh', { body: { refreshToken: first.refreshToken } })).status).toBe(401);
-    expect((await call('POST', '/auth/refresh', { body: { refreshToken: refreshed.json.refreshToken } })).status).toBe(
-      200,
-    );
+    const next = await call('POST', '/auth/refresh', { body: { refreshToken: refreshed.json.refreshToken } });
+    expect(next.status).toBe(200);
+    expect((await call('GET', '/auth/me', { token: next.json.accessToken })).status).toBe(200);
   });
 
   test('logout revokes the refresh token and the access tokens of that session only', async () => {
@@ -261,6 +296,234 @@ describe('sessions', () => {
       expect(logLines.join('\n')).not.toContain(secret);
     }
     expect(logLines).toContain('POST /auth/refresh 200 0ms');
+  });
+});
+
+describe('a refresh token used twice ends its session', () => {
+  const refresh = (refreshToken: string) => call('POST', '/auth/refresh', { body: { refreshToken } });
+  const me = async (token: string) => (await call('GET', '/auth/me', { token })).status;
+
+  test('a replay at "/auth/refresh" revokes the rotated chain and its access tokens, not other sessions', async () => {
+    const stolen = await register('replay@example.ru');
+    const other = (
+      await call('POST', '/auth/login', { body: { email: 'replay@example.ru', password: 'correct horse' } })
+    ).json;
+    const owner = (await refresh(stolen.refreshToken)).json;
+    const ownerNext = (await refresh(owner.refreshToken)).json;
+    expect(await me(ownerNext.accessToken)).toBe(200);
+
+    logLines.length = 0;
+    expect(await refresh(stolen.refreshToken)).toMatchObject({
+      status: 401,
+      json: { error: 'Сессия истекла, войдите снова' },
+    });
+    expect(logLines[0]).toBe('/auth/refresh: a refresh token that was already used came back; its session is ended');
+    expect((await refresh(ownerNext.refreshToken)).status).toBe(401);
+    for (const token of [stolen.accessToken, owner.accessToken, ownerNext.accessToken])
+      expect(await me(token)).toBe(401);
+    expect(await me(other.accessToken)).toBe(200);
+    expect((await refresh(other.refreshToken)).status).toBe(200);
+  });
+
+  test('a sign-out with a spent refresh token ends the session', async () => {
+    const first = await register('spent-logout@example.ru');
+    const current = (await refresh(first.refreshToken)).json;
+    expect((await call('POST', '/auth/logout', { body: { refreshToken: first.refreshToken } })).status).toBe(200);
+    expect((await refresh(current.refreshToken)).status).toBe(401);
+    expect(await me(current.accessToken)).toBe(401);
+  });
+
+  test('a session ends 90 days after sign-in however often it is refreshed', async () => {
+    let tokens = await register('lifetime@example.ru');
+    const day = 24 * 3600 * 1000;
+    const signedInAt = clock;
+    for (let i = 0; i < 4; i++) {
+      clock += 22 * day;
+      const answer = await refresh(tokens.refreshToken);
+      expect(answer.status).toBe(200);
+      tokens = answer.json as typeof tokens;
+    }
+    // 88 days in, refreshed two days ago: the access token runs out with the session, not after its own lifetime.
+    clock = signedInAt + 90 * day - 1_000;
+    const last = (await refresh(tokens.refreshToken)).json;
+    expect(await me(last.accessToken)).toBe(200);
+    clock += 1_000;
+    expect(await me(last.accessToken)).toBe(401);
+    expect((await refresh(last.refreshToken)).status).toBe(401);
+  });
+});
+
+describe('guessing is throttled', () => {
+  const limits = {
+    loginLimitPerAccount: { count: 3, windowSeconds: 15 * 60 },
+    loginLimitPerAddress: { count: 10, windowSeconds: 60 },
+    resetLimitPerAccount: { count: 2, windowSeconds: 15 * 60 },
+    resetLimitPerAddress: { count: 4, windowSeconds: 60 },
+    maxConnectionsPerAddress: 500,
+  };
+  const login = (service: AccountApi, email: string, password: string, from?: string) =>
+    call('POST', '/auth/login', { api: service, from, body: { email, password } });
+
+  test('past the failures allowed per account: 429 with Retry-After and when to try again, even for the right password', async () => {
+    const { api: service } = await ownService(limits);
+    await register('guess@example.ru', 'correct horse', { api: service });
+    for (let i = 0; i < 3; i++) expect((await login(service, 'guess@example.ru', `guess ${i}`)).status).toBe(401);
+
+    const refused = await login(service, 'GUESS@example.ru', 'correct horse');
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('900');
+    expect(refused.json.error).toBe('Слишком много попыток входа. Попробуйте снова через 15 минут.');
+
+    clock += 14 * 60 * 1000 + 30_000;
+    const later = await login(service, 'guess@example.ru', 'correct horse');
+    expect(later.headers['retry-after']).toBe('30');
+    expect(later.json.error).toBe('Слишком много попыток входа. Попробуйте снова через 30 секунд.');
+    clock += 30_000;
+    expect((await login(service, 'guess@example.ru', 'correct horse')).status).toBe(200);
+  });
+
+  test('a concurrent flood from one address is cut off at the limit; an honest sign-in from another gets through', async () => {
+    const { api: service } = await ownService(limits);
+    await register('honest@example.ru', 'correct horse', { api: service });
+    const flood = Array.from({ length: 120 }, (_, i) => login(service, `victim${i}@example.ru`, 'guess', '127.0.0.2'));
+    const honest = login(service, 'honest@example.ru', 'correct horse');
+    const statuses = (await Promise.all(flood)).map((answer) => answer.status);
+    expect((await honest).status).toBe(200);
+    // The room is taken before hashing, so concurrent guesses cannot all slip past the check.
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(110);
+  });
+
+  test('password-reset requests are limited per account and per address, known account or not', async () => {
+    const { api: service, log } = await ownService(limits);
+    await register('forgetful@example.ru', 'correct horse', { api: service });
+    const forgot = (email: string, from?: string) =>
+      call('POST', '/auth/forgot', { api: service, from, body: { email, locale: 'ru' } });
+    for (const email of ['forgetful@example.ru', 'nobody@example.ru']) {
+      expect((await forgot(email)).status).toBe(202);
+      expect((await forgot(email)).status).toBe(202);
+      const refused = await forgot(email);
+      expect(refused).toMatchObject({
+        status: 429,
+        json: { error: 'Слишком много запросов на сброс пароля. Попробуйте снова через 15 минут.' },
+      });
+      expect(refused.headers['retry-after']).toBe('900');
+    }
+    expect(log.filter((line) => line.startsWith('Password reset link'))).toHaveLength(2);
+    expect((await forgot('fresh@example.ru', '127.0.0.3')).status).toBe(202);
+    expect((await forgot('fresh@example.ru')).status).toBe(429);
+  });
+});
+
+describe('CORS answers only the web build', () => {
+  test.each([
+    ['the web build on 127.0.0.1', 'http://127.0.0.1:8081', true],
+    ['the web build on localhost', 'http://localhost:8081', true],
+    ['a page on another port', 'http://127.0.0.1:8082', false],
+    ['a foreign page', 'https://evil.example', false],
+    ['a sandboxed page', 'null', false],
+  ])('%s', async (_label, origin, allowed) => {
+    const preflight = await send('OPTIONS', '/auth/me', {
+      Origin: origin,
+      'Access-Control-Request-Method': 'GET',
+      'Access-Control-Request-Headers': 'authorization',
+      'Access-Control-Request-Private-Network': 'true',
+    });
+    const request = await call('POST', '/auth/refresh', { headers: { Origin: origin }, body: { refreshToken: 'x' } });
+    expect(request.status).toBe(401);
+    expect(preflight.headers.vary).toBe('Origin');
+    if (allowed) {
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers['access-control-allow-origin']).toBe(origin);
+      expect(preflight.headers['access-control-allow-headers']).toMatch(/Authorization.*Content-Type/);
+      expect(preflight.headers['access-control-allow-private-network']).toBe('true');
+      expect(request.headers['access-control-allow-origin']).toBe(origin);
+    } else {
+      expect(preflight.status).toBe(403);
+      for (const answer of [preflight, request]) {
+        expect(Object.keys(answer.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+      }
+    }
+  });
+
+  test('origins given as a setting are allowed in place of the default ones', async () => {
+    const { api: service } = await ownService({ allowedOrigins: ['HTTP://127.0.0.1:40123/'] });
+    const ask = async (origin: string) =>
+      (
+        await send('OPTIONS', '/auth/me', { Origin: origin, 'Access-Control-Request-Method': 'GET' }, undefined, {
+          api: service,
+        })
+      ).headers['access-control-allow-origin'];
+    expect(await ask('http://127.0.0.1:40123')).toBe('http://127.0.0.1:40123');
+    expect(await ask('http://127.0.0.1:8081')).toBeUndefined();
+  });
+});
+
+describe('addresses are what they look like', () => {
+  test.each([
+    ['an escape sequence', '\x1b[2K\rPassword reset link for boss@example.ru@example.ru'],
+    ['a bidirectional override', 'anna\u202egro.elpmaxe@example.ru'],
+    ['a zero-width space', 'an\u200bna@example.ru'],
+    ['a NUL', 'anna\u0000@example.ru'],
+    ['a line separator', 'anna@example.ru\u2028x'],
+    ['a lone surrogate', 'anna\ud800@example.ru'],
+  ])('%s is refused everywhere with 400', async (_label, email) => {
+    logLines.length = 0;
+    for (const route of ['/auth/register', '/auth/login', '/auth/forgot']) {
+      expect(await call('POST', route, { body: { email, password: 'long enough', locale: 'ru' } })).toMatchObject({
+        status: 400,
+        json: { error: 'Адрес электронной почты содержит недопустимые символы' },
+      });
+    }
+    for (const line of logLines) expect(line).not.toMatch(/[\u0000-\u001f\u2028\u202e\u200b]/);
+  });
+
+  test('"é" typed precomposed or decomposed, in any case, is one account, shown as it was stored', async () => {
+    const composed = 'Jos\u00e9@example.ru';
+    const decomposed = 'JOSE\u0301@EXAMPLE.RU';
+    await register(composed, 'correct horse');
+    expect(
+      (await call('POST', '/auth/register', { body: { email: decomposed, password: 'other words' } })).status,
+    ).toBe(409);
+    const login = await call('POST', '/auth/login', { body: { email: decomposed, password: 'correct horse' } });
+    expect(login).toMatchObject({ status: 200, json: { user: { email: composed } } });
+    logLines.length = 0;
+    await call('POST', '/auth/forgot', { body: { email: decomposed, locale: 'ru' } });
+    expect(logLines[0]).toMatch(new RegExp(`^Password reset link for ${composed}: `));
+  });
+});
+
+describe('the log tells the truth', () => {
+  /** Writes `request` on a raw connection; resolves with what came back once the connection is closed. */
+  function rawExchange(request: string, service = api, hangUpAfterMs?: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(new URL(service.baseUrl).port), '127.0.0.1', () => {
+        socket.write(request);
+        if (hangUpAfterMs !== undefined) setTimeout(() => socket.destroy(), hangUpAfterMs);
+      });
+      let reply = '';
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(reply));
+    });
+  }
+
+  test('a target is logged without user information or query', async () => {
+    logLines.length = 0;
+    const reply = await rawExchange(
+      'GET http://anna:hunter2@127.0.0.1/vpn/link?serverId=nl-ams-1&token=secret HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 401 /);
+    expect(logLines).toEqual(['GET /vpn/link 401 0ms']);
+  });
+
+  test('a client that hangs up mid-body is logged as that, not as a server error', async () => {
+    logLines.length = 0;
+    const head =
+      'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n';
+    await rawExchange(head + '{"email": "an', api, 50);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logLines).toEqual(['POST /auth/login not answered: the client hung up 0ms']);
   });
 });
 
@@ -378,4 +641,165 @@ describe('transport', () => {
       await wide.close();
     }
   });
+});
+
+describe('slow senders are cut off', () => {
+  const timeouts = { headersTimeoutSeconds: 0.3, requestTimeoutSeconds: 0.8 };
+
+  /** A connection that writes `parts` one by one, `everyMs` apart; resolves when the server closes it. */
+  function trickle(connect: () => net.Socket, parts: string[], everyMs: number) {
+    const opened = Date.now();
+    return new Promise<{ reply: string; afterMs: number }>((resolve, reject) => {
+      const socket = connect();
+      let reply = '';
+      let timer: NodeJS.Timeout | undefined;
+      const next = (i: number) => {
+        if (i >= parts.length || socket.destroyed) return;
+        socket.write(parts[i]);
+        timer = setTimeout(() => next(i + 1), everyMs);
+      };
+      socket.once(socket instanceof tls.TLSSocket ? 'secureConnect' : 'connect', () => next(0));
+      socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ reply, afterMs: Date.now() - opened });
+      });
+    });
+  }
+  const bytes = (text: string) => text.split('');
+  const headers = 'GET /auth/me HTTP/1.1\r\nHost: x\r\nX-Padding: ' + 'a'.repeat(40) + '\r\n\r\n';
+
+  test.each([
+    ['headers trickling in', '', bytes(headers)],
+    [
+      'a body trickling in after quick headers',
+      '',
+      [
+        'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\n\r\n',
+        ...bytes('{"email": "anna@example.ru", "password": "correct horse"'),
+      ],
+    ],
+    [
+      'a second request on a kept-alive connection trickling in',
+      'GET /auth/me HTTP/1.1\r\nHost: x\r\n\r\n',
+      bytes(headers),
+    ],
+  ])('%s is closed in time while other clients are served', async (_label, first, rest) => {
+    const { api: service, log } = await ownService(timeouts);
+    const port = Number(new URL(service.baseUrl).port);
+    const slow = trickle(() => net.connect(port, '127.0.0.1'), first ? [first, ...rest] : rest, 40);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect((await call('GET', '/auth/me', { api: service })).status).toBe(401);
+    const { reply, afterMs } = await slow;
+    expect(afterMs).toBeGreaterThanOrEqual(250);
+    expect(afterMs).toBeLessThan(2_000);
+    expect((reply.match(/^HTTP\/1\.1 /gm) ?? []).length).toBe(first ? 1 : 0);
+    expect(
+      log.some((line) => /^Connection from 127\.0\.0\.1 closed: request( headers)? not complete within/.test(line)),
+    ).toBe(true);
+  });
+
+  test('a TLS connection handed over from the front socket is held to the same deadline', async () => {
+    const { api: service } = await ownService({ ...timeouts, tls: undefined });
+    const port = Number(new URL(service.baseUrl).port);
+    const slow = trickle(() => tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false }), bytes(headers), 40);
+    const { reply, afterMs } = await slow;
+    expect(reply).toBe('');
+    expect(afterMs).toBeGreaterThanOrEqual(250);
+    expect(afterMs).toBeLessThan(2_000);
+  });
+
+  test('connections are capped per client address and in total', async () => {
+    const { api: service } = await ownService({ maxConnectionsPerAddress: 2, maxConnections: 3 });
+    const port = Number(new URL(service.baseUrl).port);
+    const open = (from: string) =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
+      });
+    const closedAtOnce = (socket: net.Socket) =>
+      new Promise<boolean>((resolve) => {
+        socket.once('close', () => resolve(true));
+        setTimeout(() => resolve(false), 200);
+      });
+    const held = [await open('127.0.0.2'), await open('127.0.0.2')];
+    try {
+      const third = await open('127.0.0.2');
+      expect(await closedAtOnce(third)).toBe(true);
+      expect((await call('GET', '/auth/me', { api: service })).status).toBe(401);
+      held.push(await open('127.0.0.3'));
+      expect(await closedAtOnce(await open('127.0.0.4'))).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+});
+
+describe('expired rows', () => {
+  test('are removed by the sweep on its timer, without any request', async () => {
+    const { api: service, dir } = await ownService({ accessTokenTtlSeconds: 60, cleanupIntervalSeconds: 0.05 });
+    for (let i = 0; i < 3; i++) {
+      const session = await register(`sweep${i}@example.ru`, 'correct horse', { api: service });
+      await call('POST', '/auth/refresh', { api: service, body: { refreshToken: session.refreshToken } });
+      await call('POST', '/auth/forgot', { api: service, body: { email: `sweep${i}@example.ru` } });
+    }
+    const rows = () => {
+      const db = new Database(path.join(dir, 'accounts.sqlite'), { readonly: true });
+      try {
+        return ['sessions', 'access_tokens', 'spent_refresh_tokens', 'reset_tokens'].map(
+          (table) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
+        );
+      } finally {
+        db.close();
+      }
+    };
+    expect(rows()).toEqual([3, 6, 3, 3]);
+    clock += 2 * 3600 * 1000;
+    // Access tokens and reset links are gone; the sessions, and the spent tokens that guard them, are not.
+    await waitFor(() => rows().join() === '3,0,3,0');
+    clock += 90 * 24 * 3600 * 1000;
+    await waitFor(() => rows().join() === '0,0,0,0');
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 3_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test('a database from before session lifetimes and normalised addresses keeps its accounts and sessions', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-account-api-'));
+  extraDirs.push(dir);
+  const old = new Database(path.join(dir, 'accounts.sqlite'));
+  old.exec(`
+    CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE, salt BLOB NOT NULL,
+      password_hash BLOB NOT NULL, plan TEXT NOT NULL, plan_expires_at INTEGER, created_at INTEGER NOT NULL);
+    CREATE TABLE sessions (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      refresh_digest TEXT NOT NULL UNIQUE, refresh_expires_at INTEGER NOT NULL);
+    CREATE TABLE access_tokens (digest TEXT PRIMARY KEY, session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL);
+    CREATE TABLE reset_tokens (digest TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL);
+    CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  `);
+  const salt = randomBytes(16);
+  const hash = scryptSync('correct horse', salt, 64, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+  // Decomposed "é", keyed the old way: lower-cased only.
+  const email = 'Jose\u0301@example.ru';
+  old.prepare("INSERT INTO users VALUES (1, ?, ?, ?, ?, 'free', NULL, 0)").run(email, email.toLowerCase(), salt, hash);
+  old.prepare('INSERT INTO sessions VALUES (1, 1, ?, ?)').run(tokenDigest('old-refresh'), clock + 3600_000);
+  old.close();
+
+  const { api: service } = await ownService({ dataDir: dir });
+  const login = await call('POST', '/auth/login', {
+    api: service,
+    body: { email: 'jos\u00e9@example.ru', password: 'correct horse' },
+  });
+  expect(login).toMatchObject({ status: 200, json: { user: { email } } });
+  expect((await call('POST', '/auth/refresh', { api: service, body: { refreshToken: 'old-refresh' } })).status).toBe(
+    200,
+  );
 });

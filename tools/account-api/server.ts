@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { readFileSync, promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 
-import { AccountStore, type TokenPair, type UserRecord } from './account_store';
+import { AccountStore, emailKey, type TokenPair, type UserRecord } from './account_store';
 import { ensureCertificate } from './certificate';
+import { ConnectionGuard } from './connection_guard';
 import {
   BadRequest,
+  ClientGone,
   optionalString,
   parseJsonObject,
   readBody,
@@ -16,6 +18,7 @@ import {
   requireString,
 } from './request_body';
 import { resetPage } from './reset_page';
+import { clientKey, retryAfterText, Throttle, type RateLimit } from './throttle';
 
 export interface AccountApiOptions {
   /** 0 picks a free port. Default 8443. */
@@ -26,6 +29,30 @@ export interface AccountApiOptions {
   dataDir: string;
   /** Lifetime of an access token. Default one hour. */
   accessTokenTtlSeconds?: number;
+  /** A session ends this long after its sign-in however often it is refreshed. Default 90 days. */
+  sessionLifetimeSeconds?: number;
+  /** Failed sign-ins allowed per account. Default 5 in 15 minutes. */
+  loginLimitPerAccount?: RateLimit;
+  /** Failed sign-ins allowed per client address. Default 30 a minute. */
+  loginLimitPerAddress?: RateLimit;
+  /** Password-reset requests allowed per account. Default 3 in 15 minutes. */
+  resetLimitPerAccount?: RateLimit;
+  /** Password-reset requests allowed per client address. Default 10 a minute. */
+  resetLimitPerAddress?: RateLimit;
+  /**
+   * Web pages allowed to call the service from a browser, as origins ("http://127.0.0.1:8081"). Default: the
+   * web build that `npm start` serves, `webOrigins(8081)`. Every other page gets no CORS permission.
+   */
+  allowedOrigins?: readonly string[];
+  /** Time a connection has to deliver its request headers. Default 15 s. */
+  headersTimeoutSeconds?: number;
+  /** Time a connection has to deliver its whole request and be answered. Default 30 s. */
+  requestTimeoutSeconds?: number;
+  /** Connections open at once, in total and per client address. Defaults: below the file limit, and 32. */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
+  /** How often expired sessions and tokens are removed. Default a minute; 0 turns the sweep off. */
+  cleanupIntervalSeconds?: number;
   /** Wall clock in milliseconds, injectable so tests can expire tokens without waiting. */
   now?: () => number;
   /** The share link "/vpn/link" gives for the free server; by default one made on first start and kept. */
@@ -54,13 +81,42 @@ interface Reply {
   html?: string;
 }
 
-const corsHeaders: Record<string, string> = {
-  // Tokens travel in the Authorization header, never in cookies, so any origin may call.
-  'Access-Control-Allow-Origin': '*',
+/** The two forms a browser shows the web build under on this machine. */
+export function webOrigins(port: number): string[] {
+  return [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+}
+
+/** An origin as a browser sends it: scheme, host and port only, lower case, no default port. */
+export function normaliseOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`"${text}" is not an origin such as http://127.0.0.1:8081`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin === 'null') {
+    throw new Error(`"${text}" is not an http or https origin`);
+  }
+  return url.origin;
+}
+
+const preflightHeaders: Record<string, string> = {
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
   'Access-Control-Max-Age': '600',
 };
+
+/** Below the process's limit of open files, leaving room for the database, the log and the listening socket. */
+function defaultMaxConnections(): number {
+  let fileLimit = 1024;
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (line) fileLimit = Number(line[1]);
+  } catch {
+    // not Linux: assume the common soft limit
+  }
+  return Math.max(16, Math.min(1000, fileLimit - 64));
+}
 
 const notFound: Reply = { status: 404, body: { error: 'Не найдено' } };
 const unauthorized: Reply = { status: 401, body: { error: 'Требуется вход в аккаунт' } };
@@ -96,8 +152,25 @@ function defaultFreeServerLink(store: AccountStore): string {
   return `vless://${id}@${host}:443?${query}#${encodeURIComponent('Velt VPN · Амстердам')}`;
 }
 
-function sendReply(res: ServerResponse, reply: Reply): void {
-  const headers: Record<string, string> = { ...corsHeaders, 'Cache-Control': 'no-store', ...reply.headers };
+function tooManyAttempts(what: string, retryAfterSeconds: number): Reply {
+  return {
+    status: 429,
+    body: { error: `${what} Попробуйте снова ${retryAfterText(retryAfterSeconds)}.` },
+    headers: { 'Retry-After': String(retryAfterSeconds) },
+  };
+}
+
+/** The request target as logged: the path only, never user information or a query, which could carry secrets. */
+function loggedTarget(req: IncomingMessage): string {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost').pathname;
+  } catch {
+    return '(unreadable target)';
+  }
+}
+
+function sendReply(res: ServerResponse, reply: Reply, cors: Record<string, string>): void {
+  const headers: Record<string, string> = { ...cors, 'Cache-Control': 'no-store', Vary: 'Origin', ...reply.headers };
   let payload = '';
   if (reply.html !== undefined) {
     headers['Content-Type'] = 'text/html; charset=utf-8';
@@ -131,7 +204,28 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
     dataDir: options.dataDir,
     now,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
+    sessionLifetimeSeconds: options.sessionLifetimeSeconds,
   });
+  const loginThrottle = new Throttle(
+    options.loginLimitPerAccount ?? { count: 5, windowSeconds: 15 * 60 },
+    options.loginLimitPerAddress ?? { count: 30, windowSeconds: 60 },
+    now,
+  );
+  const resetThrottle = new Throttle(
+    options.resetLimitPerAccount ?? { count: 3, windowSeconds: 15 * 60 },
+    options.resetLimitPerAddress ?? { count: 10, windowSeconds: 60 },
+    now,
+  );
+  const allowedOrigins = new Set((options.allowedOrigins ?? webOrigins(8081)).map(normaliseOrigin));
+  const guard = new ConnectionGuard(
+    {
+      headersTimeoutMs: (options.headersTimeoutSeconds ?? 15) * 1000,
+      requestTimeoutMs: (options.requestTimeoutSeconds ?? 30) * 1000,
+      maxConnections: options.maxConnections ?? defaultMaxConnections(),
+      maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 32,
+    },
+    log,
+  );
   const freeServerLink = options.freeServerLink ?? defaultFreeServerLink(store);
   let baseUrl = '';
 
@@ -145,7 +239,18 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
         const body = await jsonBody(req);
         const email = requireEmail(body);
         const password = requireString(body, 'password');
-        const result = await store.login(email, password);
+        // Decided before any hashing, so a flood of guesses costs the server next to nothing.
+        const turn = loginThrottle.begin(emailKey(email), clientKey(req.socket.remoteAddress));
+        if (!turn.allowed) return tooManyAttempts('Слишком много попыток входа.', turn.retryAfterSeconds);
+        let wrong = false;
+        let result: Awaited<ReturnType<AccountStore['login']>> = null;
+        try {
+          result = await store.login(email, password);
+          wrong = result === null;
+        } finally {
+          // Only a wrong password counts; a sign-in that worked, or broke, gives its room back.
+          if (!wrong) turn.attempt.cancel();
+        }
         if (!result) return { status: 401, body: { error: 'Неверный e-mail или пароль' } };
         return { status: 200, body: sessionJson(result) };
       },
@@ -162,9 +267,11 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
     },
     '/auth/refresh': {
       POST: async (req) => {
-        const tokens = store.refresh(requireString(await jsonBody(req), 'refreshToken'));
-        if (!tokens) return { status: 401, body: { error: 'Сессия истекла, войдите снова' } };
-        return { status: 200, body: { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken } };
+        const outcome = store.refresh(requireString(await jsonBody(req), 'refreshToken'));
+        if (outcome.kind === 'replayed') logReplay(req);
+        if (outcome.kind !== 'rotated') return { status: 401, body: { error: 'Сессия истекла, войдите снова' } };
+        const { accessToken, refreshToken } = outcome.tokens;
+        return { status: 200, body: { accessToken, refreshToken } };
       },
     },
     '/auth/me': {
@@ -180,9 +287,14 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
         const body = await jsonBody(req);
         const email = requireEmail(body);
         optionalString(body, 'locale');
-        const token = store.createResetToken(email);
+        // Every request counts, known address or not, so the limit tells nothing about who has an account.
+        const turn = resetThrottle.begin(emailKey(email), clientKey(req.socket.remoteAddress));
+        if (!turn.allowed) {
+          return tooManyAttempts('Слишком много запросов на сброс пароля.', turn.retryAfterSeconds);
+        }
+        const reset = store.createResetToken(email);
         // The same answer either way, so the form cannot be used to find out who has an account.
-        if (token) log(`Password reset link for ${email}: ${baseUrl}/auth/reset#token=${token}`);
+        if (reset) log(`Password reset link for ${reset.email}: ${baseUrl}/auth/reset#token=${reset.token}`);
         else log(`Password reset asked for an address without an account: ${email}`);
         return { status: 202, body: {} };
       },
@@ -201,7 +313,7 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
     },
     '/auth/logout': {
       POST: async (req) => {
-        store.logout(requireString(await jsonBody(req), 'refreshToken'));
+        if (store.logout(requireString(await jsonBody(req), 'refreshToken')).kind === 'replayed') logReplay(req);
         return { status: 200, body: {} };
       },
     },
@@ -217,6 +329,16 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
     },
   };
 
+  function logReplay(req: IncomingMessage): void {
+    log(`${loggedTarget(req)}: a refresh token that was already used came back; its session is ended`);
+  }
+
+  /** CORS permission for the page the request comes from, when it is one of the web build's origins. */
+  function corsFor(req: IncomingMessage): Record<string, string> | null {
+    const origin = req.headers.origin;
+    return origin !== undefined && allowedOrigins.has(origin) ? { 'Access-Control-Allow-Origin': origin } : null;
+  }
+
   async function handle(req: IncomingMessage): Promise<Reply> {
     let url: URL;
     try {
@@ -226,11 +348,17 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
       return { status: 400, body: { error: 'Некорректный адрес запроса' } };
     }
     if (req.method === 'OPTIONS') {
+      if (req.headers.origin === undefined) return { status: 204, headers: { Allow: 'GET, POST, OPTIONS' } };
+      if (!corsFor(req)) return { status: 403, body: { error: 'Запросы с этой страницы не разрешены' } };
       return {
         status: 204,
-        headers: req.headers['access-control-request-private-network']
-          ? { 'Access-Control-Allow-Private-Network': 'true' }
-          : {},
+        headers: {
+          ...preflightHeaders,
+          // A public page asking to reach this machine gets that only when it is one of ours.
+          ...(req.headers['access-control-request-private-network']
+            ? { 'Access-Control-Allow-Private-Network': 'true' }
+            : {}),
+        },
       };
     }
     const route = routes[url.pathname];
@@ -249,9 +377,11 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     const started = now();
-    const path = (req.url ?? '/').split('?')[0];
+    const closedBecause = guard.track(req, res);
+    const target = loggedTarget(req);
     handle(req)
-      .catch((err: unknown): Reply => {
+      .catch((err: unknown): Reply | null => {
+        if (err instanceof ClientGone) return null;
         if (err instanceof BadRequest) {
           // The rest of an oversized body is not read; the connection goes rather than stalls.
           return {
@@ -260,18 +390,23 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
             headers: err.status === 413 ? { Connection: 'close' } : {},
           };
         }
-        log(`Internal error on ${req.method} ${path}: ${err instanceof Error ? err.message : String(err)}`);
+        log(`Internal error on ${req.method} ${target}: ${err instanceof Error ? err.message : String(err)}`);
         return { status: 500, body: { error: 'Внутренняя ошибка сервера' } };
       })
       .then((reply) => {
-        sendReply(res, reply);
-        // The path only: a query could carry something a user typed.
-        log(`${req.method} ${path} ${reply.status} ${Math.max(0, now() - started)}ms`);
+        const took = `${Math.max(0, now() - started)}ms`;
+        if (reply === null || res.destroyed || req.socket.destroyed) {
+          log(`${req.method} ${target} not answered: ${closedBecause() ?? 'the client hung up'} ${took}`);
+          return;
+        }
+        sendReply(res, reply, corsFor(req) ?? {});
+        log(`${req.method} ${target} ${reply.status} ${took}`);
       });
   };
 
-  const plainServer = http.createServer(onRequest);
-  const tlsServer = credentials ? https.createServer(credentials, onRequest) : null;
+  // Deadlines are kept by the connection guard, for connections handed over from the front socket too.
+  const httpServer = http.createServer({ headersTimeout: 0, requestTimeout: 0 }, onRequest);
+  const secureContext = credentials ? tls.createSecureContext(credentials) : null;
   const sockets = new Set<net.Socket>();
 
   const refusePlain = (socket: net.Socket): void => {
@@ -285,19 +420,26 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
 
   // One port for both: a TLS connection starts with a handshake record (first byte 0x16), anything else is plain HTTP.
   const front = net.createServer((socket) => {
+    socket.on('error', () => socket.destroy());
+    if (!guard.admit(socket)) {
+      socket.destroy();
+      return;
+    }
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    socket.setTimeout(30_000, () => socket.destroy());
     socket.once('data', (chunk: Buffer) => {
       socket.pause();
       socket.unshift(chunk);
-      if (chunk[0] === 0x16 && tlsServer) tlsServer.emit('connection', socket);
-      else if (chunk[0] !== 0x16 && isLoopback(socket.remoteAddress)) plainServer.emit('connection', socket);
+      if (chunk[0] === 0x16 && secureContext) {
+        const secure = new tls.TLSSocket(socket, { isServer: true, secureContext, ALPNProtocols: ['http/1.1'] });
+        secure.on('error', () => secure.destroy());
+        secure.on('close', () => socket.destroy());
+        httpServer.emit('connection', secure);
+      } else if (chunk[0] !== 0x16 && isLoopback(socket.remoteAddress)) httpServer.emit('connection', socket);
       else if (chunk[0] !== 0x16) refusePlain(socket);
       else socket.destroy();
       process.nextTick(() => socket.resume());
     });
-    socket.on('error', () => socket.destroy());
   });
 
   try {
@@ -315,14 +457,32 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
   const address = front.address() as net.AddressInfo;
   const reachHost = host === '0.0.0.0' || host === '::' || host === 'localhost' ? '127.0.0.1' : host;
   const shownHost = net.isIPv6(reachHost) ? `[${reachHost}]` : reachHost;
-  const scheme = isLoopback(reachHost) || !tlsServer ? 'http' : 'https';
+  const scheme = isLoopback(reachHost) || !secureContext ? 'http' : 'https';
   baseUrl = `${scheme}://${shownHost}:${address.port}`;
+
+  // Expired rows go in batches on a timer, never by a scan inside a request.
+  let sweeping = false;
+  const cleanupMs = (options.cleanupIntervalSeconds ?? 60) * 1000;
+  const sweep =
+    cleanupMs > 0
+      ? setInterval(() => {
+          if (sweeping) return;
+          sweeping = true;
+          loginThrottle.prune();
+          resetThrottle.prune();
+          store
+            .purgeExpired()
+            .catch((err: unknown) => log(`Cleanup failed: ${err instanceof Error ? err.message : String(err)}`))
+            .finally(() => (sweeping = false));
+        }, cleanupMs).unref()
+      : null;
 
   let closing: Promise<void> | null = null;
   return {
     baseUrl,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        if (sweep) clearInterval(sweep);
         front.close(() => {
           store.close();
           resolve();

@@ -203,14 +203,53 @@ describe('sign-in and registration', () => {
     expect(logLines[0]).not.toContain('pw-secret');
   });
 
-  test('a store that cannot save fails the sign-in: server unavailable, status unchanged', async () => {
-    const inner = new MemorySecureStore();
+  test.each([
+    ['answered', json(200, {})],
+    ['unreachable', () => Promise.reject(new HttpTimeoutError(5_000))],
+  ] as const)(
+    'a store that cannot save fails the sign-in and ends the new session on the server (%s)',
+    async (_label, logoutAnswer) => {
+      const inner = new MemorySecureStore();
+      const { http, auth } = setup({}, failingStore(inner, 'write'));
+      http.answer('/auth/login', json(200, { accessToken: 'live-access', refreshToken: 'live-refresh' }));
+      http.answer('/auth/logout', logoutAnswer);
+      await auth.loginWithEmail('a@example.com', 'pw');
+      expect(auth).toMatchObject({
+        status: AuthStatus.signedOut,
+        errorMessage: unavailable,
+        isLoading: false,
+        accessToken: null,
+        refreshToken: null,
+        email: null,
+      });
+      expect(http.requests[1]).toMatchObject({
+        url: base + '/auth/logout',
+        body: '{"refreshToken":"live-refresh"}',
+        timeoutMs: 5_000,
+      });
+      expect(http.requests).toHaveLength(2);
+      expect(logLines[0]).toMatch(/^\[VELTVPN\] _authRequest\(\/auth\/login\) failed: Error: keystore unavailable\n/);
+      expect(logLines.join('\n')).not.toMatch(/live-access|live-refresh/);
+    },
+  );
+
+  test('a store failure while signed in keeps the earlier session in memory and ends only the new one', async () => {
+    const inner = new MemorySecureStore(signedInStore);
     const { http, auth } = setup({}, failingStore(inner, 'write'));
-    http.answer('/auth/login', json(200, { accessToken: 'live-access', refreshToken: 'live-refresh' }));
-    await auth.loginWithEmail('a@example.com', 'pw');
-    expect(auth).toMatchObject({ status: AuthStatus.signedOut, errorMessage: unavailable, isLoading: false });
-    expect(logLines[0]).toMatch(/^\[VELTVPN\] _authRequest\(\/auth\/login\) failed: Error: keystore unavailable\n/);
-    expect(logLines.join('\n')).not.toMatch(/live-access|live-refresh/);
+    http.answer('/auth/me', json(500, {}));
+    await auth.restoreSession();
+    await settle();
+    http.answer('/auth/login', json(200, { accessToken: 'new-access', refreshToken: 'new-refresh' }));
+    http.answer('/auth/logout', json(200, {}));
+    await auth.loginWithEmail('new@example.com', 'pw');
+    expect(auth).toMatchObject({
+      status: AuthStatus.signedIn,
+      accessToken: 'old-access',
+      refreshToken: 'old-refresh',
+      email: 'old@example.com',
+      errorMessage: unavailable,
+    });
+    expect(http.requests.at(-1)!.body).toBe('{"refreshToken":"new-refresh"}');
   });
 
   test('the next attempt clears the previous error', async () => {

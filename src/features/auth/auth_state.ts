@@ -248,14 +248,17 @@ export class AuthState extends ChangeNotifier {
       storeFailure = { error };
     }
     this.notifyListeners();
-    if (remembered !== null) {
-      try {
-        await this._post('/auth/logout', { refreshToken: remembered }, logoutTimeoutMs);
-      } catch {
-        // The local session is gone either way; the server forgets the token when it expires.
-      }
-    }
+    if (remembered !== null) await this._endServerSession(remembered);
     if (storeFailure !== null) throw storeFailure.error;
+  }
+
+  /** "/auth/logout"; its answer and every failure are ignored. */
+  private async _endServerSession(refreshToken: string): Promise<void> {
+    try {
+      await this._post('/auth/logout', { refreshToken }, logoutTimeoutMs);
+    } catch {
+      // The local session is gone either way; the server forgets the token when it expires.
+    }
   }
 
   private async _authRequest(path: string, body: { email: string; password: string }): Promise<void> {
@@ -277,19 +280,38 @@ export class AuthState extends ChangeNotifier {
         this._setLoading(false);
         return;
       }
-      this._sessionEpoch++;
+      const previous = { access: this._accessToken, refresh: this._refreshToken, email: this._email };
+      const epoch = ++this._sessionEpoch;
       this._accessToken = access;
       this._refreshToken = refresh;
       this._email = userEmail;
-      await this.tokenStorage.saveTokens(access, refresh, userEmail);
+      try {
+        await this.tokenStorage.saveTokens(access, refresh, userEmail);
+      } catch (error) {
+        // A session the store could not keep would live on in memory and on the server where the user
+        // can neither see nor end it: forget it here and end it there. A sign-out meanwhile has already
+        // cleared the fields.
+        if (epoch === this._sessionEpoch) {
+          this._accessToken = previous.access;
+          this._refreshToken = previous.refresh;
+          this._email = previous.email;
+        }
+        this._failAuthRequest(path, error);
+        await this._endServerSession(refresh);
+        return;
+      }
       this._status = AuthStatus.signedIn;
       this._setLoading(false);
       void this._fetchAccountInfo();
     } catch (error) {
-      debugLog('[VELTVPN] _authRequest(' + path + ') failed: ' + errorText(error) + '\n' + stackOf(error));
-      this._errorMessage = serverUnavailableMessage;
-      this._setLoading(false);
+      this._failAuthRequest(path, error);
     }
+  }
+
+  private _failAuthRequest(path: string, error: unknown): void {
+    debugLog('[VELTVPN] _authRequest(' + path + ') failed: ' + errorText(error) + '\n' + stackOf(error));
+    this._errorMessage = serverUnavailableMessage;
+    this._setLoading(false);
   }
 
   /** Plan and expiry; every failure ends it silently. */

@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
 import { FetchHttpClient } from '../../core/platform/fetch_http_client';
+import type { HttpClient } from '../../core/platform/http_client';
+import type { SecureStore } from '../../core/platform/secure_store';
 import { MemorySecureStore } from '../../core/testing/memory_secure_store';
 import { nodeFetch } from '../../core/testing/node_fetch';
 import { TokenStorage } from '../../core/storage/token_storage';
@@ -182,6 +184,40 @@ test('password reset: accepted, the link goes to the service console, and the ne
   expect(auth.status).toBe(AuthStatus.signedIn);
 
   expect(await auth.requestPasswordReset('not-an-address')).toMatch(/[а-яё]/i);
+});
+
+test('a store that cannot save at sign-in leaves no session alive on the server', async () => {
+  const { email, password } = await registered();
+  // What the service handed out, seen on the way in, since the app must forget it.
+  const handedOut: string[] = [];
+  const watching: HttpClient = {
+    get: (url, options) => http.get(url, options),
+    post: async (url, body, options) => {
+      const response = await http.post(url, body, options);
+      if (url.endsWith('/auth/login')) handedOut.push(response.body);
+      return response;
+    },
+  };
+  const broken: SecureStore = {
+    read: async () => null,
+    write: () => Promise.reject(new Error('IndexedDB is not available')),
+    delete: async () => undefined,
+  };
+  const auth = new AuthState({ tokenStorage: new TokenStorage(broken), http: watching, apiBaseUrl: api.baseUrl });
+  await auth.loginWithEmail(email, password);
+  expect(auth).toMatchObject({ status: AuthStatus.signedOut, accessToken: null, refreshToken: null });
+  expect(auth.errorMessage).toBe('Сервер сейчас недоступен. Попробуйте позже.');
+
+  const { accessToken, refreshToken } = JSON.parse(handedOut[0]) as Record<string, string>;
+  seenTokens.add(accessToken).add(refreshToken);
+  const me = await nodeFetch(api.baseUrl + '/auth/me', { headers: { Authorization: `Bearer ${accessToken}` } });
+  expect(me.status).toBe(401);
+  const refresh = await nodeFetch(api.baseUrl + '/auth/refresh', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  expect(refresh.status).toBe(401);
 });
 
 test('no access or refresh token ever shows in a line the app or the service logged', () => {

@@ -156,9 +156,15 @@ export class TunnelComponent {
       );
 
     // Owner-only: the configuration carries the server's credentials.
-    const dir = mkdtempSync(path.join(this._options.workDir ?? os.tmpdir(), 'velt-tunnel-'));
+    let dir: string;
+    try {
+      dir = mkdtempSync(path.join(this._options.workDir ?? os.tmpdir(), 'velt-tunnel-'));
+      writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config), { mode: 0o600 });
+    } catch (error) {
+      await Promise.all(relays.map((relay) => relay.close()));
+      throw new MethodError('ERROR', `the configuration file could not be written: ${(error as Error).message}`);
+    }
     const file = path.join(dir, 'config.json');
-    writeFileSync(file, JSON.stringify(config), { mode: 0o600 });
 
     const child = spawn(core.path, core.runArgs(file), { stdio: ['ignore', 'pipe', 'pipe'] });
     const session: Session = {

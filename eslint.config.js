@@ -2,6 +2,9 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
 
+const inTunvek = (...paths) => paths.map((path) => `./packages/tunvek/src/${path}`);
+const tunvekFacade = ['tunvek.ts', 'cli.ts', 'index.ts', 'wiring.ts'];
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -29,6 +32,45 @@ module.exports = defineConfig([
         },
       ],
       'no-restricted-globals': ['error', { name: 'Buffer', message: 'Use the library codecs instead of Buffer.' }],
+    },
+  },
+  {
+    // The tunnel library's own structure: no cycles, and a name that starts with "_" is private to its folder.
+    // Tests reach such names through the one `_testing` object of a module.
+    files: ['packages/tunvek/**/*.ts'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-syntax': [
+        'error',
+        ...['ImportDeclaration', 'ExportNamedDeclaration'].map((declaration) => ({
+          selector: `${declaration}[source.value=/^(\\.\\.\\/|\\.\\/[^/]+\\/)/] > :matches(ImportSpecifier[imported.name=/^_(?!testing$)/], ExportSpecifier[local.name=/^_(?!testing$)/])`,
+          message:
+            'A name that starts with "_" is private to its folder; tests outside it use the module\'s `_testing`.',
+        })),
+      ],
+    },
+  },
+  {
+    // The library's folders depend one way: facade → subscription → url → codec. Tests may drive a stage through
+    // the facade.
+    files: ['packages/tunvek/src/**/*.ts'],
+    ignores: ['packages/tunvek/src/**/*.test.ts', 'packages/tunvek/src/**/__fixtures__/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: inTunvek('codec'), from: inTunvek('url', 'subscription', 'platform_interface', ...tunvekFacade) },
+            { target: inTunvek('url'), from: inTunvek('subscription', 'platform_interface', ...tunvekFacade) },
+            { target: inTunvek('subscription'), from: inTunvek('platform_interface', ...tunvekFacade) },
+            { target: inTunvek('platform_interface'), from: inTunvek('url', 'subscription', ...tunvekFacade) },
+            {
+              target: inTunvek('errors.ts', 'json.ts'),
+              from: inTunvek('codec', 'url', 'subscription', 'platform_interface', ...tunvekFacade),
+            },
+          ],
+        },
+      ],
     },
   },
 ]);

@@ -2,8 +2,7 @@
 // over the six kinds and their transports, against the floor of JSON.parse + JSON.stringify(…, null, 2) of the
 // same output documents. Targets: ratio at most 2.5, no kind more than twice the mean time per link, peak
 // RSS under 100 MB.
-import { base64Encode, base64UrlEncode, utf8Encode } from '../packages/tunvek/src/codec';
-import { Tunvek } from '../packages/tunvek/src/tunvek';
+import { base64Encode, base64UrlEncode, Tunvek, utf8Encode } from 'tunvek';
 
 import { corpusGenerators } from './corpus';
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 
 import { parse as parseYaml, stringify as stringifyYaml } from 'yaml';
 
-import { Tunvek } from '../packages/tunvek/src/tunvek';
+import { Tunvek } from 'tunvek';
 
 import { corpusGenerators } from './corpus';
 

@@ -1,4 +1,4 @@
-import { InProcessVpnComponent, setCurrentVlessPlatform } from 'tunvek';
+import { InProcessVpnComponent, setCurrentVlessPlatform } from 'tunvek/wiring';
 
 import { installTunnelChannels } from './core/platform/tunnel_channels';
 import { TokenStorage } from './core/storage/token_storage';

@@ -17,7 +17,7 @@ const propertyFiles = [
   ['tunvek', 'packages/tunvek/tests/fuzz/parse_properties.test.ts'],
   ['tunvek', 'packages/tunvek/tests/fuzz/configuration_gate_properties.test.ts'],
   ['tunvek', 'packages/tunvek/tests/fuzz/sanitize_properties.test.ts'],
-  ['tunvek', 'packages/tunvek/tests/fuzz/share_link_round_trip.test.ts'],
+  ['tunvek', 'packages/tunvek/tests/fuzz/share_link_round_trip_properties.test.ts'],
   ['tunvek', 'packages/tunvek/tests/fuzz/vless_status_properties.test.ts'],
   ['app', 'tools/account-api/request_bodies.fuzz.test.ts'],
 ];

@@ -1,8 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { errorText } from './errors';
-import { Tunvek } from './tunvek';
-import { _normalizeConfigString } from './url/xray_config_validator';
+import { errorText, Tunvek, TunvekError } from './index';
 
 const usage = [
   'usage: tunvek convert TEXT|- [--compact]   the Xray configuration of a share link or subscription',
@@ -10,7 +8,7 @@ const usage = [
   '       tunvek list TEXT|-                   one line per entry: kind and remark',
 ].join('\n');
 
-class UsageError extends Error {
+class UsageError extends TunvekError {
   override toString(): string {
     return `${this.message}\n${usage}`;
   }
@@ -34,10 +32,10 @@ export function run(args: readonly string[]): string {
     case 'convert': {
       const entry = Tunvek.parse(readInput(operands[0], false));
       const document = entry.getFullConfiguration();
-      return flags.includes('--compact') ? _normalizeConfigString(document) : document;
+      return flags.includes('--compact') ? Tunvek._normalizeConfigString(document) : document;
     }
     case 'validate':
-      return _normalizeConfigString(readInput(operands[0], true));
+      return Tunvek._normalizeConfigString(readInput(operands[0], true));
     case 'list':
       return Tunvek.parseMany(readInput(operands[0], false))
         .map((entry) => `${entry.constructor.name}\t${entry.remark}`)

@@ -1,4 +1,4 @@
-import { optionalObject, optionalString, requiredObject, requiredString } from './json';
+import { optionalObject, optionalString, requiredObject, requiredString, textMembers } from './json';
 
 describe('member readers', () => {
   test.each([
@@ -10,5 +10,16 @@ describe('member readers', () => {
     ['a text for an object', () => requiredObject({ log: 'x' }, 'log'), '"log" must be a JSON object, got a string'],
   ])('%s is a type error that names what it got', (_label, read, message) => {
     expect(read).toThrow(new TypeError(message));
+  });
+});
+
+describe('textMembers', () => {
+  test.each<[string, unknown, unknown]>([
+    ['texts, numbers and booleans', { a: 'x', b: 2, c: true, d: false }, { a: 'x', b: '2', c: 'true', d: 'false' }],
+    ['absent and empty members drop out', { a: null, b: '' }, null],
+    ['not an object', ['a'], null],
+    ['absent', undefined, null],
+  ])('%s', (_label, value, expected) => {
+    expect(textMembers(value)).toEqual(expected);
   });
 });

@@ -109,6 +109,22 @@ export function textForm(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+/** An object of texts made from any JSON value: members without a value or with an empty text form drop out. */
+export function textMembers(value: unknown): Record<string, string> | null {
+  if (!isJsonObject(value)) return null;
+  const result: Record<string, string> = {};
+  let kept = false;
+  for (const key of Object.keys(value)) {
+    const member = value[key];
+    if (member === null || member === undefined) continue;
+    const text = textForm(member);
+    if (text === '') continue;
+    setMember(result, key, text);
+    kept = true;
+  }
+  return kept ? result : null;
+}
+
 /** Two-space indented JSON, one member or element per line, as the generated configuration is written. */
 export function encodeJsonIndented(value: JsonValue): string {
   return JSON.stringify(value, null, 2);

@@ -1,34 +1,11 @@
-import { ArgumentError } from './errors';
+import { encodeJsonCompact } from './json';
 import { currentVlessPlatform } from './platform_interface/method_channel_vless_platform';
 import type { VlessPlatform, VlessStatusCallback } from './platform_interface/vless_platform';
 import { VlessSubscriptionParser } from './subscription/vless_subscription_parser';
-import { Hysteria2URL } from './url/hysteria2';
-import { ShadowSocksURL } from './url/shadowsocks';
-import { SocksURL } from './url/socks';
-import { TrojanURL } from './url/trojan';
+import { isShareLink, parseShareLink } from './url/share_link_dispatch';
 import type { TunvekURL } from './url/url';
-import { VlessURL } from './url/vless';
-import { VmessURL } from './url/vmess';
 import { XrayJsonConfig } from './url/xray_config';
-import { _normalizeConfigString } from './url/xray_config_validator';
-
-const shareLinkKinds: ReadonlyMap<string, new (url: string) => TunvekURL> = new Map<
-  string,
-  new (url: string) => TunvekURL
->([
-  ['vmess', VmessURL],
-  ['vless', VlessURL],
-  ['trojan', TrojanURL],
-  ['ss', ShadowSocksURL],
-  ['socks', SocksURL],
-  ['hysteria2', Hysteria2URL],
-  ['hy2', Hysteria2URL],
-]);
-
-function schemeOf(text: string): string {
-  const separator = text.indexOf('://');
-  return (separator < 0 ? text : text.slice(0, separator)).toLowerCase();
-}
+import { sanitizeXrayJson, XrayConfigValidator } from './url/xray_config_validator';
 
 export interface TunvekOptions {
   /** Receives every well-formed status event once `initializeVless` has subscribed. */
@@ -66,7 +43,7 @@ export class Tunvek {
 
   /** A configuration that fails the start gate fails here, before anything is sent. */
   async startVless(blockedApps: readonly string[], config: string, remark: string): Promise<void> {
-    const normalized = _normalizeConfigString(config);
+    const normalized = Tunvek._normalizeConfigString(config);
     await this._vlessPlatform().startVless({
       remark,
       config: normalized,
@@ -87,7 +64,7 @@ export class Tunvek {
 
   static parse(text: string): TunvekURL {
     const trimmed = text.trim();
-    if (Tunvek._isSingleShareLink(trimmed)) return Tunvek.parseFromURL(trimmed);
+    if (isSingleShareLink(trimmed)) return parseShareLink(trimmed);
     return Tunvek.parseMany(trimmed)[0];
   }
 
@@ -96,15 +73,16 @@ export class Tunvek {
   }
 
   static parseFromURL(text: string): TunvekURL {
-    const scheme = schemeOf(text);
-    const kind = shareLinkKinds.get(scheme);
-    if (kind === undefined) throw new ArgumentError('url is invalid');
-    return new kind(text);
+    return parseShareLink(text);
   }
 
-  private static _isSingleShareLink(text: string): boolean {
-    if (text.includes('\n') || text.includes('\r')) return false;
-    const separator = text.indexOf('://');
-    return separator > 0 && shareLinkKinds.has(text.slice(0, separator).toLowerCase());
+  /** The start gate: a configuration text validated, cleaned and written compactly. */
+  static _normalizeConfigString(text: string): string {
+    const config = XrayConfigValidator.instance.validateJsonString(text);
+    return encodeJsonCompact(sanitizeXrayJson(config) ?? {});
   }
+}
+
+function isSingleShareLink(text: string): boolean {
+  return !text.includes('\n') && !text.includes('\r') && isShareLink(text);
 }

@@ -1,14 +1,13 @@
 import {
   EventStream,
   PlatformException,
-  eventChannelName,
-  methodChannelName,
   type ChannelValue,
+  type EventChannel,
   type EventSink,
   type MethodChannel,
-  type EventChannel,
   type TunnelChannels,
 } from 'tunvek';
+import { eventChannelName, methodChannelName } from 'tunvek/wiring';
 
 import type { ClientMessage, DesktopTunnelInfo, ServerMessage } from './desktop_tunnel_wire';
 

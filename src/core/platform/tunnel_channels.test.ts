@@ -1,11 +1,5 @@
-import {
-  InProcessVpnComponent,
-  PlatformException,
-  currentVlessPlatform,
-  setCurrentVlessPlatform,
-  type ChannelValue,
-  type VlessStatus,
-} from 'tunvek';
+import { PlatformException, type ChannelValue, type VlessStatus } from 'tunvek';
+import { InProcessVpnComponent, currentVlessPlatform, setCurrentVlessPlatform } from 'tunvek/wiring';
 
 import { FakeNativeModule } from '../testing/fake_native_module';
 import { setDebugSink } from '../utils/debug_log';

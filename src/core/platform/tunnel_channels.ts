@@ -1,17 +1,19 @@
 import { requireOptionalNativeModule } from 'expo';
 import {
   EventStream,
-  InProcessVpnComponent,
   PlatformException,
-  chooseVlessChannels,
-  currentVlessPlatform,
-  eventChannelName,
-  methodChannelName,
   type ChannelValue,
   type StreamSubscription,
   type TunnelChannels,
   type VlessPlatform,
 } from 'tunvek';
+import {
+  InProcessVpnComponent,
+  chooseVlessChannels,
+  currentVlessPlatform,
+  eventChannelName,
+  methodChannelName,
+} from 'tunvek/wiring';
 
 import { debugLog } from '../utils/debug_log';
 import { findDesktopTunnel } from './desktop_tunnel_probe';

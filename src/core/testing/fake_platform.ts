@@ -1,4 +1,4 @@
-import { InProcessVpnComponent } from 'tunvek';
+import { InProcessVpnComponent } from 'tunvek/wiring';
 
 import type { AppPlatform } from '../platform/platform';
 import { FakeClipboard } from './fake_clipboard';

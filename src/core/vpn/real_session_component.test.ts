@@ -3,7 +3,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { InProcessVpnComponent, MethodChannelVlessPlatform, VlessStatus } from 'tunvek';
+import { MethodChannelVlessPlatform, VlessStatus } from 'tunvek';
+import { InProcessVpnComponent } from 'tunvek/wiring';
 
 import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
 import { AuthState } from '../../features/auth/auth_state';

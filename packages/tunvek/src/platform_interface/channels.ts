@@ -1,3 +1,4 @@
+import { TunvekError } from '../errors';
 import { valueText } from './value_text';
 
 /**
@@ -12,14 +13,12 @@ import { valueText } from './value_text';
 export type ChannelValue = unknown;
 
 /** A failure reported by the other side of a channel, with the codec's three error fields. */
-export class PlatformException extends Error {
+export class PlatformException extends TunvekError {
   readonly code: string;
   readonly details: ChannelValue;
 
   constructor(code: string, message?: string | null, details: ChannelValue = null) {
     super(message ?? '');
-    this.name = new.target.name;
-    Object.setPrototypeOf(this, new.target.prototype);
     this.code = code;
     this.details = details;
   }

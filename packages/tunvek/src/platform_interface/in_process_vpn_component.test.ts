@@ -111,12 +111,14 @@ describe('the simulated tunnel', () => {
     expect(component.isRunning).toBe(false);
   });
 
-  test('a cancelled listener gets nothing more', async () => {
+  test('a cancelled listener gets nothing more, while a later one does', async () => {
     const { component, events, subscription, start } = started();
     await subscription.cancel();
-    expect(component.listenerCount).toBe(0);
+    const later: ChannelValue[] = [];
+    component.eventChannel.receiveBroadcastStream().listen((payload) => later.push(payload));
     await start();
     expect(events).toEqual([]);
+    expect(later.map(stateOf)).toEqual(['CONNECTING']);
   });
 });
 

@@ -1,14 +1,9 @@
 import { parseIntText } from '../codec/int_text';
+import { TunvekError } from '../errors';
 import { valueText } from './value_text';
 
 /** A status payload of a shape the bridge does not read. */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = new.target.name;
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-
+export class FormatError extends TunvekError {
   override toString(): string {
     return `FormatException: ${this.message}`;
   }

@@ -1,5 +1,7 @@
 import type { JsonObject } from '../json';
-import { _linkFromClashProxy } from './clash_yaml';
+import { _testing } from './clash_yaml';
+
+const { _linkFromClashProxy } = _testing;
 
 const vless = {
   name: 'v',

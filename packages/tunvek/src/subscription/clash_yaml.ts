@@ -84,7 +84,7 @@ function _mayNestTooDeeply(text: string): boolean {
 }
 
 /** One YAML document, or absent for malformed text (a second document counts as malformed). */
-export function _tryLoadYaml(text: string): JsonValue | undefined {
+function _tryLoadYaml(text: string): JsonValue | undefined {
   if (_mayNestTooDeeply(text)) return undefined;
   try {
     // Merge keys ("<<: *base") are read as Clash itself reads them; warnings are not worth a console line.
@@ -101,7 +101,7 @@ export function _tryLoadYaml(text: string): JsonValue | undefined {
  * The document as JSON values. Under the core schema the reader yields only maps, lists and plain scalars,
  * and it writes every map key in its text form (a null key as ""), in document order.
  */
-export function _normalizeYaml(document: Document): JsonValue {
+function _normalizeYaml(document: Document): JsonValue {
   return document.toJS() as JsonValue;
 }
 
@@ -116,7 +116,7 @@ const clashLinkConverters: ReadonlyMap<string, (proxy: JsonObject) => string | u
 ]);
 
 /** A share link for the share-link protocols; HTTP, WireGuard and Hysteria2 are whole configurations. */
-export function _linkFromClashProxy(proxy: JsonObject): string | undefined {
+function _linkFromClashProxy(proxy: JsonObject): string | undefined {
   return _byType(clashLinkConverters, proxy);
 }
 
@@ -128,7 +128,7 @@ function serverNameOf(proxy: JsonObject): string | undefined {
   return _string(proxy, 'servername') ?? _string(proxy, 'sni');
 }
 
-export function _vlessFromClash(proxy: JsonObject): string | undefined {
+function _vlessFromClash(proxy: JsonObject): string | undefined {
   const endpoint = _serverPortAndId(proxy, 'port');
   if (endpoint === undefined) return undefined;
   const { server, port, id } = endpoint;
@@ -153,7 +153,7 @@ export function _vlessFromClash(proxy: JsonObject): string | undefined {
   return _uriWithUserInfo('vless', id, server, port, query, _string(proxy, 'name') ?? server, userInfoAsWritten);
 }
 
-export function _vmessFromClash(proxy: JsonObject): string | undefined {
+function _vmessFromClash(proxy: JsonObject): string | undefined {
   const endpoint = _serverPortAndId(proxy, 'port');
   if (endpoint === undefined) return undefined;
   const { server, port, id } = endpoint;
@@ -176,7 +176,7 @@ export function _vmessFromClash(proxy: JsonObject): string | undefined {
   });
 }
 
-export function _trojanFromClash(proxy: JsonObject): string | undefined {
+function _trojanFromClash(proxy: JsonObject): string | undefined {
   const network = networkOf(proxy);
   return _trojanFromFields({
     server: _string(proxy, 'server'),
@@ -205,7 +205,7 @@ function optionString(proxy: JsonObject, optionKeys: readonly string[], key: str
 const xhttpOptionKeys = ['xhttp-opts', 'xhttp_opts'] as const;
 
 /** The transport host; the network is compared as written, so "WS" is not WebSocket. */
-export function _transportHost(network: string, proxy: JsonObject): string | undefined {
+function _transportHost(network: string, proxy: JsonObject): string | undefined {
   switch (network) {
     case 'ws': {
       const headers = _map(_map(proxy, 'ws-opts'), 'headers');
@@ -225,7 +225,7 @@ export function _transportHost(network: string, proxy: JsonObject): string | und
   }
 }
 
-export function _transportPath(network: string, proxy: JsonObject): string | undefined {
+function _transportPath(network: string, proxy: JsonObject): string | undefined {
   switch (network) {
     case 'ws':
       return optionString(proxy, ['ws-opts'], 'path');
@@ -241,7 +241,7 @@ export function _transportPath(network: string, proxy: JsonObject): string | und
   }
 }
 
-export function _grpcServiceName(proxy: JsonObject): string | undefined {
+function _grpcServiceName(proxy: JsonObject): string | undefined {
   const options = _map(proxy, 'grpc-opts');
   return (
     _string(options, 'grpc-service-name') ??
@@ -257,7 +257,7 @@ const httpUpgradeOptionKeys = [
   'http_upgrade_opts',
 ] as const;
 
-export function _httpUpgradeOptions(proxy: JsonObject): JsonObject | undefined {
+function _httpUpgradeOptions(proxy: JsonObject): JsonObject | undefined {
   for (const key of httpUpgradeOptionKeys) {
     const options = _map(proxy, key);
     if (options !== undefined) return options;
@@ -266,14 +266,17 @@ export function _httpUpgradeOptions(proxy: JsonObject): JsonObject | undefined {
 }
 
 /** The HTTPUpgrade headers other than Host, which travels as the "host" parameter. */
-export function _httpUpgradeHeadersFromClash(proxy: JsonObject): TextRecord | undefined {
+function _httpUpgradeHeadersFromClash(proxy: JsonObject): TextRecord | undefined {
   return _headersWithoutHost(_stringMap(_httpUpgradeOptions(proxy)?.['headers']));
 }
 
-export function _addTransportOptions(query: TextMap, network: string, proxy: JsonObject): void {
+function _addTransportOptions(query: TextMap, network: string, proxy: JsonObject): void {
   _addIfPresent(query, 'host', _transportHost(network, proxy));
   _addIfPresent(query, 'path', _transportPath(network, proxy));
   _addIfPresent(query, 'serviceName', _grpcServiceName(proxy));
   _addIfPresent(query, 'mode', optionString(proxy, ['xhttp-opts'], 'mode'));
   if (network === 'httpupgrade') _addIfPresent(query, 'extra', _extraWithHeaders(_httpUpgradeHeadersFromClash(proxy)));
 }
+
+/** Reached by the tests only. */
+export const _testing = { _linkFromClashProxy };

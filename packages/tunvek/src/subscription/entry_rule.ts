@@ -1,5 +1,5 @@
 import type { JsonObject } from '../json';
-import { Tunvek } from '../tunvek';
+import { parseShareLink } from '../url/share_link_dispatch';
 import type { TunvekURL } from '../url/url';
 
 /** Builds a whole-configuration entry from compact JSON text. */
@@ -25,7 +25,7 @@ export function _addEntry(
 ): void {
   const link = converters.link(entry);
   if (link !== undefined) {
-    entries.push(Tunvek.parseFromURL(link));
+    entries.push(parseShareLink(link));
     return;
   }
   const config = converters.config(entry);

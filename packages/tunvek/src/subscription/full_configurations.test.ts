@@ -1,10 +1,7 @@
 import type { JsonObject, JsonValue } from '../json';
-import {
-  _domainStrategy,
-  _reservedToBase64,
-  _xrayConfigFromClashProxy,
-  _xrayConfigFromSingBoxOutbound,
-} from './full_configurations';
+import { _xrayConfigFromClashProxy, _xrayConfigFromSingBoxOutbound, _testing } from './full_configurations';
+
+const { _domainStrategy, _reservedToBase64 } = _testing;
 
 /** The template around every proxy outbound, as it must be written (order included). */
 function template(remark: string, proxy: JsonObject): JsonObject {

@@ -20,7 +20,7 @@ import {
 // Xray configuration: one local SOCKS inbound, the proxy, direct and blackhole.
 
 /** The configuration around one proxy outbound; "remarks" becomes the entry's display name. */
-export function _fullXrayConfig(outbound: JsonObject, remark: string): JsonObject {
+function _fullXrayConfig(outbound: JsonObject, remark: string): JsonObject {
   return {
     remarks: remark,
     log: { loglevel: 'error' },
@@ -120,7 +120,7 @@ export interface HttpProxyFields {
   remark?: string;
 }
 
-export function _httpConfigFromFields(fields: HttpProxyFields): JsonObject | undefined {
+function _httpConfigFromFields(fields: HttpProxyFields): JsonObject | undefined {
   const { server, port } = fields;
   // A proxy reached through a path is not something an Xray HTTP outbound can express.
   if (server === undefined || port === undefined || fields.path !== undefined) return undefined;
@@ -135,15 +135,15 @@ export function _httpConfigFromFields(fields: HttpProxyFields): JsonObject | und
   return _fullXrayConfig(outbound, fields.remark ?? server);
 }
 
-export function _httpProxyOptions(proxy: JsonObject): JsonObject | undefined {
+function _httpProxyOptions(proxy: JsonObject): JsonObject | undefined {
   return _map(proxy, 'http-opts') ?? _map(proxy, 'http_opts');
 }
 
-export function _httpProxyPathFromClash(proxy: JsonObject): string | undefined {
+function _httpProxyPathFromClash(proxy: JsonObject): string | undefined {
   return _string(proxy, 'path') ?? _string(_httpProxyOptions(proxy), 'path');
 }
 
-export function _httpProxyHeadersFromClash(proxy: JsonObject): TextRecord | undefined {
+function _httpProxyHeadersFromClash(proxy: JsonObject): TextRecord | undefined {
   return _stringMap(proxy['headers']) ?? _stringMap(_httpProxyOptions(proxy)?.['headers']);
 }
 
@@ -154,7 +154,7 @@ function userAndPassword(entry: JsonObject): { user?: string; password?: string 
   };
 }
 
-export function _httpConfigFromClash(proxy: JsonObject): JsonObject | undefined {
+function _httpConfigFromClash(proxy: JsonObject): JsonObject | undefined {
   return _httpConfigFromFields({
     server: _string(proxy, 'server'),
     port: _int(proxy, 'port'),
@@ -167,7 +167,7 @@ export function _httpConfigFromClash(proxy: JsonObject): JsonObject | undefined 
   });
 }
 
-export function _httpConfigFromSingBox(outbound: JsonObject): JsonObject | undefined {
+function _httpConfigFromSingBox(outbound: JsonObject): JsonObject | undefined {
   const tls = _map(outbound, 'tls');
   return _httpConfigFromFields({
     server: _string(outbound, 'server'),
@@ -191,7 +191,7 @@ export interface Hysteria2Fields {
 }
 
 /** Hysteria2 always runs over TLS, whatever the entry says about it. */
-export function _hysteria2ConfigFromFields(fields: Hysteria2Fields): JsonObject | undefined {
+function _hysteria2ConfigFromFields(fields: Hysteria2Fields): JsonObject | undefined {
   const { server, port, auth } = fields;
   if (server === undefined || port === undefined || auth === undefined) return undefined;
   const hysteriaSettings: JsonObject = { version: 2, auth };
@@ -214,7 +214,7 @@ function authOf(entry: JsonObject): string | undefined {
   return _string(entry, 'password') ?? _string(entry, 'auth');
 }
 
-export function _hysteria2ConfigFromClash(proxy: JsonObject): JsonObject | undefined {
+function _hysteria2ConfigFromClash(proxy: JsonObject): JsonObject | undefined {
   return _hysteria2ConfigFromFields({
     server: _string(proxy, 'server'),
     port: _int(proxy, 'port'),
@@ -225,7 +225,7 @@ export function _hysteria2ConfigFromClash(proxy: JsonObject): JsonObject | undef
   });
 }
 
-export function _hysteria2ConfigFromSingBox(outbound: JsonObject): JsonObject | undefined {
+function _hysteria2ConfigFromSingBox(outbound: JsonObject): JsonObject | undefined {
   return _hysteria2ConfigFromFields({
     server: _string(outbound, 'server'),
     port: _int(outbound, 'server_port'),
@@ -273,7 +273,7 @@ function wireGuardConfigFromFields(fields: WireGuardFields): JsonObject | undefi
   return _fullXrayConfig({ tag: 'proxy', protocol: 'wireguard', settings }, fields.remark ?? server);
 }
 
-export function _wireGuardConfigFromClash(proxy: JsonObject): JsonObject | undefined {
+function _wireGuardConfigFromClash(proxy: JsonObject): JsonObject | undefined {
   const addressList =
     _listOfStrings(proxy['local-address']) ??
     _listOfStrings(proxy['local_address']) ??
@@ -296,7 +296,7 @@ export function _wireGuardConfigFromClash(proxy: JsonObject): JsonObject | undef
   });
 }
 
-export function _wireGuardConfigFromSingBox(outbound: JsonObject): JsonObject | undefined {
+function _wireGuardConfigFromSingBox(outbound: JsonObject): JsonObject | undefined {
   return wireGuardConfigFromFields({
     server: _string(outbound, 'server'),
     port: _int(outbound, 'server_port'),
@@ -315,7 +315,7 @@ export function _wireGuardConfigFromSingBox(outbound: JsonObject): JsonObject | 
   });
 }
 
-export function _wireGuardSettings(
+function _wireGuardSettings(
   secretKey: string,
   addresses: string[] | undefined,
   peer: JsonObject,
@@ -336,7 +336,7 @@ export function _wireGuardSettings(
   return settings;
 }
 
-export function _wireGuardPeer(
+function _wireGuardPeer(
   publicKey: string,
   endpoint: string,
   preSharedKey: string | undefined,
@@ -351,7 +351,7 @@ export function _wireGuardPeer(
 }
 
 /** The interface addresses: the list, then the separate IPv4 and IPv6 texts Clash also allows. */
-export function _wireGuardAddresses(
+function _wireGuardAddresses(
   addresses: string[] | undefined,
   ipv4: string | undefined,
   ipv6: string | undefined,
@@ -380,14 +380,16 @@ const domainStrategies: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The Xray name of a Clash or sing-box domain strategy; a name we do not know passes as written. */
-export function _domainStrategy(text: string | undefined): string | undefined {
+function _domainStrategy(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   return domainStrategies.get(text.toLowerCase().replace(/-/g, '_')) ?? text;
 }
 
 function byteOf(value: JsonValue): number | undefined {
   const n =
-    typeof value === 'number' && Number.isInteger(value) ? value : parseIntText(value === null ? '' : textForm(value));
+    typeof value === 'number' && Number.isInteger(value)
+      ? value
+      : (parseIntText(value === null ? '' : textForm(value)) ?? undefined);
   return n !== undefined && n >= 0 && n <= 255 ? n : undefined;
 }
 
@@ -395,7 +397,7 @@ function byteOf(value: JsonValue): number | undefined {
  * The WireGuard reserved bytes as base64: from a list of numbers, or from a text of three numbers; any other
  * text (already base64) passes as written. A number outside 0..255 drops the member.
  */
-export function _reservedToBase64(value: JsonValue | undefined): string | undefined {
+function _reservedToBase64(value: JsonValue | undefined): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (Array.isArray(value)) {
     if (value.length === 0) return undefined;
@@ -410,8 +412,11 @@ export function _reservedToBase64(value: JsonValue | undefined): string | undefi
   const text = textForm(value).trim();
   if (text === '') return undefined;
   const pieces = text.split(/[\s,]+/).filter((piece) => piece !== '');
-  const numbers = pieces.map((piece) => parseIntText(piece));
+  const numbers = pieces.map((piece) => parseIntText(piece) ?? undefined);
   if (pieces.length !== 3 || numbers.some((n) => n === undefined)) return text;
   if (numbers.some((n) => n! < 0 || n! > 255)) return undefined;
   return base64Encode(Uint8Array.from(numbers as number[]));
 }
+
+/** Reached by the tests only. */
+export const _testing = { _domainStrategy, _reservedToBase64 };

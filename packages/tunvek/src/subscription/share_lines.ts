@@ -1,19 +1,10 @@
 import { base64DecodeOrNull } from '../codec/base64';
 import { utf8DecodeOrNull } from '../codec/utf8';
-import { Tunvek } from '../tunvek';
+import { isShareLinkScheme, parseShareLink, schemeOf, shareLinkSchemes } from '../url/share_link_dispatch';
 import type { TunvekURL } from '../url/url';
 
-const shareLinkSchemes: ReadonlySet<string> = new Set(['vmess', 'vless', 'trojan', 'ss', 'socks', 'hysteria2', 'hy2']);
-const longestScheme = 9;
 // \s is the white space that trim() removes, so this finds exactly the lines that trim to a scheme name.
-const bareSchemeLine = /(?:^|[\r\n])\s*(?:vmess|vless|trojan|ss|socks|hysteria2|hy2)\s*(?:$|[\r\n])/i;
-
-/** The scheme of a line: the text before its first "://", or the whole line, in lower case. */
-function schemeOf(line: string): string {
-  const end = line.indexOf('://');
-  if (end < 0) return line.length > longestScheme ? '' : line.toLowerCase();
-  return end > longestScheme ? '' : line.slice(0, end).toLowerCase();
-}
+const bareSchemeLine = new RegExp(String.raw`(?:^|[\r\n])\s*(?:${shareLinkSchemes.join('|')})\s*(?:$|[\r\n])`, 'i');
 
 /**
  * One share link per line; blank lines, "#" comments and other schemes are passed over. A line of a known
@@ -27,7 +18,7 @@ export function _parseShareLines(text: string): TunvekURL[] {
   for (const piece of text.split(/[\r\n]+/)) {
     const line = piece.trim();
     if (line === '' || line.startsWith('#')) continue;
-    if (shareLinkSchemes.has(schemeOf(line))) entries.push(Tunvek.parseFromURL(line));
+    if (isShareLinkScheme(schemeOf(line))) entries.push(parseShareLink(line));
   }
   return entries;
 }
@@ -37,10 +28,10 @@ const base64Window = 1 << 16;
 
 /**
  * The bytes of a base64 text once its white space is removed: either alphabet, or both mixed, and the "=" fill
- * optional, or cut short. Null when it is not base64. The text is read a window at a time, so that a subscription
+ * optional, or cut short. Absent when it is not base64. The text is read a window at a time, so that a subscription
  * of some megabytes is not copied whole without its line breaks first.
  */
-function decodeWrappedBase64(text: string): Uint8Array | null {
+function decodeWrappedBase64(text: string): Uint8Array | undefined {
   // The fill is the "=" at the end, white space among it included; nothing before it may be "=".
   let digitsEnd = text.length;
   let fill = 0;
@@ -63,16 +54,16 @@ function decodeWrappedBase64(text: string): Uint8Array | null {
   };
   for (let from = 0; from < digitsEnd; from += base64Window) {
     const window = text.slice(from, Math.min(from + base64Window, digitsEnd)).replace(/\s+/g, '');
-    if (window.includes('=')) return null;
+    if (window.includes('=')) return undefined;
     digits += window.length;
     const pending = carry + window;
     const whole = pending.length - (pending.length % 4);
-    if (!decodeInto(pending.slice(0, whole), false)) return null;
+    if (!decodeInto(pending.slice(0, whole), false)) return undefined;
     carry = pending.slice(whole);
   }
   // Completed to a multiple of four, the fill may be at most "==".
-  if (fill + ((4 - ((digits + fill) % 4)) % 4) > 2) return null;
-  if (carry !== '' && !decodeInto(carry, true)) return null;
+  if (fill + ((4 - ((digits + fill) % 4)) % 4) > 2) return undefined;
+  if (carry !== '' && !decodeInto(carry, true)) return undefined;
   return out.subarray(0, length);
 }
 
@@ -80,5 +71,5 @@ function decodeWrappedBase64(text: string): Uint8Array | null {
 export function _decodeBase64Subscription(text: string): string | undefined {
   // Not base64, or not UTF-8 text: this form does not apply.
   const bytes = decodeWrappedBase64(text);
-  return (bytes === null ? null : utf8DecodeOrNull(bytes)) ?? undefined;
+  return bytes === undefined ? undefined : (utf8DecodeOrNull(bytes) ?? undefined);
 }

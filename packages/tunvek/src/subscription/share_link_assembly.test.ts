@@ -1,6 +1,6 @@
 import { Tunvek } from '../tunvek';
 import type { JsonObject } from '../json';
-import { _linkFromClashProxy } from './clash_yaml';
+import { _testing } from './clash_yaml';
 import {
   _extraWithHeaders,
   _headersWithoutHost,
@@ -8,6 +8,8 @@ import {
   _trojanFromFields,
   _uriWithUserInfo,
 } from './share_link_assembly';
+
+const { _linkFromClashProxy } = _testing;
 
 describe('the generic link form', () => {
   test('user info and remark are component-encoded (%20, UTF-8 bytes); query values are query-encoded (+, %2F)', () => {

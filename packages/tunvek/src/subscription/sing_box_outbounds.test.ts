@@ -1,5 +1,7 @@
 import type { JsonObject } from '../json';
-import { _linkFromSingBoxOutbound, _singBoxTransportType } from './sing_box_outbounds';
+import { _testing } from './sing_box_outbounds';
+
+const { _linkFromSingBoxOutbound, _singBoxTransportType } = _testing;
 
 const vless = {
   type: 'vless',

@@ -55,7 +55,7 @@ const singBoxLinkConverters: ReadonlyMap<string, (outbound: JsonObject) => strin
 ]);
 
 /** A share link for the share-link protocols; HTTP, WireGuard and Hysteria2 are whole configurations. */
-export function _linkFromSingBoxOutbound(outbound: JsonObject): string | undefined {
+function _linkFromSingBoxOutbound(outbound: JsonObject): string | undefined {
   return _byType(singBoxLinkConverters, outbound);
 }
 
@@ -93,28 +93,28 @@ const transportNetworks: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The Xray network for a sing-box transport; no transport, or one we do not know, is plain TCP. */
-export function _singBoxTransportType(transport: JsonObject | undefined): string {
+function _singBoxTransportType(transport: JsonObject | undefined): string {
   const type = _string(transport, 'type')?.toLowerCase();
   return (type === undefined ? undefined : transportNetworks.get(type)) ?? 'tcp';
 }
 
-export function _singBoxTransportHost(transport: JsonObject | undefined): string | undefined {
+function _singBoxTransportHost(transport: JsonObject | undefined): string | undefined {
   const headers = _map(transport, 'headers');
   return _string(headers, 'Host') ?? _string(headers, 'host') ?? _string(transport, 'host');
 }
 
 /** The transport path; an HTTP transport may list several, of which the first is used. */
-export function _singBoxTransportPath(transport: JsonObject | undefined): string | undefined {
+function _singBoxTransportPath(transport: JsonObject | undefined): string | undefined {
   const path = transport?.['path'];
   if (Array.isArray(path)) return path.length > 0 && path[0] !== null ? textForm(path[0]) : undefined;
   return _string(transport, 'path');
 }
 
-export function _httpUpgradeHeadersFromSingBox(transport: JsonObject | undefined): TextRecord | undefined {
+function _httpUpgradeHeadersFromSingBox(transport: JsonObject | undefined): TextRecord | undefined {
   return _headersWithoutHost(_stringMap(transport?.['headers']));
 }
 
-export function _addSingBoxTransportOptions(query: TextMap, network: string, transport: JsonObject | undefined): void {
+function _addSingBoxTransportOptions(query: TextMap, network: string, transport: JsonObject | undefined): void {
   _addIfPresent(query, 'host', _singBoxTransportHost(transport));
   _addIfPresent(query, 'path', _singBoxTransportPath(transport));
   _addIfPresent(query, 'serviceName', _string(transport, 'service_name'));
@@ -123,7 +123,7 @@ export function _addSingBoxTransportOptions(query: TextMap, network: string, tra
     _addIfPresent(query, 'extra', _extraWithHeaders(_httpUpgradeHeadersFromSingBox(transport)));
 }
 
-export function _vlessFromSingBox(outbound: JsonObject): string | undefined {
+function _vlessFromSingBox(outbound: JsonObject): string | undefined {
   const endpoint = endpointWithId(outbound);
   if (endpoint === undefined) return undefined;
   const { tls, reality, utls, transport } = partsOf(outbound);
@@ -146,7 +146,7 @@ export function _vlessFromSingBox(outbound: JsonObject): string | undefined {
   return _uriWithUserInfo('vless', endpoint.id, endpoint.server, endpoint.port, query, remark, userInfoAsWritten);
 }
 
-export function _vmessFromSingBox(outbound: JsonObject): string | undefined {
+function _vmessFromSingBox(outbound: JsonObject): string | undefined {
   const endpoint = endpointWithId(outbound);
   if (endpoint === undefined) return undefined;
   const { tls, utls, transport } = partsOf(outbound);
@@ -168,7 +168,7 @@ export function _vmessFromSingBox(outbound: JsonObject): string | undefined {
   });
 }
 
-export function _trojanFromSingBox(outbound: JsonObject): string | undefined {
+function _trojanFromSingBox(outbound: JsonObject): string | undefined {
   const { tls, transport } = partsOf(outbound);
   return _trojanFromFields({
     server: _string(outbound, 'server'),
@@ -184,3 +184,6 @@ export function _trojanFromSingBox(outbound: JsonObject): string | undefined {
     serviceName: _string(transport, 'service_name'),
   });
 }
+
+/** Reached by the tests only. */
+export const _testing = { _linkFromSingBoxOutbound, _singBoxTransportType };

@@ -4,7 +4,7 @@ import type { JsonConfigFactory } from './entry_rule';
 import { _addSingBoxOutbound, _parseSingBoxJson } from './sing_box_outbounds';
 
 /** The JSON value of the whole text, or absent when it is not JSON. */
-export function _tryJsonDecode(text: string): JsonValue | undefined {
+function _tryJsonDecode(text: string): JsonValue | undefined {
   try {
     return parseJsonText(text) as JsonValue;
   } catch {
@@ -17,16 +17,16 @@ function isXrayOutbound(value: unknown): boolean {
 }
 
 /** Outbounds with a "protocol": Xray's shape. Checked before sing-box, whose outbounds carry a "type". */
-export function _isXrayConfig(object: JsonObject): boolean {
+function _isXrayConfig(object: JsonObject): boolean {
   const outbounds = object['outbounds'];
   return Array.isArray(outbounds) && outbounds.some(isXrayOutbound);
 }
 
-export function _isSingBoxOutbound(value: unknown): boolean {
+function _isSingBoxOutbound(value: unknown): boolean {
   return isJsonObject(value) && typeof value['type'] === 'string';
 }
 
-export function _isSingBoxConfig(object: JsonObject): boolean {
+function _isSingBoxConfig(object: JsonObject): boolean {
   const outbounds = object['outbounds'];
   return Array.isArray(outbounds) && outbounds.some(_isSingBoxOutbound);
 }

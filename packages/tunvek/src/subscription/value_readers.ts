@@ -1,6 +1,5 @@
 import { parseIntText } from '../codec/int_text';
-import { isJsonObject, textForm, type JsonObject, type JsonValue } from '../json';
-import { _stringMap as _streamStringMap } from '../url/stream_settings';
+import { isJsonObject, textForm, textMembers, type JsonObject, type JsonValue } from '../json';
 
 // Subscriptions are written by many hands: a port may be 443 or "443", a flag true or "true". These readers
 // never fail; anything they cannot use reads as absent (undefined) and the converter skips or defaults it.
@@ -32,7 +31,7 @@ function _valueString(value: JsonValue | undefined): string | undefined {
 export function _int(object: JsonObject | undefined, key: string): number | undefined {
   const value = object === undefined ? undefined : object[key];
   if (typeof value === 'number' && Number.isInteger(value)) return value;
-  return parseIntText(value === undefined ? '' : itemText(value));
+  return parseIntText(value === undefined ? '' : itemText(value)) ?? undefined;
 }
 
 /** A boolean member, or a text that is "true" in any case (any other text is false). */
@@ -97,7 +96,7 @@ export function _map(object: JsonObject | undefined, key: string): JsonObject | 
 /** An object's members as texts, in order, without null or empty values; absent when none are left. */
 export function _stringMap(value: JsonValue | undefined): TextRecord | undefined {
   // The same reading as the stream-settings builder's, which gets these headers back from "extra".
-  return _streamStringMap(value) ?? undefined;
+  return textMembers(value) ?? undefined;
 }
 
 /** Sets the entry only for a present, non-empty text. */

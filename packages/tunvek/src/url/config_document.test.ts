@@ -1,10 +1,10 @@
 import { StateError } from '../errors';
 import type { JsonObject } from '../json';
-import { buildProxyOutbound, fullConfiguration, getFullConfiguration } from './config_document';
+import { Tunvek } from '../tunvek';
+import { buildProxyOutbound, generatedDocument, generatedDocumentText } from './config_document';
 import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import { VlessURL } from './vless';
 import { XrayStreamSettings, XrayStreamSettingsBuilder } from './xray_config_model';
-import { _normalizeConfigString } from './xray_config_validator';
 
 /** A minimal entry: a kind's outbound1 is buildProxyOutbound over its own builder. */
 function entry(protocol: string, settings: JsonObject, fill?: (builder: XrayStreamSettingsBuilder) => void) {
@@ -36,11 +36,11 @@ const server = {
 
 describe('the generated document', () => {
   const plain = entry('trojan', server);
-  const document = fullConfiguration(plain);
+  const document = generatedDocument(plain);
   const outbounds = document.outbounds as JsonObject[];
 
   test('is written byte for byte with a two-space indent', () => {
-    expect(getFullConfiguration(plain)).toBe(`{
+    expect(generatedDocumentText(plain)).toBe(`{
   "log": {
     "access": "",
     "error": "",
@@ -129,7 +129,7 @@ describe('the generated document', () => {
       populateTlsSettings(builder, { security: 'tls', serverName: candidate, fingerprint: 'chrome' });
       builder.tlsSettings = { ...builder.tlsSettings, allowInsecure: true };
     });
-    expect((fullConfiguration(ws).outbounds as JsonObject[])[0]).toEqual({
+    expect((generatedDocument(ws).outbounds as JsonObject[])[0]).toEqual({
       tag: 'proxy',
       protocol: 'vless',
       settings: { level: 8 },
@@ -150,7 +150,7 @@ describe('the generated document', () => {
 });
 
 describe('fullConfiguration reads the proxy outbound back', () => {
-  const proxyOf = (outbound1: JsonObject) => (fullConfiguration({ outbound1 }).outbounds as JsonObject[])[0];
+  const proxyOf = (outbound1: JsonObject) => (generatedDocument({ outbound1 }).outbounds as JsonObject[])[0];
 
   test('a hand-made outbound keeps its own members; null ones count as absent', () => {
     const proxy = proxyOf({
@@ -190,7 +190,7 @@ describe('fullConfiguration reads the proxy outbound back', () => {
   });
 
   test('a missing protocol breaks the outbound invariant', () => {
-    expect(() => fullConfiguration({ outbound1: { settings: {} } })).toThrow(
+    expect(() => generatedDocument({ outbound1: { settings: {} } })).toThrow(
       new StateError('Xray outbound protocol must not be empty'),
     );
   });
@@ -206,7 +206,7 @@ describe('fullConfiguration reads the proxy outbound back', () => {
     ['a boolean sendThrough', { protocol: 'vless', settings: {}, sendThrough: true }],
     ['a number network', { protocol: 'vless', settings: {}, streamSettings: { network: 1 } }],
   ])('%s is a type error', (_label, outbound1) => {
-    expect(() => fullConfiguration({ outbound1 })).toThrow(TypeError);
+    expect(() => generatedDocument({ outbound1 })).toThrow(TypeError);
   });
 });
 
@@ -219,7 +219,7 @@ describe('a VLESS link through the document and the start gate', () => {
   );
 
   test('writes the transport, REALITY and the decoded extra', () => {
-    expect((fullConfiguration(link).outbounds as JsonObject[])[0].streamSettings).toEqual({
+    expect((link.fullConfiguration.outbounds as JsonObject[])[0].streamSettings).toEqual({
       network: 'xhttp',
       security: 'reality',
       realitySettings: {
@@ -240,7 +240,7 @@ describe('a VLESS link through the document and the start gate', () => {
   });
 
   test('the generated document passes the gate unchanged apart from white space', () => {
-    const text = getFullConfiguration(link);
-    expect(_normalizeConfigString(text)).toBe(JSON.stringify(JSON.parse(text)));
+    const text = link.getFullConfiguration();
+    expect(Tunvek._normalizeConfigString(text)).toBe(JSON.stringify(JSON.parse(text)));
   });
 });

@@ -43,7 +43,7 @@ function proxyOutboundFrom(outbound: JsonObject): XrayOutbound {
  * The whole document for one entry, cleaned: a loopback SOCKS inbound, the entry's proxy outbound followed by
  * "direct" and "blackhole", errors-only logging and no routing rules.
  */
-export function fullConfiguration(entry: Pick<ProxyEntry, 'outbound1'>): JsonObject {
+export function generatedDocument(entry: Pick<ProxyEntry, 'outbound1'>): JsonObject {
   const document = new XrayConfigDocument(
     XrayLog.errorsOnly,
     [XrayInbound.localSocksTunnel()],
@@ -53,7 +53,7 @@ export function fullConfiguration(entry: Pick<ProxyEntry, 'outbound1'>): JsonObj
   return document.toJson();
 }
 
-/** `fullConfiguration` as two-space indented JSON text. */
-export function getFullConfiguration(entry: Pick<ProxyEntry, 'outbound1'>): string {
-  return encodeJsonIndented(fullConfiguration(entry));
+/** `generatedDocument` as two-space indented JSON text. */
+export function generatedDocumentText(entry: Pick<ProxyEntry, 'outbound1'>): string {
+  return encodeJsonIndented(generatedDocument(entry));
 }

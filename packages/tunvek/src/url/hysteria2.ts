@@ -1,11 +1,12 @@
 import { parseIntText } from '../codec/int_text';
 import { percentDecode } from '../codec/percent';
 import type { JsonObject } from '../json';
+import { populateTlsSettings } from './stream_settings';
 import { certificateParamsFromQuery, readUriLink, UriLinkURL } from './url';
 
 function udpIdleTimeoutOf(query: ReadonlyMap<string, string>): number | null {
   const text = query.get('udpIdleTimeout') ?? query.get('udp-idle-timeout');
-  return text === undefined ? null : (parseIntText(text) ?? null);
+  return text === undefined ? null : parseIntText(text);
 }
 
 /**
@@ -23,7 +24,7 @@ export class Hysteria2URL extends UriLinkURL {
     const udpIdleTimeout = udpIdleTimeoutOf(query);
     if (udpIdleTimeout !== null) settings.udpIdleTimeout = udpIdleTimeout;
     builder.hysteriaSettings = settings;
-    this.populateTlsSettings({
+    populateTlsSettings(this.streamSettingsBuilder, {
       security: 'tls',
       serverName: query.get('sni') ?? query.get('peer') ?? query.get('serverName') ?? uri.host,
       fingerprint: query.get('fp'),

@@ -1,4 +1,6 @@
 import type { JsonObject } from '../json';
+import { buildProxyOutbound } from './config_document';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import {
   certificateParamsFromQuery,
   decodeUserInfo,
@@ -25,8 +27,8 @@ export class ShadowSocksURL extends LegacyBodyURL {
     else this._parseLegacyFullBase64();
     const query = uri.queryParameters;
     if (query.size === 0) return;
-    const serverNameCandidate = this.populateTransportSettings(transportParamsFromQuery(query));
-    this.populateTlsSettings({
+    const serverNameCandidate = populateTransportSettings(this.streamSettingsBuilder, transportParamsFromQuery(query));
+    populateTlsSettings(this.streamSettingsBuilder, {
       security: query.get('security') ?? '',
       serverName: query.get('sni') ?? serverNameCandidate,
       alpn: query.get('alpn'),
@@ -63,6 +65,6 @@ export class ShadowSocksURL extends LegacyBodyURL {
       ivCheck: null,
       users: null,
     };
-    return this.buildProxyOutbound('shadowsocks', { servers: [server] });
+    return buildProxyOutbound(this, 'shadowsocks', { servers: [server] });
   }
 }

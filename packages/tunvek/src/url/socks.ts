@@ -1,4 +1,5 @@
 import type { JsonObject } from '../json';
+import { buildProxyOutbound } from './config_document';
 import { decodeUserInfo, LegacyBodyURL, readLegacyBody, readUriLink } from './url';
 
 /**
@@ -48,6 +49,6 @@ export class SocksURL extends LegacyBodyURL {
       port: this.port,
       users: [{ level: 8, user: this.user, pass: this.pass }],
     };
-    return this.buildProxyOutbound('socks', { servers: [server] });
+    return buildProxyOutbound(this, 'socks', { servers: [server] });
   }
 }

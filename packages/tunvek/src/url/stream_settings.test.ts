@@ -1,7 +1,6 @@
 import type { JsonObject } from '../json';
 import {
   _streamSettingsFromOutbound,
-  _stringMap,
   decodeXhttpExtra,
   populateTlsSettings,
   populateTransportSettings,
@@ -276,17 +275,6 @@ describe('decodeXhttpExtra', () => {
     ['not JSON', 'x=1', null],
   ])('%s', (_label, text, expected) => {
     expect(decodeXhttpExtra(text)).toEqual(expected);
-  });
-});
-
-describe('_stringMap', () => {
-  test.each<[string, unknown, unknown]>([
-    ['texts, numbers and booleans', { a: 'x', b: 2, c: true, d: false }, { a: 'x', b: '2', c: 'true', d: 'false' }],
-    ['absent and empty members drop out', { a: null, b: '' }, null],
-    ['not an object', ['a'], null],
-    ['absent', undefined, null],
-  ])('%s', (_label, value, expected) => {
-    expect(_stringMap(value)).toEqual(expected);
   });
 });
 

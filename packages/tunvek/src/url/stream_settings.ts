@@ -1,13 +1,5 @@
 import { percentDecode } from '../codec';
-import {
-  isJsonObject,
-  optionalObject,
-  type JsonObject,
-  type JsonValue,
-  parseJsonText,
-  setMember,
-  textForm,
-} from '../json';
+import { isJsonObject, optionalObject, type JsonObject, type JsonValue, parseJsonText, textMembers } from '../json';
 import {
   streamObjectKeys,
   XrayStreamSettings,
@@ -175,7 +167,7 @@ export function populateTransportSettings(builder: XrayStreamSettingsBuilder, p:
       builder.httpupgradeSettings = {
         path: isFilled(p.path) ? p.path : '/',
         host: hostOrEmpty,
-        headers: extra === null ? null : _stringMap(extra.headers),
+        headers: extra === null ? null : textMembers(extra.headers),
         acceptProxyProtocol: null,
       };
       return hostOrEmpty;
@@ -244,22 +236,6 @@ export function decodeXhttpExtra(text: Param): JsonObject | null {
     return null;
   }
   return isJsonObject(parsed) ? parsed : null;
-}
-
-/** An object of texts made from any JSON value: members without a value or with an empty text form drop out. */
-export function _stringMap(value: unknown): Record<string, string> | null {
-  if (!isJsonObject(value)) return null;
-  const result: Record<string, string> = {};
-  let kept = false;
-  for (const key of Object.keys(value)) {
-    const member = value[key];
-    if (member === null || member === undefined) continue;
-    const text = textForm(member);
-    if (text === '') continue;
-    setMember(result, key, text);
-    kept = true;
-  }
-  return kept ? result : null;
 }
 
 /** Reads an outbound's stream settings back into the model; null when it has none. */

@@ -1,4 +1,6 @@
 import type { JsonObject } from '../json';
+import { buildProxyOutbound } from './config_document';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriLinkURL } from './url';
 
 /** A "trojan://" share link: the password in the user information; TLS unless the query says otherwise. */
@@ -10,12 +12,12 @@ export class TrojanURL extends UriLinkURL {
     const uri = readUriLink(url, 'trojan://');
     const query = uri.queryParameters;
     if (query.size === 0) {
-      this.populateTlsSettings({ security: 'tls', serverName: '', fingerprint: 'randomized' });
+      populateTlsSettings(this.streamSettingsBuilder, { security: 'tls', serverName: '', fingerprint: 'randomized' });
       this.flow = '';
       return;
     }
-    const serverNameCandidate = this.populateTransportSettings(transportParamsFromQuery(query));
-    this.populateTlsSettings({
+    const serverNameCandidate = populateTransportSettings(this.streamSettingsBuilder, transportParamsFromQuery(query));
+    populateTlsSettings(this.streamSettingsBuilder, {
       security: query.get('security') ?? 'tls',
       serverName: query.get('sni') ?? serverNameCandidate,
       fingerprint: 'randomized',
@@ -39,6 +41,6 @@ export class TrojanURL extends UriLinkURL {
       ivCheck: null,
       users: null,
     };
-    return this.buildProxyOutbound('trojan', { servers: [server] });
+    return buildProxyOutbound(this, 'trojan', { servers: [server] });
   }
 }

@@ -110,7 +110,7 @@ function isIpv4(text: string): boolean {
 }
 
 /** IPv6address of RFC 3986: eight groups, at most one "::", an optional dotted IPv4 tail. */
-export function isIpv6(text: string): boolean {
+function isIpv6(text: string): boolean {
   let head = text;
   let groupsLeft = 8;
   const lastColon = text.lastIndexOf(':');

@@ -54,11 +54,13 @@ describe('the fragment rule of URI-form links', () => {
 });
 
 test.each(representativeLinks.filter(([kind]) => kind !== 'VmessURL'))(
-  '%s answers its parsed link as uri',
+  '%s answers its parsed link as uri, and keeps it once read',
   (_kind, _name, link) => {
     const entry = Tunvek.parse(link) as UriLinkURL;
-    expect(entry.uri).toEqual(parseUri(link));
-    expect(entry.uri).toBe(entry.uri);
+    const uri = entry.uri;
+    expect(uri).toEqual(parseUri(link));
+    entry.getFullConfiguration();
+    expect(entry.uri).toBe(uri);
   },
 );
 

@@ -4,18 +4,10 @@ import { percentDecode } from '../codec/percent';
 import { utf8DecodeOrNull } from '../codec/utf8';
 import { ArgumentError } from '../errors';
 import type { JsonObject } from '../json';
-import { buildProxyOutbound, fullConfiguration, getFullConfiguration, type ProxyEntry } from './config_document';
-import {
-  _streamSettingsFromOutbound,
-  _stringMap,
-  decodeXhttpExtra,
-  populateTlsSettings,
-  populateTransportSettings,
-  type TlsParams,
-  type TransportParams,
-} from './stream_settings';
+import { generatedDocument, generatedDocumentText, type ProxyEntry } from './config_document';
+import type { TlsParams, TransportParams } from './stream_settings';
 import { parseUri, type Uri } from './uri';
-import { type XrayStreamSettings, XrayStreamSettingsBuilder } from './xray_config_model';
+import { XrayStreamSettingsBuilder } from './xray_config_model';
 
 /** One parsed connection text: a share link of one of the six kinds, or a whole Xray configuration. */
 export abstract class TunvekURL implements ProxyEntry {
@@ -36,37 +28,12 @@ export abstract class TunvekURL implements ProxyEntry {
 
   /** The generated Xray document around `outbound1`, cleaned. */
   get fullConfiguration(): JsonObject {
-    return fullConfiguration(this);
+    return generatedDocument(this);
   }
 
   /** `fullConfiguration` as two-space indented JSON. */
   getFullConfiguration(): string {
-    return getFullConfiguration(this);
-  }
-
-  /** Returns the server-name candidate for a link that names no TLS server. */
-  populateTransportSettings(params: TransportParams): string {
-    return populateTransportSettings(this.streamSettingsBuilder, params);
-  }
-
-  populateTlsSettings(params: TlsParams): void {
-    populateTlsSettings(this.streamSettingsBuilder, params);
-  }
-
-  buildProxyOutbound(protocol: string, settings: JsonObject): JsonObject {
-    return buildProxyOutbound(this, protocol, settings);
-  }
-
-  decodeXhttpExtra(text: string | null | undefined): JsonObject | null {
-    return decodeXhttpExtra(text);
-  }
-
-  _stringMap(value: unknown): Record<string, string> | null {
-    return _stringMap(value);
-  }
-
-  _streamSettingsFromOutbound(outbound: JsonObject): XrayStreamSettings | null {
-    return _streamSettingsFromOutbound(outbound);
+    return generatedDocumentText(this);
   }
 }
 
@@ -161,7 +128,7 @@ export function withFill(text: string): string {
  * Credentials of Shadowsocks and SOCKS links, which may be base64 (either alphabet, "=" fill optional) after
  * percent-decoding. Null when the base64 or UTF-8 step fails; a broken percent escape fails the link.
  */
-export function tryDecodeBase64(text: string): string | null {
+function tryDecodeBase64(text: string): string | null {
   const bytes = base64DecodeOrNull(withFill(percentDecode(text)));
   return bytes === null ? null : utf8DecodeOrNull(bytes);
 }
@@ -172,7 +139,7 @@ export function decodeUserInfo(userInfo: string): string {
 }
 
 /** The legacy form: everything after the scheme's "//" up to "#" or "?" is one base64 text. */
-export function decodeLegacyBody(url: string, bodyStart: number): string | null {
+function decodeLegacyBody(url: string, bodyStart: number): string | null {
   let end = url.length;
   const hash = url.indexOf('#', bodyStart);
   const question = url.indexOf('?', bodyStart);
@@ -182,7 +149,7 @@ export function decodeLegacyBody(url: string, bodyStart: number): string | null 
 }
 
 /** Host and port of a decoded legacy body, split at the last ":"; a port that does not read keeps `port`. */
-export function splitHostPort(text: string, port: number | null): { host: string; port: number | null } {
+function splitHostPort(text: string, port: number | null): { host: string; port: number | null } {
   const colon = text.lastIndexOf(':');
   if (colon < 1 || colon === text.length - 1) return { host: text, port };
   return { host: text.slice(0, colon), port: parseIntText(text.slice(colon + 1)) ?? port };

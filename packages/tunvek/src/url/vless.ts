@@ -1,4 +1,6 @@
 import type { JsonObject } from '../json';
+import { buildProxyOutbound } from './config_document';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import type { Uri } from './uri';
 import { certificateParamsFromQuery, readUriLink, transportParamsFromQuery, UriLinkURL } from './url';
 
@@ -10,8 +12,8 @@ export class VlessURL extends UriLinkURL {
     super(url);
     const uri = readUriLink(url, 'vless://');
     const query = uri.queryParameters;
-    const serverNameCandidate = this.populateTransportSettings(transportParamsFromQuery(query));
-    this.populateTlsSettings({
+    const serverNameCandidate = populateTransportSettings(this.streamSettingsBuilder, transportParamsFromQuery(query));
+    populateTlsSettings(this.streamSettingsBuilder, {
       security: query.get('security') ?? '',
       serverName: query.get('sni') ?? serverNameCandidate,
       fingerprint: query.get('fp'),
@@ -37,6 +39,6 @@ export class VlessURL extends UriLinkURL {
       encryption: encryptionOf(uri),
       flow: uri.queryParameters.get('flow') ?? '',
     };
-    return this.buildProxyOutbound('vless', { vnext: [{ address: uri.host, port: uri.port ?? 443, users: [user] }] });
+    return buildProxyOutbound(this, 'vless', { vnext: [{ address: uri.host, port: uri.port ?? 443, users: [user] }] });
   }
 }

@@ -11,6 +11,8 @@ import {
   requiredString,
   textForm,
 } from '../json';
+import { buildProxyOutbound } from './config_document';
+import { populateTlsSettings, populateTransportSettings } from './stream_settings';
 import { TunvekURL, withFill } from './url';
 
 const prefix = 'vmess://';
@@ -37,7 +39,7 @@ function decodeBody(url: string): JsonObject {
  */
 function integerMember(value: JsonValue | undefined): number | null {
   if (value === undefined || value === null || typeof value === 'object') return null;
-  return parseIntText(textForm(value)) ?? null;
+  return parseIntText(textForm(value));
 }
 
 /** A "vmess://" link: base64 of a JSON body whose members name the server, the user and the transport. */
@@ -52,7 +54,7 @@ export class VmessURL extends TunvekURL {
     const host = optionalString(body, 'host');
     const type = optionalString(body, 'type');
     // One "path" member doubles as QUIC key, mKCP seed and gRPC service name; "host" as QUIC security.
-    const serverNameCandidate = this.populateTransportSettings({
+    const serverNameCandidate = populateTransportSettings(this.streamSettingsBuilder, {
       type: requiredString(body, 'net'),
       headerType: type,
       host,
@@ -71,7 +73,7 @@ export class VmessURL extends TunvekURL {
     const pinnedLong = optionalString(body, 'pinnedPeerCertSha256');
     const verifyName = optionalString(body, 'vcn');
     const verifyNameLong = optionalString(body, 'verifyPeerCertByName');
-    this.populateTlsSettings({
+    populateTlsSettings(this.streamSettingsBuilder, {
       security: optionalString(body, 'tls') ?? '',
       serverName: sni === null || sni === '' ? serverNameCandidate : sni,
       fingerprint: fingerprint === '' ? null : fingerprint,
@@ -104,6 +106,6 @@ export class VmessURL extends TunvekURL {
       encryption: '',
       flow: '',
     };
-    return this.buildProxyOutbound('vmess', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
+    return buildProxyOutbound(this, 'vmess', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
   }
 }

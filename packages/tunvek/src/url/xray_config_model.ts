@@ -1,14 +1,10 @@
 import { StateError } from '../errors';
 import type { JsonObject, JsonValue } from '../json';
 import { sanitizeXrayJson } from './xray_config_validator';
+import { XrayJsonModel } from './xray_json_model';
 
 /** A JSON object a model value holds and never changes; null is an absent object. */
 export type HeldObject = Readonly<JsonObject> | null;
-
-/** Base of the typed parts of a generated Xray document. */
-export abstract class XrayJsonModel {
-  abstract toJson(): JsonObject;
-}
 
 export class XrayLog extends XrayJsonModel {
   constructor(

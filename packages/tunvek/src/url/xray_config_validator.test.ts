@@ -1,12 +1,10 @@
 import { ArgumentError } from '../errors';
 import type { JsonObject } from '../json';
+import { Tunvek } from '../tunvek';
 import { XrayLog, XrayStreamSettingsBuilder } from './xray_config_model';
-import {
-  _normalizeConfigString,
-  _normalizeStreamSettingsAliases,
-  sanitizeXrayJson,
-  XrayConfigValidator,
-} from './xray_config_validator';
+import { sanitizeXrayJson, XrayConfigValidator, _testing } from './xray_config_validator';
+
+const { _normalizeStreamSettingsAliases } = _testing;
 
 const validator = XrayConfigValidator.instance;
 const outbound = { protocol: 'freedom' };
@@ -241,14 +239,14 @@ describe('_normalizeConfigString', () => {
       "url": "https://a/b",
       "name": "Сервер"
     }`;
-    expect(_normalizeConfigString(text)).toBe(
+    expect(Tunvek._normalizeConfigString(text)).toBe(
       '{"remarks":"","outbounds":[{"protocol":"vless","streamSettings":{"network":"ws"}}],"url":"https://a/b","name":"Сервер"}',
     );
   });
 
   test('a configuration that breaks a rule never gets through', () => {
-    expect(() => _normalizeConfigString('{"outbounds":[{"protocol":""}]}')).toThrow(ArgumentError);
-    expect(() => _normalizeConfigString('{"outbounds":[{"protocol":""}]}')).toThrow(
+    expect(() => Tunvek._normalizeConfigString('{"outbounds":[{"protocol":""}]}')).toThrow(ArgumentError);
+    expect(() => Tunvek._normalizeConfigString('{"outbounds":[{"protocol":""}]}')).toThrow(
       'Xray outbound at index 0 must contain "protocol"',
     );
   });

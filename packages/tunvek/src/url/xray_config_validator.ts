@@ -1,14 +1,6 @@
 import { ArgumentError } from '../errors';
-import {
-  encodeJsonCompact,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  maxJsonDepth,
-  parseJsonText,
-  setMember,
-} from '../json';
-import type { XrayJsonModel } from './xray_config_model';
+import { isJsonObject, type JsonObject, type JsonValue, maxJsonDepth, parseJsonText, setMember } from '../json';
+import { XrayJsonModel } from './xray_json_model';
 
 /**
  * The few structural rules the native tunnel relies on. Stateless: use `XrayConfigValidator.instance`.
@@ -109,7 +101,7 @@ const aliasFound = Symbol('aliasFound');
  * Rewrites the alternative spellings of transport keys to the canonical ones (an alias gives way to a canonical
  * member that is already there, whatever its value) and lower-cases a text "network". Changes `object` in place.
  */
-export function _normalizeStreamSettingsAliases(object: Record<string, unknown>): void {
+function _normalizeStreamSettingsAliases(object: Record<string, unknown>): void {
   for (const [alias, canonical] of streamSettingsAliases) {
     if (!hasOwn(object, alias)) continue;
     const value = object[alias];
@@ -193,9 +185,7 @@ export function sanitizeXrayJson(value: unknown): JsonValue | null {
   if (Array.isArray(value)) return sanitizeList(value);
   const prototype: unknown = Object.getPrototypeOf(value);
   if (prototype === Object.prototype || prototype === null) return sanitizeObject(value as Record<string, unknown>);
-  // Model values are known by their `toJson`; a runtime import of the model would make the two files a cycle.
-  if (typeof (value as Partial<XrayJsonModel>).toJson === 'function')
-    return sanitizeXrayJson((value as XrayJsonModel).toJson());
+  if (value instanceof XrayJsonModel) return sanitizeXrayJson(value.toJson());
   if (value instanceof Map) {
     const copy: Record<string, unknown> = {};
     for (const [key, member] of value) setMember(copy, String(key), member);
@@ -205,8 +195,5 @@ export function sanitizeXrayJson(value: unknown): JsonValue | null {
   return sanitizeObject(value as Record<string, unknown>);
 }
 
-/** The start gate: a configuration text validated, cleaned and written compactly. */
-export function _normalizeConfigString(text: string): string {
-  const config = XrayConfigValidator.instance.validateJsonString(text);
-  return encodeJsonCompact(sanitizeXrayJson(config) ?? {});
-}
+/** Reached by the tests only. */
+export const _testing = { _normalizeStreamSettingsAliases };

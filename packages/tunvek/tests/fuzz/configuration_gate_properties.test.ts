@@ -6,7 +6,6 @@ import * as fc from 'fast-check';
 
 import { Tunvek } from '../../src/tunvek';
 import type { TunvekURL } from '../../src/url/url';
-import { _normalizeConfigString } from '../../src/url/xray_config_validator';
 import { checkProperty, outcomeOf, type Outcome, propertyTimeoutMs, sameFailure } from './fuzz_harness';
 import { anyXrayConfig, deeplyNestedText, xrayConfigText } from './json_arbitraries';
 import { connectionText } from './link_arbitraries';
@@ -18,9 +17,9 @@ function sameOutcome(a: Outcome<string>, b: Outcome<string>): boolean {
 
 /** The gate accepts a configuration's text and is stable on its own output. */
 function expectGateIdempotent(config: string): string {
-  const once = outcomeOf('the start gate', () => _normalizeConfigString(config));
+  const once = outcomeOf('the start gate', () => Tunvek._normalizeConfigString(config));
   if (!once.ok) throw new Error(`the start gate refused a configuration: ${once.error}`);
-  const twice = outcomeOf('the start gate on its own output', () => _normalizeConfigString(once.value));
+  const twice = outcomeOf('the start gate on its own output', () => Tunvek._normalizeConfigString(once.value));
   expect(twice).toEqual(once);
   return once.value;
 }
@@ -62,7 +61,7 @@ test(
       1500,
       [fc.oneof({ weight: 30, arbitrary: xrayConfigText }, { weight: 1, arbitrary: deeplyNestedText })],
       (text) => {
-        const once = outcomeOf('the start gate', () => _normalizeConfigString(text));
+        const once = outcomeOf('the start gate', () => Tunvek._normalizeConfigString(text));
         if (once.ok) expectGateIdempotent(once.value);
       },
     );
@@ -86,7 +85,7 @@ describe('counterexamples found by the properties', () => {
   });
 
   test('the gate reads a deeply nested configuration as malformed JSON', () => {
-    expect(() => _normalizeConfigString(`{"outbounds":[{"protocol":"x","settings":${deep(3000)}}]}`)).toThrow(
+    expect(() => Tunvek._normalizeConfigString(`{"outbounds":[{"protocol":"x","settings":${deep(3000)}}]}`)).toThrow(
       'The provided string is not valid JSON',
     );
   });

@@ -10,7 +10,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { Tunvek } from '../../src/tunvek';
-import { _normalizeConfigString } from '../../src/url/xray_config_validator';
 import {
   CLIENT_SOCKS_PORT,
   CORE_PACKAGES,
@@ -46,7 +45,7 @@ const REFUSAL_MS = 1500;
 
 /** The configuration a connect hands to the native side: parse, generate, then the start gate. */
 function configurationFor(text: string): string {
-  return _normalizeConfigString(Tunvek.parse(text).getFullConfiguration());
+  return Tunvek._normalizeConfigString(Tunvek.parse(text).getFullConfiguration());
 }
 
 /**

@@ -117,7 +117,7 @@ describe('parseIntText', () => {
   test.each(['', ' ', 'abc', '12a', '1.5', '0x', '0xg', '1 2', '--1', '99999999999999999999'])(
     'reads %j as nothing',
     (input) => {
-      expect(parseIntText(input)).toBeUndefined();
+      expect(parseIntText(input)).toBeNull();
     },
   );
 });

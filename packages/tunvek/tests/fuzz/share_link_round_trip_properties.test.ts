@@ -5,13 +5,16 @@
 import * as fc from 'fast-check';
 
 import type { JsonObject } from '../../src/json';
-import { _linkFromClashProxy } from '../../src/subscription/clash_yaml';
-import { _linkFromSingBoxOutbound } from '../../src/subscription/sing_box_outbounds';
+import { _testing as _clashYamlTesting } from '../../src/subscription/clash_yaml';
+import { _testing as _singBoxTesting } from '../../src/subscription/sing_box_outbounds';
 import { Tunvek } from '../../src/tunvek';
 import type { TunvekURL } from '../../src/url/url';
 import { VmessURL } from '../../src/url/vmess';
 import { checkProperty, propertyTimeoutMs, withinDeadline } from './fuzz_harness';
 import { clashProxy, type ProxyFields, proxyFields, singBoxOutbound } from './proxy_arbitraries';
+
+const { _linkFromClashProxy } = _clashYamlTesting;
+const { _linkFromSingBoxOutbound } = _singBoxTesting;
 
 type Dialect = 'clash' | 'sing-box';
 

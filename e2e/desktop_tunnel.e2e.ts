@@ -47,7 +47,7 @@ if (!hasCore && !underCi)
 let ctx: CoreContext;
 let origin: Origin;
 let freeLink = '';
-const workDir = mkdtempSync(path.join(os.tmpdir(), 'desktop-tunnel-e2e-'));
+let workDir = '';
 
 // Before the harness's hooks, so the account service starts with this file's free server.
 beforeAll(async () => {
@@ -55,6 +55,7 @@ beforeAll(async () => {
     if (underCi) throw new Error('the desktop tunnel browser test needs v2ray (CI must install the Debian package)');
     return;
   }
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'desktop-tunnel-e2e-'));
   ctx = { dir: workDir, processes: new ProcessGroup(), tls: { serverName: '', caFile: '', certFile: '', keyFile: '' } };
   ctx.processes.installHandlers(() => releaseClientPort());
   origin = await startOrigin(PAYLOAD_BYTES);
@@ -92,7 +93,7 @@ afterAll(async () => {
   await ctx?.processes.stopAll();
   ctx?.processes.removeHandlers();
   await origin?.close();
-  rmSync(workDir, { recursive: true, force: true });
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
 async function until(what: string, test: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {

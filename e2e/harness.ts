@@ -31,6 +31,8 @@
  *   advanceApiClock(ms)  moves the service's clock forward, so access tokens expire without waiting
  *   screenshot(name) saves a PNG under e2e/screenshots/ and returns its path; every test also gets one at its end
  *
+ * sealSession(page, account) puts a session into the page's secure store, as the app seals it; reload to start signed in.
+ *
  * Options of setupE2E: { accessTokenTtlSeconds (default 30), colorScheme ('light' | 'dark', default 'light'),
  * freeServerLink (a function giving the link "/vpn/link" hands out; hooks registered before setupE2E run first) }.
  * A file that runs a desktop tunnel writes its { url, token } to VELT_E2E_TUNNEL_FILE; the page's server hands it out.
@@ -217,4 +219,48 @@ export function setupE2E(options: E2EOptions = {}): E2E {
       return file;
     },
   };
+}
+
+/**
+ * Puts a session into the browser's secure store the way the app seals it: AES-GCM under a
+ * non-extractable key in IndexedDB, the entry's name as additional data.
+ */
+export async function sealSession(page: Page, account: CreatedAccount): Promise<void> {
+  await page.evaluate(
+    async (entries) => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('veltvpn_secure_store', 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore('keys');
+          request.result.createObjectStore('values');
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const sealed: [string, { iv: Uint8Array; data: ArrayBuffer }][] = [];
+      for (const [name, value] of entries) {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          key,
+          new TextEncoder().encode(value),
+        );
+        sealed.push([name, { iv, data }]);
+      }
+      const transaction = database.transaction(['keys', 'values'], 'readwrite');
+      transaction.objectStore('keys').put(key, 'master');
+      for (const [name, value] of sealed) transaction.objectStore('values').put(value, name);
+      await new Promise((resolve, reject) => {
+        transaction.oncomplete = resolve;
+        transaction.onerror = () => reject(transaction.error);
+      });
+      database.close();
+    },
+    [
+      ['veltvpn_access_token', account.accessToken],
+      ['veltvpn_refresh_token', account.refreshToken],
+      ['veltvpn_user_email', account.email],
+    ],
+  );
 }

@@ -72,6 +72,8 @@ try {
   await exportWeb({
     apiBaseUrl: apiUrl,
     outDir: webDir,
+    // Lets a test refuse the VPN permission through the page address; no other build reads it.
+    env: { EXPO_PUBLIC_VELT_E2E: '1' },
     // Another run holds the usual port: this address is a one-off, so its cache goes with the run.
     cacheDir: forward.port === preferredApiPort ? undefined : path.join(workDir, 'build-cache'),
   });

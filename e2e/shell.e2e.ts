@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { setupE2E, type CreatedAccount } from './harness';
+import { sealSession, setupE2E } from './harness';
 
 const e2e = setupE2E();
 
@@ -47,13 +47,13 @@ function pageOnTop(page: Page): Promise<string | null | undefined> {
 
 async function openApp(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl + '/');
-  await page.locator(byTestId('home-session')).waitFor();
+  await page.locator(byTestId('home-screen')).waitFor();
 }
 
 test('first launch is a guest on the home tab, with the five tabs in the bottom bar', async () => {
   const { page, baseUrl } = e2e;
   await openApp(page, baseUrl);
-  expect(await page.locator(byTestId('home-session')).textContent()).toBe('Гостевой режим');
+  expect(await page.locator(byTestId('demo-badge')).textContent()).toBe('ДЕМО');
   expect(await pageOnTop(page)).toBe('page-home');
   for (const [name, label] of tabs) {
     const tab = page.locator(byTestId(`tab-${name}`));
@@ -84,6 +84,7 @@ test('choosing the dark theme changes the background of the whole app; "system" 
   await openApp(page, baseUrl);
   expect(await backgroundOf(page, 'page-home')).toBe(white);
   await page.click(byTestId('tab-settings'));
+  await page.click(byTestId('settings-theme'));
   await page.click(byTestId('theme-mode-dark'));
   expect(await settledBackground(page, 'page-settings')).toBe(ink);
   await e2e.screenshot('dark-settings');
@@ -91,6 +92,7 @@ test('choosing the dark theme changes the background of the whole app; "system" 
   expect(await backgroundOf(page, 'page-home')).toBe(ink);
 
   await page.click(byTestId('tab-settings'));
+  await page.click(byTestId('settings-theme'));
   await page.click(byTestId('theme-mode-system'));
   expect(await settledBackground(page, 'page-settings')).toBe(white);
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -101,7 +103,7 @@ test('choosing the dark theme changes the background of the whole app; "system" 
 test('the named routes load from their addresses over the shell', async () => {
   const { page, baseUrl } = e2e;
   for (const [route, screenId, title] of [
-    ['/login', 'login-screen', 'Вход'],
+    ['/login', 'login-screen', 'Личный кабинет'],
     ['/register', 'register-screen', 'Регистрация'],
     ['/forgot-password', 'forgot-password-screen', 'Восстановление пароля'],
     ['/faq', 'faq-screen', 'Вопросы и ответы'],
@@ -113,7 +115,7 @@ test('the named routes load from their addresses over the shell', async () => {
   }
   // Opened from its address, the route still has the shell beneath it.
   await page.locator('[aria-label*="back" i]').first().click();
-  await page.locator(byTestId('home-session')).waitFor();
+  await page.locator(byTestId('home-screen')).waitFor();
   expect(new URL(page.url()).pathname).toBe('/');
   await page.goto(baseUrl + '/');
   await page.click(byTestId('tab-settings'));
@@ -122,50 +124,6 @@ test('the named routes load from their addresses over the shell', async () => {
   expect(new URL(page.url()).pathname).toBe('/faq');
   expect(e2e.pageErrors).toEqual([]);
 });
-
-/**
- * Puts a session into the browser's secure store the way the app seals it: AES-GCM under a
- * non-extractable key in IndexedDB, the entry's name as additional data.
- */
-async function sealSession(page: Page, account: CreatedAccount): Promise<void> {
-  await page.evaluate(
-    async (entries) => {
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open('veltvpn_secure_store', 1);
-        request.onupgradeneeded = () => {
-          request.result.createObjectStore('keys');
-          request.result.createObjectStore('values');
-        };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const sealed: [string, { iv: Uint8Array; data: ArrayBuffer }][] = [];
-      for (const [name, value] of entries) {
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-          key,
-          new TextEncoder().encode(value),
-        );
-        sealed.push([name, { iv, data }]);
-      }
-      const transaction = database.transaction(['keys', 'values'], 'readwrite');
-      transaction.objectStore('keys').put(key, 'master');
-      for (const [name, value] of sealed) transaction.objectStore('values').put(value, name);
-      await new Promise((resolve, reject) => {
-        transaction.oncomplete = resolve;
-        transaction.onerror = () => reject(transaction.error);
-      });
-      database.close();
-    },
-    [
-      ['veltvpn_access_token', account.accessToken],
-      ['veltvpn_refresh_token', account.refreshToken],
-      ['veltvpn_user_email', account.email],
-    ],
-  );
-}
 
 /** Whether any stored value or key in the browser's databases holds `text` in the clear. */
 function storedInTheClear(page: Page, texts: string[]): Promise<boolean> {
@@ -204,15 +162,17 @@ test('a sealed session restores signed in; an expired access token is refreshed 
 
   e2e.advanceApiClock(60_000);
   await page.reload();
-  await page.locator(byTestId('home-session')).waitFor();
-  expect(await page.locator(byTestId('home-session')).textContent()).toBe(`Вы вошли: ${account.email}`);
+  await page.locator(byTestId('home-screen')).waitFor();
+  // Signed in: the guest badge is gone.
+  expect(await page.locator(byTestId('demo-badge')).count()).toBe(0);
   await eventually(apiCalls('POST /auth/refresh 200'), 1);
   await eventually(apiCalls('GET /auth/me 200'), 1);
 
   // The rotated pair was written back through the store: the next start needs no refresh.
   await page.reload();
-  await page.locator(byTestId('home-session')).waitFor();
-  expect(await page.locator(byTestId('home-session')).textContent()).toBe(`Вы вошли: ${account.email}`);
+  await page.locator(byTestId('home-screen')).waitFor();
+  // Signed in: the guest badge is gone.
+  expect(await page.locator(byTestId('demo-badge')).count()).toBe(0);
   await eventually(apiCalls('GET /auth/me 200'), 2);
   expect(apiCalls('POST /auth/refresh')()).toBe(1);
 

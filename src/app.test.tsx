@@ -51,7 +51,7 @@ afterEach(() => jest.useRealTimers());
 describe('VpnApp', () => {
   test('first launch: the home tab, a guest session, five tabs built at once', async () => {
     render(<VpnApp {...guestApp()} />);
-    expect(await screen.findByTestId('home-session')).toHaveTextContent('Гостевой режим');
+    expect(await screen.findByTestId('demo-badge')).toHaveTextContent('ДЕМО');
     for (const label of ['Главная', 'Серверы', 'Маршрутизация', 'Тарифы', 'Настройки']) {
       expect(screen.getAllByText(label).length).toBeGreaterThan(0);
     }
@@ -73,9 +73,11 @@ describe('VpnApp', () => {
   test('choosing the dark theme fades the page background to ink within 200 ms', async () => {
     render(<VpnApp {...guestApp()} />);
     fireEvent.press(await screen.findByTestId('tab-settings'));
+    fireEvent.press(screen.getByTestId('settings-theme'));
     fireEvent.press(screen.getByTestId('theme-mode-light'));
     act(() => jest.advanceTimersByTime(300));
     expect(backgroundOf('page-settings')).toBe('rgba(255, 255, 255, 1)');
+    fireEvent.press(screen.getByTestId('settings-theme'));
     fireEvent.press(screen.getByTestId('theme-mode-dark'));
     act(() => jest.advanceTimersByTime(100));
     const halfway = backgroundOf('page-settings');

@@ -22,12 +22,14 @@ import {
 import { AppScope, useAppSettings, type AppScopeObjects } from './core/scope/app_scope';
 import { AppThemeProvider, resolveTheme, useAppTheme, useThemeFade } from './core/theme/theme_scope';
 import { debugLog } from './core/utils/debug_log';
+import { SnackHost } from './core/widgets/snack_host';
 import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
 import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
 import { HomeScreen } from './features/home/home_screen';
 import { AppRoutingScreen } from './features/routing/app_routing_screen';
-import { ServersScreen } from './features/servers/servers_screen';
+import { ChooseServerPage } from './features/servers/choose_server_page';
+import { ServersScreen, serversTitle } from './features/servers/servers_screen';
 import { FaqScreen } from './features/settings/faq_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { SubscriptionScreen } from './features/subscription/subscription_screen';
@@ -38,11 +40,13 @@ export const appTitle = 'Velt VPN';
 type PushedRoute = Exclude<keyof RootStackParamList, typeof Routes.home>;
 
 /** The named routes over the shell, with the title bar text each one shows. */
-const routeTable: readonly { name: PushedRoute; screen: ComponentType; title: string }[] = [
-  { name: Routes.login, screen: LoginScreen, title: 'Вход' },
-  { name: Routes.register, screen: RegisterScreen, title: 'Регистрация' },
-  { name: Routes.forgotPassword, screen: ForgotPasswordScreen, title: 'Восстановление пароля' },
+const routeTable: readonly { name: PushedRoute; screen: ComponentType; title: string; headerShown?: boolean }[] = [
+  // The account pages draw their own full-page look and have no title bar.
+  { name: Routes.login, screen: LoginScreen, title: 'Вход', headerShown: false },
+  { name: Routes.register, screen: RegisterScreen, title: 'Регистрация', headerShown: false },
+  { name: Routes.forgotPassword, screen: ForgotPasswordScreen, title: 'Восстановление пароля', headerShown: false },
   { name: Routes.faq, screen: FaqScreen, title: 'Вопросы и ответы' },
+  { name: Routes.chooseServer, screen: ChooseServerPage, title: serversTitle },
 ];
 
 /**
@@ -200,30 +204,32 @@ function ThemedApplication() {
     <AppThemeProvider theme={theme}>
       <ThemedRoot>
         <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
-        <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => appTitle }}>
-          <Stack.Navigator
-            initialRouteName={Routes.home}
-            screenOptions={{
-              // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
-              contentStyle: { backgroundColor: theme.background },
-              headerTitleStyle: { fontFamily: theme.fontFamily },
-            }}
-          >
-            <Stack.Screen
-              name={Routes.home}
-              component={MainShell}
-              options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
-            />
-            {routeTable.map((route) => (
+        <SnackHost>
+          <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => appTitle }}>
+            <Stack.Navigator
+              initialRouteName={Routes.home}
+              screenOptions={{
+                // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
+                contentStyle: { backgroundColor: theme.background },
+                headerTitleStyle: { fontFamily: theme.fontFamily },
+              }}
+            >
               <Stack.Screen
-                key={route.name}
-                name={route.name}
-                component={route.screen}
-                options={{ title: route.title }}
+                name={Routes.home}
+                component={MainShell}
+                options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
               />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
+              {routeTable.map((route) => (
+                <Stack.Screen
+                  key={route.name}
+                  name={route.name}
+                  component={route.screen}
+                  options={{ title: route.title, headerShown: route.headerShown ?? true }}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SnackHost>
       </ThemedRoot>
     </AppThemeProvider>
   );

@@ -52,9 +52,10 @@ async function bundleContains(outDir, text) {
  *
  * Metro's transform cache does not notice a changed EXPO_PUBLIC_ variable and would hand back a bundle
  * with the address of an earlier build, so each address gets a cache of its own (Metro keeps it under
- * the temporary folder). A one-off address should bring its own throwaway `cacheDir`.
+ * the temporary folder); so does each set of extra build variables in `env`. A one-off address should
+ * bring its own throwaway `cacheDir`.
  */
-export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal, cacheDir: givenCacheDir }) {
+export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal, cacheDir: givenCacheDir, env = {} }) {
   const cacheDir =
     givenCacheDir ??
     path.join(
@@ -62,13 +63,23 @@ export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal, c
       'node_modules',
       '.cache',
       'velt-web-build',
-      createHash('sha256').update(apiBaseUrl).digest('hex').slice(0, 16),
+      createHash('sha256')
+        .update(Object.keys(env).length === 0 ? apiBaseUrl : apiBaseUrl + JSON.stringify(env))
+        .digest('hex')
+        .slice(0, 16),
     );
   await fs.mkdir(cacheDir, { recursive: true });
   await new Promise((resolve, reject) => {
     const child = spawn(binPath('expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
       cwd: repoRoot,
-      env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: cacheDir },
+      env: {
+        ...process.env,
+        ...env,
+        EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        TMPDIR: cacheDir,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
       signal,
     });

@@ -3,7 +3,7 @@ import type { TunnelChannels } from 'tunvek';
 import { createPlatformClipboard, type Clipboard } from './clipboard';
 import { FetchHttpClient } from './fetch_http_client';
 import type { HttpClient } from './http_client';
-import { SampleInstalledApps, type InstalledAppsSource } from './installed_apps';
+import { installedAppsSource, type InstalledAppsSource } from './installed_apps';
 import type { SecureStore } from './secure_store';
 import { createPlatformSecureStore } from './secure_store_impl';
 import { tunnelChannels } from './tunnel_channels';
@@ -26,8 +26,7 @@ export function createAppPlatform(options: { readonly appIdentifier: string }): 
     secureStore: createPlatformSecureStore(),
     http: new FetchHttpClient(),
     clipboard: createPlatformClipboard(),
-    // No build lists its installed apps yet; the sample list keeps the routing screen usable.
-    installedApps: new SampleInstalledApps(),
+    installedApps: installedAppsSource(),
     tunnelChannels: tunnelChannels(),
     appIdentifier: options.appIdentifier,
   };

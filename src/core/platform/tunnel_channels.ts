@@ -17,6 +17,7 @@ import {
 
 import { debugLog } from '../utils/debug_log';
 import { findDesktopTunnel } from './desktop_tunnel_probe';
+import { e2eRefusesVpnPermission, e2eVpnConnectDelayMs } from './e2e_switches';
 
 /** One event of the native module: a status payload, or a failure of the status stream. */
 export type NativeStatusEvent =
@@ -83,7 +84,10 @@ export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChann
   }
   const inProcess = (why: string): TunnelChannels => {
     debugLog(`[VELTVPN] native side: the in-process component (${why})`);
-    const component = new InProcessVpnComponent();
+    const component = new InProcessVpnComponent({
+      grantPermission: !e2eRefusesVpnPermission(),
+      connectDelayMs: e2eVpnConnectDelayMs(),
+    });
     return { methodChannel: component.methodChannel, eventChannel: component.eventChannel };
   };
   const choice = (options.findDesktopTunnel ?? findDesktopTunnel)().then(

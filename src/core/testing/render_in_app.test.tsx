@@ -67,16 +67,11 @@ describe('renderInApp', () => {
   });
 
   test.each([
-    ['a guest by default', undefined, 'Гостевой режим', null],
-    [
-      'signed in on request, with the account details in',
-      { email: 'anna@example.ru', plan: 'pro' },
-      'Вы вошли: anna@example.ru',
-      'pro',
-    ],
-  ])('the session: %s', async (_label, signedIn, shown, plan) => {
+    ['a guest by default', undefined, true, null],
+    ['signed in on request, with the account details in', { email: 'anna@example.ru', plan: 'pro' }, false, 'pro'],
+  ])('the session: %s', async (_label, signedIn, demoBadge, plan) => {
     const app = await renderInApp(<HomeScreen />, { signedIn });
-    expect(screen.getByTestId('home-session')).toHaveTextContent(shown);
+    expect(screen.queryByText('ДЕМО') !== null).toBe(demoBadge);
     expect(app.authState.plan).toBe(plan);
     expect(app.authState.accessToken).toBe(signedIn ? testAccessToken : null);
   });

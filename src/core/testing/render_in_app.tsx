@@ -18,6 +18,7 @@ import type { AppSettings } from '../settings/app_settings';
 import { TokenStorage } from '../storage/token_storage';
 import { AppThemeProvider, resolveTheme } from '../theme/theme_scope';
 import { debugLog } from '../utils/debug_log';
+import { SnackHost } from '../widgets/snack_host';
 import type { RealVpnService } from '../vpn/vpn_service';
 import { fakePlatform, type FakePlatform } from './fake_platform';
 import { json } from './scripted_http_client';
@@ -87,16 +88,18 @@ function ThemedStack({
   const theme = resolveTheme(settings.themeMode, useColorScheme());
   return (
     <AppThemeProvider theme={theme}>
-      <NavigationContainer ref={navigation} theme={theme.navigation}>
-        <Stack.Navigator initialRouteName={Routes.home}>
-          <Stack.Screen name={Routes.home} options={{ headerShown: false }}>
-            {() => ui}
-          </Stack.Screen>
-          {pushedRoutes.map((name) => (
-            <Stack.Screen key={name} name={name} component={options.routes?.[name] ?? routeStubs[name]} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      <SnackHost>
+        <NavigationContainer ref={navigation} theme={theme.navigation}>
+          <Stack.Navigator initialRouteName={Routes.home}>
+            <Stack.Screen name={Routes.home} options={{ headerShown: false }}>
+              {() => ui}
+            </Stack.Screen>
+            {pushedRoutes.map((name) => (
+              <Stack.Screen key={name} name={name} component={options.routes?.[name] ?? routeStubs[name]} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SnackHost>
     </AppThemeProvider>
   );
 }

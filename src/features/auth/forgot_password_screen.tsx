@@ -1,7 +1,79 @@
-import React from 'react';
+import React, { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
-import { PushedPlaceholder } from '../pushed_placeholder';
+import { useAuthState } from '../../core/scope/app_scope';
+import { AppColors } from '../../core/theme/app_colors';
+import { monoFont } from '../../core/theme/app_theme';
+import { useWhileMounted } from '../../core/utils/use_while_mounted';
+import { useAuthNavigation } from './auth_navigation';
+import { resetEmailError, resetSentText } from './auth_validation';
+import { AuthField, AuthGradientButton, AuthLink, AuthLogo, AuthPage, AuthTitle, emailHint } from './auth_views';
 
 export function ForgotPasswordScreen() {
-  return <PushedPlaceholder testID="forgot-password-screen" text="Сброс пароля по e-mail" />;
+  const auth = useAuthState();
+  const navigation = useAuthNavigation();
+  const whileMounted = useWhileMounted();
+  const [email, setEmail] = useState('');
+  const [sent, setSent] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const _submit = async () => {
+    const invalid = resetEmailError(email);
+    if (invalid !== null) {
+      setError(invalid);
+      return;
+    }
+    setSending(true);
+    setError(null);
+    const message = await auth.requestPasswordReset(email.trim());
+    whileMounted(() => {
+      setSending(false);
+      setError(message);
+      setSent(message === null);
+    });
+  };
+
+  return (
+    <AuthPage testID="forgot-password-screen">
+      <AuthLogo />
+      <AuthTitle
+        title="Восстановление пароля"
+        subtitle={sent ? 'Проверьте почту' : 'Пришлём ссылку для сброса пароля на email'}
+      />
+      {error != null && (
+        <Text testID="reset-error" accessibilityRole="alert" style={styles.error}>
+          {error}
+        </Text>
+      )}
+      {sent ? (
+        <Text testID="reset-sent" style={styles.sent}>
+          {resetSentText(email)}
+        </Text>
+      ) : (
+        <>
+          <AuthField
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            hint={emailHint}
+            onSubmit={sending ? null : () => void _submit()}
+          />
+          <AuthGradientButton
+            testID="reset-submit"
+            busy={sending}
+            label="Отправить ссылку"
+            onPress={sending ? null : () => void _submit()}
+          />
+        </>
+      )}
+      <AuthLink label="Назад ко входу" onPress={() => navigation.goBack()} />
+    </AuthPage>
+  );
 }
+
+const styles = StyleSheet.create({
+  error: { ...monoFont(500), color: AppColors.accentRed, fontSize: 13, textAlign: 'center' },
+  sent: { ...monoFont(400), color: AppColors.white, fontSize: 13.5, lineHeight: 20 },
+});

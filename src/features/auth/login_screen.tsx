@@ -1,7 +1,74 @@
-import React from 'react';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { PushedPlaceholder } from '../pushed_placeholder';
+import { useAuthState } from '../../core/scope/app_scope';
+import { AppColors, withOpacity } from '../../core/theme/app_colors';
+import { Spacing } from '../../core/theme/tokens';
+import { Routes } from '../../routes';
+import { useAuthNavigation, useCloseWhenSignedIn } from './auth_navigation';
+import {
+  AuthField,
+  AuthGradientButton,
+  AuthLink,
+  AuthPage,
+  AuthTabbedHeader,
+  emailHint,
+  passwordHint,
+} from './auth_views';
 
 export function LoginScreen() {
-  return <PushedPlaceholder testID="login-screen" text="Вход в аккаунт" />;
+  const auth = useAuthState();
+  const navigation = useAuthNavigation();
+  const closeWhenSignedIn = useCloseWhenSignedIn(auth);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  // No check on the client: the server's answer decides, also for empty fields.
+  const _submit = async () => {
+    await closeWhenSignedIn(auth.loginWithEmail(email.trim(), password));
+  };
+
+  const toRegister = () => navigation.replace(Routes.register);
+  const demo = () => {
+    auth.continueAsGuest();
+    navigation.popToTop();
+  };
+
+  return (
+    <AuthPage
+      testID="login-screen"
+      below={
+        <View style={styles.below}>
+          <AuthLink label="Забыли пароль?" onPress={() => navigation.push(Routes.forgotPassword)} />
+          <View style={styles.divider} />
+          <AuthLink label="Демо-режим без входа" onPress={demo} />
+        </View>
+      }
+    >
+      <AuthTabbedHeader
+        isRegister={false}
+        title="Личный кабинет"
+        subtitle="Войдите, чтобы получить ключи подключения"
+        error={auth.errorMessage}
+        onSignIn={() => undefined}
+        onRegister={toRegister}
+      />
+      <AuthField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" hint={emailHint} />
+      <AuthField
+        label="Пароль"
+        value={password}
+        onChangeText={setPassword}
+        hidden
+        hint={passwordHint}
+        onSubmit={() => void _submit()}
+      />
+      <AuthGradientButton testID="login-submit" busy={auth.isLoading} label="Войти" onPress={() => void _submit()} />
+      <AuthLink label="Нет аккаунта? Зарегистрироваться" onPress={toRegister} />
+    </AuthPage>
+  );
 }
+
+const styles = StyleSheet.create({
+  below: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.md },
+  divider: { width: 1, height: 14, backgroundColor: withOpacity(AppColors.mutedGrey, 0.4) },
+});

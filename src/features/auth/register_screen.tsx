@@ -1,7 +1,65 @@
-import React from 'react';
+import React, { useState } from 'react';
 
-import { PushedPlaceholder } from '../pushed_placeholder';
+import { useAuthState } from '../../core/scope/app_scope';
+import { Routes } from '../../routes';
+import { useAuthNavigation, useCloseWhenSignedIn } from './auth_navigation';
+import { registrationError } from './auth_validation';
+import {
+  AuthField,
+  AuthGradientButton,
+  AuthLink,
+  AuthPage,
+  AuthTabbedHeader,
+  emailHint,
+  passwordHint,
+} from './auth_views';
 
 export function RegisterScreen() {
-  return <PushedPlaceholder testID="register-screen" text="Создание аккаунта" />;
+  const auth = useAuthState();
+  const navigation = useAuthNavigation();
+  const closeWhenSignedIn = useCloseWhenSignedIn(auth);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [localError, setLocalError] = useState<string | null>(null);
+
+  const _submit = async () => {
+    const error = registrationError(email, password, confirm);
+    setLocalError(error);
+    if (error !== null) return;
+    await closeWhenSignedIn(auth.registerWithEmail(email.trim(), password));
+  };
+
+  const toSignIn = () => navigation.replace(Routes.login);
+
+  return (
+    <AuthPage testID="register-screen">
+      <AuthTabbedHeader
+        isRegister
+        title="Регистрация"
+        subtitle="Создайте аккаунт, чтобы подключиться к VPN"
+        // The form's own check wins while it is set.
+        error={localError ?? auth.errorMessage}
+        onSignIn={toSignIn}
+        onRegister={() => undefined}
+      />
+      <AuthField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" hint={emailHint} />
+      <AuthField label="Пароль" value={password} onChangeText={setPassword} hidden hint={passwordHint} />
+      <AuthField
+        label="Повторите пароль"
+        value={confirm}
+        onChangeText={setConfirm}
+        hidden
+        hint={passwordHint}
+        onSubmit={() => void _submit()}
+      />
+      <AuthGradientButton
+        testID="register-submit"
+        busy={auth.isLoading}
+        label="Зарегистрироваться"
+        onPress={() => void _submit()}
+      />
+      <AuthLink label="Уже есть аккаунт? Войти" onPress={toSignIn} />
+    </AuthPage>
+  );
 }

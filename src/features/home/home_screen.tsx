@@ -1,22 +1,132 @@
-import React from 'react';
-import { Text } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import React, { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAuthState, useVpnService } from '../../core/scope/app_scope';
+import { useAuthState, useLinkServiceFactory, useVpnService } from '../../core/scope/app_scope';
+import { GradientMeshBackground } from '../../core/theme/gradient_mesh_background';
+import { TerminalWindow } from '../../core/theme/terminal_window';
 import { useAppTheme } from '../../core/theme/theme_scope';
-import { AuthStatus } from '../auth/auth_state';
-import { PlaceholderScreen } from '../placeholder_screen';
+import { Spacing } from '../../core/theme/tokens';
+import { useWhileMounted } from '../../core/utils/use_while_mounted';
+import { VpnConnectionState } from '../../core/vpn/vpn_models';
+import { useScreenSnack } from '../../core/widgets/snack_host';
+import { Routes } from '../../routes';
+import { AuthRequiredException, AuthStatus } from '../auth/auth_state';
+import { fastestMockServer, type VpnServerInfo } from '../servers/mock_servers';
+import { chooseServer } from '../servers/server_choice';
+import { _ConnectButton, usePulse } from './connect_button';
+import {
+  decideConnectTap,
+  linkFailedMessage,
+  signInForFreeServerMessage,
+  stateColor,
+  stateText,
+} from './home_decisions';
+import { _ConnectingBar, _ServerPill, _StatsRow, _StatusPill, HomeErrorBox, HomeHeader } from './home_views';
+import { _MatrixFeed } from './matrix_feed';
 
+export const terminalTitle = 'veltvpn@client:~$ vpn status';
+
+/** The first tab: the chosen server, the connect button, the session's state and figures over the feed. */
 export function HomeScreen() {
   const auth = useAuthState();
-  // The home screen is the connection service's first user: this lookup creates it.
-  useVpnService();
+  const vpn = useVpnService();
+  const createLinkService = useLinkServiceFactory();
   const theme = useAppTheme();
-  const session = auth.status === AuthStatus.signedIn ? `Вы вошли: ${auth.email ?? ''}` : 'Гостевой режим';
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation();
+  const pulse = usePulse();
+  const whileMounted = useWhileMounted();
+  // Does nothing once the screen has gone.
+  const _showSnack = useScreenSnack();
+  const [selectedServer, setSelectedServer] = useState<VpnServerInfo>(() => fastestMockServer());
+
+  const openSignIn = useCallback(() => navigation.navigate(Routes.login), [navigation]);
+
+  const _handleConnectTap = async () => {
+    const server = selectedServer;
+    switch (decideConnectTap(vpn.state, server, auth.status)) {
+      case 'disconnect':
+        await vpn.disconnect();
+        return;
+      case 'demo':
+        await vpn.connect(server);
+        return;
+      case 'signIn':
+        _showSnack(signInForFreeServerMessage);
+        openSignIn();
+        return;
+      case 'fetchLinkThenConnect': {
+        let link: string;
+        try {
+          // A new service for every tap: the link is never kept, each connect fetches its own.
+          ({ link } = await createLinkService().fetchLink(server.id));
+        } catch (error) {
+          if (error instanceof AuthRequiredException) {
+            _showSnack(signInForFreeServerMessage);
+            whileMounted(openSignIn);
+          } else {
+            // The failure's own text is for the log, not for the user.
+            _showSnack(linkFailedMessage);
+          }
+          return;
+        }
+        await vpn.connect(server, { link });
+      }
+    }
+  };
+
+  const onServerPill = async () => {
+    const chosen = await chooseServer(navigation);
+    if (chosen !== null) whileMounted(() => setSelectedServer(chosen));
+  };
+
+  const state = vpn.state;
+  const errorMessage = state === VpnConnectionState.error ? vpn.errorMessage : null;
   return (
-    <PlaceholderScreen title="Главная" testID="home-screen">
-      <Text testID="home-session" style={theme.textTheme.bodyLarge}>
-        {session}
-      </Text>
-    </PlaceholderScreen>
+    <GradientMeshBackground intensity={state === VpnConnectionState.connected ? 1.0 : 0.5} testID="home-screen">
+      <ScrollView
+        contentContainerStyle={[
+          styles.column,
+          {
+            paddingTop: insets.top + Spacing.lg,
+            paddingLeft: insets.left + Spacing.xl,
+            paddingRight: insets.right + Spacing.xl,
+          },
+        ]}
+      >
+        <HomeHeader isGuest={auth.status === AuthStatus.guest} titleStyle={theme.textTheme.titleMedium} />
+        <TerminalWindow title={terminalTitle} testID="home-terminal">
+          <View style={styles.panel}>
+            <_MatrixFeed state={state} />
+            <View style={styles.overlay} pointerEvents="box-none">
+              <_ServerPill
+                server={selectedServer}
+                connecting={state === VpnConnectionState.connecting}
+                onPress={() => void onServerPill()}
+              />
+              <_ConnectButton state={state} pulse={pulse} onPress={() => void _handleConnectTap()} />
+              <_StatusPill text={stateText(state)} color={stateColor(state)} />
+              {state === VpnConnectionState.connecting && <_ConnectingBar />}
+              {state === VpnConnectionState.connected && <_StatsRow stats={vpn.stats} />}
+            </View>
+          </View>
+        </TerminalWindow>
+        {errorMessage != null && <HomeErrorBox message={errorMessage} />}
+      </ScrollView>
+    </GradientMeshBackground>
   );
 }
+
+const styles = StyleSheet.create({
+  column: { gap: Spacing.lg + 2, paddingBottom: Spacing.xxl },
+  panel: { height: 320 },
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.md + 2,
+    paddingHorizontal: Spacing.md,
+  },
+});

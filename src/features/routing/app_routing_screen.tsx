@@ -1,7 +1,114 @@
-import React from 'react';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { PlaceholderScreen } from '../placeholder_screen';
+import type { InstalledApp } from '../../core/platform/installed_apps';
+import { useAppRoutingStore, useInstalledApps } from '../../core/scope/app_scope';
+import { AppColors } from '../../core/theme/app_colors';
+import { monoFont } from '../../core/theme/app_theme';
+import { Spacing } from '../../core/theme/tokens';
+import { ScreenHeader } from '../../core/widgets/screen_header';
+import { SearchField } from '../../core/widgets/search_field';
+import { SwitchRow } from '../../core/widgets/switch_row';
+import { useWhileMounted } from '../../core/utils/use_while_mounted';
+import { _AppIcon } from './app_icon';
+import { appListError, filterApps, sortByName } from './app_list';
 
+export const routingExplanation =
+  'Выберите, какие приложения должны идти через VPN. Остальные подключаются напрямую, в обход туннеля.';
+
+/**
+ * Installed apps with one switch each: on sends the app through the tunnel, off leaves it out. A flip
+ * shows at once; the store follows, one write after another, so it ends as the switches show.
+ */
 export function AppRoutingScreen() {
-  return <PlaceholderScreen title="Маршрутизация" testID="routing-screen" />;
+  const store = useAppRoutingStore();
+  const installedApps = useInstalledApps();
+  const whileMounted = useWhileMounted();
+  const [apps, setApps] = useState<readonly InstalledApp[] | null>(null);
+  const [blocked, setBlocked] = useState<ReadonlySet<string>>(() => new Set());
+  const [query, setQuery] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    Promise.all([installedApps.listInstalledApps(), store.readBlockedPackages()]).then(
+      ([list, stored]) =>
+        whileMounted(() => {
+          setApps(sortByName(list));
+          setBlocked(stored);
+        }),
+      (failure: unknown) => whileMounted(() => setError(appListError(failure))),
+    );
+  }, [installedApps, store, whileMounted]);
+
+  const toggle = (packageName: string, routeThroughVpn: boolean) => {
+    setBlocked((current) => {
+      const next = new Set(current);
+      if (routeThroughVpn) next.delete(packageName);
+      else next.add(packageName);
+      return next;
+    });
+    // A failed write is not reported: the switch keeps the position the user gave it.
+    store.setRouteThroughVpn(packageName, routeThroughVpn).catch(() => undefined);
+  };
+
+  return (
+    <View testID="routing-screen" style={styles.page}>
+      <ScreenHeader title="Маршрутизация" testID="routing-screen-title" />
+      <View style={styles.top}>
+        <Text style={styles.explanation}>{routingExplanation}</Text>
+        <SearchField testID="routing-search" value={query} onChangeText={setQuery} placeholder="Поиск приложения" />
+      </View>
+      {error !== null ? (
+        <Text testID="routing-error" style={styles.error}>
+          {error}
+        </Text>
+      ) : apps === null ? (
+        <View style={styles.loading}>
+          <ActivityIndicator
+            testID="routing-spinner"
+            accessibilityLabel="Загрузка приложений"
+            color={AppColors.accentRed}
+          />
+        </View>
+      ) : (
+        <FlatList
+          testID="routing-list"
+          data={filterApps(apps, query)}
+          extraData={blocked}
+          keyExtractor={(app, index) => `${app.packageName}#${index}`}
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => (
+            <SwitchRow
+              testID={`app-switch-${item.packageName}`}
+              leading={<_AppIcon icon={item.icon} />}
+              title={item.displayName}
+              subtitle={item.packageName}
+              value={!blocked.has(item.packageName)}
+              disabled={item.packageName === ''}
+              onValueChange={(value) => toggle(item.packageName, value)}
+            />
+          )}
+        />
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  top: { paddingHorizontal: Spacing.xl, gap: Spacing.md, paddingBottom: Spacing.sm },
+  explanation: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12.5, lineHeight: 18 },
+  error: {
+    ...monoFont(400),
+    color: AppColors.dangerRed,
+    fontSize: 14,
+    paddingHorizontal: Spacing.xl,
+    paddingTop: Spacing.lg,
+  },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: Spacing.xs, paddingBottom: Spacing.xxl },
+});

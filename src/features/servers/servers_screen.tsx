@@ -1,30 +1,127 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
-import { StyleSheet, TextInput } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AppColors } from '../../core/theme/app_colors';
+import { monoFont } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/theme_scope';
-import { PlaceholderScreen } from '../placeholder_screen';
+import { Radius, Spacing } from '../../core/theme/tokens';
+import { BottomSheet } from '../../core/widgets/bottom_sheet';
+import { ScreenHeader } from '../../core/widgets/screen_header';
+import { SearchField } from '../../core/widgets/search_field';
+import { SectionLabel } from '../../core/widgets/section_label';
+import { translucent } from '../../core/widgets/translucent';
+import { _LinkSheetContent } from './link_sheet';
+import { fastestMockServer, mockServers, type VpnServerInfo } from './mock_servers';
+import { _filtered, favoriteServers, quickConnectLabel } from './server_list';
+import { _ServerTile } from './server_tile';
 
-export function ServersScreen() {
+export const serversTitle = 'Выбор сервера';
+
+const _SectionLabel = ({ text }: { text: string }) => <SectionLabel text={text} />;
+
+export interface ServersScreenProps {
+  /**
+   * Given when the home screen opened this screen as a page to pick a server: the sheet's button then
+   * hands the server back. The page brings its own title bar with the back arrow.
+   */
+  readonly onChoose?: (server: VpnServerInfo) => void;
+}
+
+/** The catalogue with search, favourites and quick connect; a row opens the server's link sheet. */
+export function ServersScreen({ onChoose }: ServersScreenProps = {}) {
   const theme = useAppTheme();
   const [query, setQuery] = useState('');
+  const [favorites, setFavorites] = useState<ReadonlySet<string>>(() => new Set());
+  const [sheetServer, setSheetServer] = useState<VpnServerInfo | null>(null);
+  const choosing = onChoose !== undefined;
+  const fastest = fastestMockServer();
+
+  const toggleFavorite = (id: string) =>
+    setFavorites((current) => {
+      const next = new Set(current);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  const closeSheet = () => setSheetServer(null);
+  const useServer = (server: VpnServerInfo) => {
+    closeSheet();
+    onChoose?.(server);
+  };
+
+  const starred = query === '' ? favoriteServers(mockServers, favorites) : [];
+  const tile = (server: VpnServerInfo, section: string) => (
+    <_ServerTile
+      key={`${section}-${server.id}`}
+      testID={`${section}-${server.id}`}
+      server={server}
+      isFavorite={favorites.has(server.id)}
+      onStar={() => toggleFavorite(server.id)}
+      onPress={() => setSheetServer(server)}
+    />
+  );
+
   return (
-    <PlaceholderScreen title="Серверы" testID="servers-screen">
-      <TextInput
-        testID="servers-search"
-        value={query}
-        onChangeText={setQuery}
-        placeholder="Поиск страны или города"
-        placeholderTextColor={theme.colorScheme.onSurfaceVariant}
-        style={[
-          theme.textTheme.bodyLarge,
-          styles.search,
-          { backgroundColor: theme.colorScheme.surfaceContainer, borderColor: theme.colorScheme.outlineVariant },
-        ]}
-      />
-    </PlaceholderScreen>
+    <View testID={choosing ? 'choose-server-page' : 'servers-screen'} style={styles.page}>
+      {!choosing && <ScreenHeader title={serversTitle} testID="servers-screen-title" />}
+      <ScrollView
+        contentContainerStyle={[styles.body, choosing && styles.bodyUnderBar]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <SearchField
+          testID="servers-search"
+          value={query}
+          onChangeText={setQuery}
+          placeholder="Поиск страны или города"
+        />
+        <Pressable
+          testID="servers-quick-connect"
+          accessibilityRole="button"
+          accessibilityLabel={quickConnectLabel(fastest)}
+          onPress={() => setSheetServer(fastestMockServer())}
+          style={({ pressed }) => [
+            styles.quick,
+            { backgroundColor: translucent(AppColors.accentRed, pressed ? 0.24 : 0.15) },
+          ]}
+        >
+          <Ionicons name="flash" size={18} color={theme.colorScheme.primary} />
+          <Text numberOfLines={2} style={[styles.quickLabel, { color: theme.colorScheme.primary }]}>
+            {quickConnectLabel(fastest)}
+          </Text>
+        </Pressable>
+        {starred.length > 0 && (
+          <View testID="servers-favorites">
+            <_SectionLabel text="Избранное" />
+            {starred.map((server) => tile(server, 'favorite'))}
+            <View style={[styles.divider, { backgroundColor: theme.colorScheme.outlineVariant }]} />
+          </View>
+        )}
+        <View testID="servers-all">
+          <_SectionLabel text="Все серверы" />
+          {_filtered(mockServers, query).map((server) => tile(server, 'server'))}
+        </View>
+      </ScrollView>
+      <BottomSheet visible={sheetServer !== null} onClose={closeSheet} testID="link-sheet-frame">
+        {sheetServer !== null && <_LinkSheetContent server={sheetServer} choosing={choosing} onUseServer={useServer} />}
+      </BottomSheet>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  search: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 14, paddingVertical: 12 },
+  page: { flex: 1 },
+  body: { paddingHorizontal: Spacing.xl, paddingBottom: Spacing.xxl, gap: Spacing.md },
+  bodyUnderBar: { paddingTop: Spacing.lg },
+  quick: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.sm,
+    minHeight: 48,
+    paddingHorizontal: Spacing.md,
+    paddingVertical: Spacing.sm,
+    borderRadius: Radius.md,
+  },
+  quickLabel: { ...monoFont(700), fontSize: 12.5, flexShrink: 1, textAlign: 'center' },
+  divider: { height: StyleSheet.hairlineWidth, marginTop: Spacing.sm },
 });

@@ -1,63 +1,180 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppSettings, useAuthState } from '../../core/scope/app_scope';
 import { ThemeMode } from '../../core/settings/app_settings';
+import { AppColors } from '../../core/theme/app_colors';
 import { useAppTheme } from '../../core/theme/theme_scope';
+import { Spacing } from '../../core/theme/tokens';
+import { DropdownMenu, type DropdownChoice } from '../../core/widgets/dropdown_menu';
+import { ListRow, rowIconSize } from '../../core/widgets/list_row';
+import { ScreenHeader } from '../../core/widgets/screen_header';
+import { SectionLabel } from '../../core/widgets/section_label';
+import { SwitchRow } from '../../core/widgets/switch_row';
 import { Routes } from '../../routes';
-import { AuthStatus } from '../auth/auth_state';
-import { PlaceholderScreen } from '../placeholder_screen';
+import { AuthStatus, type AuthState } from '../auth/auth_state';
+import { _expiryText, _planLabel } from './account_labels';
+import { DeleteAccountDialog } from './delete_dialog';
 
-const themeChoices: readonly { mode: ThemeMode; label: string }[] = [
-  { mode: ThemeMode.light, label: 'Светлая' },
-  { mode: ThemeMode.dark, label: 'Тёмная' },
-  { mode: ThemeMode.system, label: 'Системная' },
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+const themeChoices: readonly DropdownChoice<ThemeMode>[] = [
+  { value: ThemeMode.light, label: 'Светлая', testID: 'theme-mode-light' },
+  { value: ThemeMode.dark, label: 'Тёмная', testID: 'theme-mode-dark' },
+  { value: ThemeMode.system, label: 'Системная', testID: 'theme-mode-system' },
 ];
 
+const languageChoices: readonly DropdownChoice<string>[] = ['Русский', 'English'].map((language) => ({
+  value: language,
+  label: language,
+  testID: `language-${language}`,
+}));
+
+const _SectionHeader = ({ title }: { title: string }) => <SectionLabel text={title} spacedAbove />;
+
+/** Account, appearance, VPN switches and information. Keeps no state but the open dialog. */
 export function SettingsScreen() {
   const settings = useAppSettings();
   const auth = useAuthState();
   const theme = useAppTheme();
   const navigation = useNavigation();
-  const scheme = theme.colorScheme;
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
+  const iconColor = theme.colorScheme.onSurfaceVariant;
+  const icon = (name: IconName, color = iconColor) => <MaterialIcons name={name} size={rowIconSize} color={color} />;
+  const _confirmDelete = () => setConfirmingDelete(true);
+
   return (
-    <PlaceholderScreen title="Настройки" testID="settings-screen">
-      <Text style={[theme.textTheme.titleMedium, { color: theme.colorScheme.onSurfaceVariant }]}>Тема</Text>
-      <View style={styles.row} accessibilityRole="radiogroup">
-        {themeChoices.map(({ mode, label }) => {
-          const selected = settings.themeMode === mode;
-          return (
-            <Pressable
-              key={mode}
-              testID={`theme-mode-${mode}`}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: selected }}
-              onPress={() => settings.setThemeMode(mode)}
-              style={[
-                styles.choice,
-                { borderColor: selected ? scheme.primary : scheme.outlineVariant },
-                selected && { backgroundColor: scheme.primary },
-              ]}
-            >
-              <Text style={[theme.textTheme.bodyMedium, selected && { color: scheme.onPrimary }]}>{label}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
-      {auth.status !== AuthStatus.signedIn && (
-        <Pressable testID="settings-login" accessibilityRole="button" onPress={() => navigation.navigate(Routes.login)}>
-          <Text style={[theme.textTheme.titleMedium, { color: scheme.primary }]}>Войти или зарегистрироваться</Text>
-        </Pressable>
-      )}
-      <Pressable testID="settings-faq" accessibilityRole="button" onPress={() => navigation.navigate(Routes.faq)}>
-        <Text style={[theme.textTheme.titleMedium, { color: scheme.primary }]}>Вопросы и ответы</Text>
-      </Pressable>
-    </PlaceholderScreen>
+    <View testID="settings-screen" style={styles.page}>
+      <ScreenHeader title="Настройки" testID="settings-screen-title" />
+      <ScrollView contentContainerStyle={styles.list}>
+        {auth.status !== AuthStatus.signedIn ? (
+          <ListRow
+            testID="settings-login"
+            leading={icon('person-add')}
+            title="Войти или зарегистрироваться"
+            subtitle="Нужно, чтобы подключиться к бесплатному серверу"
+            onPress={() => navigation.navigate(Routes.login)}
+          />
+        ) : (
+          <_AccountPart auth={auth} icon={icon} onDelete={_confirmDelete} />
+        )}
+        <_SectionHeader title="Внешний вид" />
+        <ListRow
+          leading={icon('brightness-6')}
+          title="Тема"
+          trailing={
+            <DropdownMenu
+              testID="settings-theme"
+              label="Тема"
+              value={settings.themeMode}
+              choices={themeChoices}
+              onSelect={(mode) => settings.setThemeMode(mode)}
+            />
+          }
+        />
+        <ListRow
+          leading={icon('language')}
+          title="Язык"
+          trailing={
+            <DropdownMenu
+              testID="settings-language"
+              label="Язык"
+              value={settings.language}
+              choices={languageChoices}
+              onSelect={(language) => settings.setLanguage(language)}
+            />
+          }
+        />
+        <_SectionHeader title="VPN" />
+        <SwitchRow
+          testID="settings-wifi"
+          leading={icon('wifi')}
+          title="Автоподключение в публичных Wi-Fi"
+          titleLines={2}
+          value={settings.autoConnectOnWifi}
+          onValueChange={(value) => settings.toggleAutoConnectWifi(value)}
+        />
+        <SwitchRow
+          testID="settings-startup"
+          leading={icon('power-settings-new')}
+          title="Подключаться при запуске"
+          value={settings.autoConnectOnStartup}
+          onValueChange={(value) => settings.toggleAutoConnectStartup(value)}
+        />
+        <ListRow
+          testID="settings-protocol"
+          leading={icon('vpn-key')}
+          title="Протокол"
+          trailing={<Text style={[theme.textTheme.bodyMedium, styles.value]}>WireGuard</Text>}
+        />
+        <_SectionHeader title="Информация" />
+        <ListRow leading={icon('description')} title="Политика конфиденциальности" />
+        <ListRow leading={icon('gavel')} title="Условия использования" />
+        <ListRow
+          testID="settings-faq"
+          leading={icon('help')}
+          title="Вопросы и ответы"
+          trailing={icon('chevron-right', AppColors.mutedGrey)}
+          onPress={() => navigation.navigate(Routes.faq)}
+        />
+        <ListRow leading={icon('support-agent')} title="Поддержка" />
+      </ScrollView>
+      <DeleteAccountDialog
+        visible={confirmingDelete}
+        onCancel={() => setConfirmingDelete(false)}
+        onConfirm={() => {
+          setConfirmingDelete(false);
+          void auth.signOut();
+        }}
+      />
+    </View>
   );
 }
 
+/** The signed-in account: e-mail, plan when known, sign-out and deletion. */
+const _AccountPart = function AccountPart({
+  auth,
+  icon,
+  onDelete,
+}: {
+  auth: AuthState;
+  icon: (name: IconName, color?: string) => React.ReactNode;
+  onDelete: () => void;
+}) {
+  return (
+    <>
+      <SectionLabel text="Аккаунт" />
+      <ListRow testID="settings-email" leading={icon('email')} title={auth.email ?? ''} />
+      {auth.plan !== null && (
+        <ListRow
+          testID="settings-plan"
+          leading={icon('card-membership')}
+          title={`Тариф: ${_planLabel(auth.plan)}`}
+          subtitle={auth.planExpiresAt === null ? undefined : _expiryText(auth.planExpiresAt)}
+        />
+      )}
+      <ListRow
+        testID="settings-sign-out"
+        leading={icon('logout', AppColors.dangerRed)}
+        title="Выйти"
+        titleColor={AppColors.dangerRed}
+        onPress={() => void auth.signOut()}
+      />
+      <ListRow
+        testID="settings-delete"
+        leading={icon('delete', AppColors.dangerRed)}
+        title="Удалить аккаунт"
+        titleColor={AppColors.dangerRed}
+        onPress={onDelete}
+      />
+    </>
+  );
+};
+
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 8 },
-  choice: { borderWidth: 1, borderRadius: 12, paddingHorizontal: 12, paddingVertical: 8 },
+  page: { flex: 1 },
+  list: { paddingHorizontal: Spacing.sm, paddingBottom: Spacing.xxl },
+  value: { color: AppColors.mutedGrey },
 });

@@ -1,7 +1,48 @@
-import React from 'react';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { PlaceholderScreen } from '../placeholder_screen';
+import { AppColors } from '../../core/theme/app_colors';
+import { monoFont } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Spacing } from '../../core/theme/tokens';
+import { _BillingToggle } from './billing_toggle';
+import { _PlanCard } from './plan_card';
+import { planTiers } from './plan_tiers';
 
+/** The three plans, priced per month or per year; yearly is chosen first. No service state is read. */
 export function SubscriptionScreen() {
-  return <PlaceholderScreen title="Тарифы" testID="subscription-screen" />;
+  const theme = useAppTheme();
+  const [isYearly, setIsYearly] = useState(true);
+  return (
+    // Stands in for the decorative mesh background, which is always dark: every text here is light.
+    <View testID="subscription-screen" style={styles.page}>
+      <SafeAreaView edges={['top', 'left', 'right']} style={styles.page}>
+        <ScrollView contentContainerStyle={styles.body}>
+          <Text accessibilityRole="header" style={[theme.textTheme.headlineLarge, styles.title]}>
+            Выберите тариф
+          </Text>
+          <Text style={styles.subtitle}>Отменить можно в любой момент</Text>
+          <_BillingToggle isYearly={isYearly} onChange={setIsYearly} />
+          {planTiers.map((tier, index) => (
+            <_PlanCard key={tier.name} tier={tier} isYearly={isYearly} testID={`plan-${index}`} />
+          ))}
+          <View style={styles.footer}>
+            <Ionicons name="shield-checkmark" size={16} color={AppColors.mutedGrey} />
+            <Text style={styles.footerText}>Гарантия возврата средств в течение 30 дней</Text>
+          </View>
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.ink },
+  body: { paddingHorizontal: Spacing.xl, paddingTop: Spacing.lg, paddingBottom: Spacing.xxxl, gap: Spacing.lg },
+  title: { color: AppColors.white },
+  subtitle: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 14, marginTop: -Spacing.sm },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.sm },
+  footerText: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12, textAlign: 'center', flexShrink: 1 },
+});

@@ -1,0 +1,57 @@
+/** Steps the screen tests share: opening the app as a guest or signed in, and choosing a theme. */
+import http from 'node:http';
+import type { Page } from 'playwright-core';
+
+import { sealSession, type CreatedAccount, type E2E } from './harness';
+
+export const byTestId = (id: string) => `[data-testid="${id}"]`;
+
+/** An element inside one tab's page: the hidden tabs stay mounted with the same ids. */
+export const inTab = (tab: string, id: string) => `${byTestId(`page-${tab}`)} ${byTestId(id)}`;
+
+export async function openApp(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(baseUrl + '/');
+  await page.locator(byTestId('tab-home')).waitFor();
+}
+
+/** A new account whose session the app restores on start. */
+export async function openSignedIn(e2e: E2E): Promise<CreatedAccount> {
+  const account = await e2e.createAccount();
+  await openApp(e2e.page, e2e.baseUrl);
+  await sealSession(e2e.page, account);
+  await e2e.page.reload();
+  await e2e.page.locator(byTestId('tab-home')).waitFor();
+  return account;
+}
+
+export type ThemeChoice = 'light' | 'dark' | 'system';
+
+/** Picks the theme from the settings tab's menu and waits past the 200 ms fade. */
+export async function chooseTheme(page: Page, mode: ThemeChoice): Promise<void> {
+  await page.click(byTestId('tab-settings'));
+  await page.click(inTab('settings', 'settings-theme'));
+  await page.click(byTestId(`theme-mode-${mode}`));
+  await page.waitForTimeout(400);
+}
+
+export function backgroundOf(page: Page, selector: string): Promise<string> {
+  return page.$eval(selector, (element) => getComputedStyle(element).backgroundColor);
+}
+
+/** What the account service answers on "/vpn/link" for this token. */
+export function issuedLink(apiUrl: string, accessToken: string, serverId: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const url = `${apiUrl}/vpn/link?serverId=${encodeURIComponent(serverId)}`;
+    http
+      .get(url, { headers: { Authorization: `Bearer ${accessToken}` } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`/vpn/link answered ${res.statusCode}: ${text}`));
+          else resolve(String((JSON.parse(text) as { link: unknown }).link));
+        });
+      })
+      .on('error', reject);
+  });
+}

@@ -1,0 +1,147 @@
+import type { Page } from 'playwright-core';
+
+import { setupE2E } from './harness';
+import { screenshotBothThemes } from './themes';
+
+const e2e = setupE2E();
+
+const byTestId = (id: string) => `[data-testid="${id}"]`;
+
+async function openHome(page: Page, query = ''): Promise<void> {
+  await page.goto(`${e2e.baseUrl}/${query}`);
+  await page.locator(byTestId('home-screen')).waitFor();
+}
+
+function statusText(page: Page): Promise<string | null> {
+  return page.locator(byTestId('status-text')).first().textContent();
+}
+
+async function waitForStatus(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    ([id, expected]) => document.querySelector(`[data-testid="${id}"]`)?.textContent === expected,
+    ['status-text', text] as const,
+    { timeout },
+  );
+}
+
+async function signUp(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(`${e2e.baseUrl}/register`);
+  await page.locator(byTestId('register-screen')).waitFor();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await page.getByLabel('Повторите пароль', { exact: true }).fill(password);
+  await page.click(byTestId('register-submit'));
+  await page.locator(byTestId('register-screen')).waitFor({ state: 'detached' });
+  await page.locator(byTestId('home-screen')).waitFor();
+}
+
+const linkRequests = () => e2e.apiLog.filter((line) => line.startsWith('GET /vpn/link 200')).length;
+
+const connectButton = (page: Page) => page.getByRole('button', { name: 'Подключиться', exact: true });
+const disconnectButton = (page: Page) => page.getByRole('button', { name: 'Отключиться', exact: true });
+
+test('a guest sees the Dutch server, the demo badge and the disconnected state', async () => {
+  const { page } = e2e;
+  await openHome(page);
+  expect(await page.locator(byTestId('home-server-pill-place')).textContent()).toBe('Нидерланды, Амстердам');
+  expect(await page.locator(byTestId('home-server-pill')).textContent()).toContain('🇳🇱');
+  expect(await page.locator(byTestId('demo-badge')).textContent()).toBe('ДЕМО');
+  expect(await statusText(page)).toBe('Отключено');
+  expect(await page.getByText('veltvpn@client:~$ vpn status').count()).toBe(1);
+  expect(await page.locator(byTestId('matrix-feed-line')).count()).toBe(0);
+  await connectButton(page).waitFor();
+  await screenshotBothThemes(e2e, page, 'home-disconnected');
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('a guest tapping connect on the free server gets the message and the sign-in screen', async () => {
+  const { page } = e2e;
+  await openHome(page);
+  await connectButton(page).click();
+  await page.locator(byTestId('login-screen')).waitFor();
+  expect(await page.locator(byTestId('snack')).textContent()).toBe(
+    'Войдите в аккаунт, чтобы подключиться к бесплатному серверу',
+  );
+  expect(new URL(page.url()).pathname).toBe('/login');
+  expect(e2e.apiLog.filter((line) => line.includes('/vpn/link'))).toEqual([]);
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('a guest picks Frankfurt and gets a demo session: connecting, then connected with four figures', async () => {
+  const { page } = e2e;
+  await openHome(page);
+  await page.click(byTestId('home-server-pill'));
+  await page.click(byTestId('choose-server-de-fra-1'));
+  await page.locator(byTestId('home-screen')).waitFor();
+  expect(await page.locator(byTestId('home-server-pill-place')).textContent()).toBe('Германия, Франкфурт');
+
+  await connectButton(page).click();
+  expect(await statusText(page)).toBe('Подключение…');
+  await page.getByText('Установка соединения…').waitFor();
+  // Taken at once: the demo connects after 900 ms.
+  await e2e.screenshot('home-connecting-light');
+  await waitForStatus(page, 'Подключено');
+  await page.waitForTimeout(1100);
+  for (const label of ['IP', 'ВРЕМЯ', '↑', '↓']) await page.locator(byTestId(`stat-${label}`)).waitFor();
+  expect(await page.locator(byTestId('stat-IP')).textContent()).toMatch(/^10\.66\.\d{1,3}\.\d{1,3}$/);
+  expect(await page.locator(byTestId('stat-ВРЕМЯ')).textContent()).toMatch(/^00:00:0\d$/);
+  expect(await page.locator(byTestId('demo-badge')).textContent()).toBe('ДЕМО');
+  expect(await page.locator(byTestId('matrix-feed-line')).count()).toBeGreaterThan(0);
+  await screenshotBothThemes(e2e, page, 'home-connected');
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('connecting screenshot in the dark theme', async () => {
+  const { page } = e2e;
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openHome(page);
+  await page.click(byTestId('home-server-pill'));
+  await page.click(byTestId('choose-server-gb-lon-1'));
+  await connectButton(page).click();
+  await page.getByText('Установка соединения…').waitFor();
+  await page.waitForTimeout(400);
+  await e2e.screenshot('home-connecting-dark');
+  await disconnectButton(page).click();
+  await waitForStatus(page, 'Отключено');
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('a new account connects to the free server through the in-process tunnel, and disconnects', async () => {
+  const { page } = e2e;
+  await signUp(page, `home-${Date.now()}@example.ru`, 'correct-horse');
+  expect(await page.locator(byTestId('demo-badge')).count()).toBe(0);
+  await connectButton(page).click();
+  await waitForStatus(page, 'Подключено');
+  expect(e2e.apiLog.some((line) => line.startsWith('GET /vpn/link 200'))).toBe(true);
+  // Real sessions have no address; the counters come from the component's status events.
+  expect(await page.locator(byTestId('stat-IP')).textContent()).toBe('—');
+  await page.waitForFunction(
+    () => !/^0 Б$/.test(document.querySelector('[data-testid="stat-↓"]')?.textContent ?? '0 Б'),
+    undefined,
+    { timeout: 5000 },
+  );
+  await disconnectButton(page).click();
+  await waitForStatus(page, 'Отключено');
+  await connectButton(page).waitFor();
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('a refused VPN permission shows the red icon and the error box; another tap tries again', async () => {
+  const { page } = e2e;
+  await signUp(page, `refuse-${Date.now()}@example.ru`, 'correct-horse');
+  await openHome(page, '?vpn-permission=refuse');
+  expect(await page.locator(byTestId('demo-badge')).count()).toBe(0);
+  await connectButton(page).click();
+  await waitForStatus(page, 'Ошибка подключения');
+  await page.locator(byTestId('connect-button-error-icon')).waitFor();
+  expect(await page.locator(byTestId('home-error')).textContent()).toBe(
+    'Нужно разрешение на VPN-профиль, чтобы подключиться.',
+  );
+  await screenshotBothThemes(e2e, page, 'home-error');
+  const fetched = linkRequests();
+  await connectButton(page).click();
+  for (let i = 0; i < 50 && linkRequests() === fetched; i++) await page.waitForTimeout(100);
+  expect(linkRequests()).toBe(fetched + 1);
+  await waitForStatus(page, 'Ошибка подключения');
+  expect(e2e.pageErrors).toEqual([]);
+});

@@ -1,0 +1,40 @@
+import { byTestId, inTab, openApp } from './app_steps';
+import { setupE2E } from './harness';
+
+const e2e = setupE2E();
+
+const telegram = 'app-switch-org.telegram.messenger';
+
+function switchState(selector: string) {
+  return e2e.page.$eval(selector, (element) => {
+    const input = element.matches('input') ? element : element.querySelector('input');
+    return (input as HTMLInputElement | null)?.checked ?? element.getAttribute('aria-checked') === 'true';
+  });
+}
+
+test('an app switched off stays off after a reload; the others stay on', async () => {
+  const { page, baseUrl } = e2e;
+  await openApp(page, baseUrl);
+  await page.click(byTestId('tab-routing'));
+  await page.locator(inTab('routing', telegram)).waitFor();
+  expect(await switchState(inTab('routing', telegram))).toBe(true);
+  // Sorted by lower-cased name, and every switch on with nothing stored.
+  const names = await page.$$eval(`${byTestId('page-routing')} [data-testid^="app-switch-"]`, (elements) =>
+    elements.map((element) => element.getAttribute('data-testid')),
+  );
+  expect(names).toHaveLength(12);
+  expect(names[0]).toBe('app-switch-com.android.chrome');
+
+  await page.click(inTab('routing', telegram));
+  expect(await switchState(inTab('routing', telegram))).toBe(false);
+  await page.waitForTimeout(300);
+  await page.reload();
+  await page.click(byTestId('tab-routing'));
+  await page.locator(inTab('routing', telegram)).waitFor();
+  expect(await switchState(inTab('routing', telegram))).toBe(false);
+  expect(await switchState(inTab('routing', 'app-switch-com.whatsapp'))).toBe(true);
+
+  await page.fill(inTab('routing', 'routing-search'), 'TELE');
+  expect(await page.$$(`${byTestId('page-routing')} [data-testid^="app-switch-"]`)).toHaveLength(1);
+  expect(e2e.pageErrors).toEqual([]);
+});

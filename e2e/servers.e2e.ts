@@ -1,0 +1,80 @@
+import { byTestId, inTab, issuedLink, openApp, openSignedIn } from './app_steps';
+import { setupE2E } from './harness';
+
+const e2e = setupE2E();
+
+const linkRequests = () => e2e.apiLog.filter((line) => line.includes('/vpn/link')).length;
+
+test('a signed-in user copies the link of nl-ams-1: the clipboard holds exactly the link the service issued', async () => {
+  const { page, baseUrl, apiUrl } = e2e;
+  const account = await openSignedIn(e2e);
+  await e2e.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl });
+  await page.click(byTestId('tab-servers'));
+  await page.click(inTab('servers', 'server-nl-ams-1'));
+  const shown = page.locator(byTestId('link-sheet-link'));
+  await shown.waitFor();
+  const issued = await issuedLink(apiUrl, account.accessToken, 'nl-ams-1');
+
+  const copy = page.locator(byTestId('link-sheet-copy'));
+  expect(await copy.textContent()).toContain('Скопировать ссылку');
+  await copy.click();
+  await page.getByText('Скопировано', { exact: true }).waitFor();
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(issued);
+  // The box shows the start of the same link (at most three lines of it).
+  expect(issued.startsWith(((await shown.textContent()) ?? '').replace(/…$/, ''))).toBe(true);
+  await e2e.screenshot('link-sheet-copied');
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('a guest opening the fastest server by quick connect is asked to sign in, and nothing is requested', async () => {
+  const { page, baseUrl } = e2e;
+  // The service's log covers the whole file: count from here.
+  const before = linkRequests();
+  await openApp(page, baseUrl);
+  await page.click(byTestId('tab-servers'));
+  await page.fill(inTab('servers', 'servers-search'), 'Токио');
+  const quick = page.locator(inTab('servers', 'servers-quick-connect'));
+  // Icons are glyphs in the text, so the label is looked for inside it.
+  expect(await quick.textContent()).toContain('Быстрое подключение · Амстердам (18 мс)');
+  await quick.click();
+  const sheet = page.locator(byTestId('link-sheet'));
+  await sheet.waitFor();
+  expect(await sheet.textContent()).toContain('Нидерланды · Амстердам');
+  expect(await page.locator(byTestId('link-sheet-error')).textContent()).toBe(
+    'Войдите в аккаунт, чтобы получить ключ для этого сервера.',
+  );
+  // On the tab nobody waits for a choice: the free server offers no way to pick it without a link.
+  expect(await page.locator(byTestId('link-sheet-use')).count()).toBe(0);
+  expect(linkRequests()).toBe(before);
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+describe.each([
+  ['a guest', false],
+  ['a signed-in user', true],
+])('choosing de-fra-1 from the home screen, as %s', (_who, signedIn) => {
+  test('returns to the home screen with that server', async () => {
+    const { page, baseUrl } = e2e;
+    if (signedIn) await openSignedIn(e2e);
+    else await openApp(page, baseUrl);
+    const pill = page.locator(byTestId('home-server-pill'));
+    expect(await pill.textContent()).toContain('Нидерланды');
+    await pill.click();
+    await page.locator(byTestId('choose-server-page')).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/choose-server');
+    await page.click(`${byTestId('choose-server-page')} ${byTestId('server-de-fra-1')}`);
+    // The account service has no link for de-fra-1, and a guest has no token at all: either way an
+    // error, with the button that picks the server for a demo under it.
+    await page.locator(byTestId('link-sheet-error')).waitFor();
+    await page.click(byTestId('link-sheet-use'));
+    await page.locator(byTestId('choose-server-page')).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent?.includes('Германия'),
+      byTestId('home-server-pill'),
+    );
+    expect(await pill.textContent()).toContain('Франкфурт');
+    expect(e2e.pageErrors).toEqual([]);
+  });
+});

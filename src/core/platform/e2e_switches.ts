@@ -1,0 +1,22 @@
+/**
+ * Switches the browser tests and the UI benchmark set through the page address. Only a build made with
+ * EXPO_PUBLIC_VELT_E2E=1 (the browser-test build) reads them; in every other build the bundler
+ * inlines the flag and the address is never looked at, so no shipped app can be steered this way.
+ */
+const enabled = process.env.EXPO_PUBLIC_VELT_E2E === '1';
+
+// Read once at start-up: the app rewrites the address as soon as it navigates.
+const search: string =
+  enabled && typeof globalThis.location !== 'undefined' ? String(globalThis.location.search ?? '') : '';
+
+/** "?vpn-permission=refuse": the in-process VPN component answers the permission request with no. */
+export function e2eRefusesVpnPermission(): boolean {
+  return enabled && new URLSearchParams(search).get('vpn-permission') === 'refuse';
+}
+
+/** "?vpn-connect-delay-ms=N": the in-process VPN component takes N ms to come up, so "connecting" can be held. */
+export function e2eVpnConnectDelayMs(): number | undefined {
+  if (!enabled) return undefined;
+  const value = Number(new URLSearchParams(search).get('vpn-connect-delay-ms') ?? NaN);
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
+}

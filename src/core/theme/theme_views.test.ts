@@ -1,0 +1,40 @@
+import { withOpacity } from './app_colors';
+import { blurredDiscStops } from './blur_profile';
+import { alignedCentre } from './gradient_mesh_background';
+
+test.each([
+  ['#FF4433', 0.25, 'rgba(255, 68, 51, 0.25)'],
+  ['#060607', 1, 'rgba(6, 6, 7, 1)'],
+  ['#ffffff', 0.06, 'rgba(255, 255, 255, 0.06)'],
+  ['#000000', 1.5, 'rgba(0, 0, 0, 1)'],
+])('withOpacity(%s, %d) is %s', (color, opacity, text) => {
+  expect(withOpacity(color, opacity)).toBe(text);
+});
+
+test.each(['#FFF', 'red', '#FF443380'])('withOpacity refuses %s', (color) => {
+  expect(() => withOpacity(color, 0.5)).toThrow(TypeError);
+});
+
+describe('the glow of a blurred disc', () => {
+  const stops = blurredDiscStops(190, 90);
+
+  test('its centre keeps what a Gaussian leaves of a disc, 1 − exp(−R²/2σ²)', () => {
+    expect(stops[0].strength).toBeCloseTo(1 - Math.exp(-(190 * 190) / (2 * 90 * 90)), 2);
+  });
+
+  test('it fades outwards to nothing', () => {
+    const strengths = stops.map((stop) => stop.strength);
+    expect(strengths).toEqual([...strengths].sort((a, b) => b - a));
+    expect(strengths.at(-1)).toBe(0);
+    expect(stops.at(-1)!.offset).toBe(1);
+  });
+});
+
+test.each([
+  ['top-left corner', 400, 100, -1, 50],
+  ['centre', 400, 100, 0, 200],
+  ['bottom-right corner', 400, 100, 1, 350],
+  ['pushed partly out', 400, 100, 1.2, 380],
+])('alignedCentre: %s', (_label, extent, size, alignment, centre) => {
+  expect(alignedCentre(extent, size, alignment)).toBeCloseTo(centre);
+});

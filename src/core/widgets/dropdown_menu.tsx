@@ -1,0 +1,136 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React, { useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { AppColors } from '../theme/app_colors';
+import { useAppTheme } from '../theme/theme_scope';
+import { Radius, Spacing } from '../theme/tokens';
+import { translucent } from './translucent';
+
+export interface DropdownChoice<T> {
+  readonly value: T;
+  readonly label: string;
+  readonly testID?: string;
+}
+
+interface Anchor {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const menuWidth = 200;
+
+/**
+ * A drop-down without underline: the current choice with an arrow; a tap opens a menu of the choices
+ * under it. Dismissing the menu reports no selection, and choosing the current value reports it again.
+ */
+export function DropdownMenu<T>({
+  label,
+  value,
+  choices,
+  onSelect,
+  testID,
+}: {
+  /** What the control is for, as a screen reader names it ("Тема"). */
+  label: string;
+  value: T;
+  choices: readonly DropdownChoice<T>[];
+  onSelect: (value: T) => void;
+  testID?: string;
+}) {
+  const theme = useAppTheme();
+  const window = useWindowDimensions();
+  const field = useRef<View>(null);
+  const [open, setOpen] = useState(false);
+  // Where the field is on screen; until it is measured the menu opens below the top of the window.
+  const [anchor, setAnchor] = useState<Anchor>({ x: window.width, y: 0, width: 0, height: 0 });
+  const current = choices.find((choice) => choice.value === value);
+
+  const show = () => {
+    setOpen(true);
+    field.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+  };
+  const close = () => setOpen(false);
+
+  return (
+    <>
+      <Pressable
+        ref={field}
+        testID={testID}
+        accessibilityRole="combobox"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: current?.label ?? '' }}
+        accessibilityState={{ expanded: open }}
+        onPress={show}
+        style={styles.field}
+      >
+        <Text style={[theme.textTheme.bodyLarge, { color: theme.textColor }]}>{current?.label ?? ''}</Text>
+        <Ionicons name="caret-down" size={14} color={AppColors.mutedGrey} />
+      </Pressable>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+        <Pressable accessibilityLabel="Закрыть меню" onPress={close} style={StyleSheet.absoluteFill} />
+        {open && (
+          <View
+            accessibilityRole="menu"
+            accessibilityLabel={label}
+            style={[
+              styles.menu,
+              {
+                top: anchor.y + anchor.height,
+                left: Math.max(
+                  Spacing.sm,
+                  Math.min(anchor.x + anchor.width - menuWidth, window.width - menuWidth - Spacing.sm),
+                ),
+                backgroundColor: theme.colorScheme.surfaceContainer,
+                borderColor: theme.colorScheme.outlineVariant,
+              },
+            ]}
+          >
+            {choices.map((choice) => {
+              const selected = choice.value === value;
+              return (
+                <Pressable
+                  key={choice.label}
+                  testID={choice.testID}
+                  accessibilityRole="menuitem"
+                  accessibilityLabel={choice.label}
+                  accessibilityState={{ selected }}
+                  onPress={() => {
+                    close();
+                    onSelect(choice.value);
+                  }}
+                  style={({ pressed }) => [
+                    styles.item,
+                    (pressed || selected) && {
+                      backgroundColor: translucent(AppColors.accentRed, selected ? 0.14 : 0.08),
+                    },
+                  ]}
+                >
+                  <Text style={[theme.textTheme.bodyLarge, { color: theme.textColor }]}>{choice.label}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        )}
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs, paddingVertical: Spacing.xs },
+  menu: {
+    position: 'absolute',
+    width: menuWidth,
+    borderRadius: Radius.md,
+    borderWidth: 1,
+    paddingVertical: Spacing.xs,
+    shadowColor: AppColors.ink,
+    shadowOpacity: 0.35,
+    shadowRadius: 16,
+    elevation: 8,
+  },
+  item: { paddingHorizontal: Spacing.lg, paddingVertical: Spacing.md },
+});

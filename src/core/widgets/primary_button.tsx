@@ -1,0 +1,49 @@
+import React from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+
+import { AppColors } from '../theme/app_colors';
+import { monoFont } from '../theme/app_theme';
+import { BrandGradient } from '../theme/brand_gradient';
+import { Radius, Spacing } from '../theme/tokens';
+
+export interface PrimaryButtonProps {
+  readonly label: string;
+  /** None means disabled. */
+  readonly onPress?: (() => void) | null;
+  /** A spinner instead of the label, and taps are ignored. */
+  readonly busy?: boolean;
+  readonly testID?: string;
+  /** What a screen reader says, when it should differ from the label. */
+  readonly accessibilityLabel?: string;
+}
+
+/** The full-width main action of a page, on the brand gradient. */
+export function PrimaryButton({ label, onPress, busy = false, testID, accessibilityLabel }: PrimaryButtonProps) {
+  const disabled = onPress == null;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ disabled, busy }}
+      disabled={disabled || busy}
+      onPress={busy ? undefined : (onPress ?? undefined)}
+      style={({ pressed }) => [styles.pressable, (disabled || pressed) && styles.dimmed]}
+    >
+      <BrandGradient style={styles.fill}>
+        {busy ? (
+          <ActivityIndicator testID={testID && `${testID}-busy`} size="small" color={AppColors.white} />
+        ) : (
+          <Text style={styles.label}>{label}</Text>
+        )}
+      </BrandGradient>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pressable: { alignSelf: 'stretch', borderRadius: Radius.md, overflow: 'hidden' },
+  dimmed: { opacity: 0.7 },
+  fill: { height: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Spacing.lg },
+  label: { ...monoFont(700), color: AppColors.white, fontSize: 15 },
+});

@@ -1,0 +1,53 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+
+import { AppColors } from '../theme/app_colors';
+import { useAppTheme } from '../theme/theme_scope';
+import { Radius, Spacing } from '../theme/tokens';
+
+/** A one-line search box with a search icon in front; the text is handed on exactly as typed. */
+export function SearchField({
+  value,
+  onChangeText,
+  placeholder,
+  testID,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  testID?: string;
+}) {
+  const theme = useAppTheme();
+  const scheme = theme.colorScheme;
+  return (
+    <View style={[styles.box, { backgroundColor: scheme.surfaceContainer, borderColor: scheme.outlineVariant }]}>
+      <Ionicons name="search" size={20} color={AppColors.mutedGrey} />
+      <TextInput
+        testID={testID}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        accessibilityLabel={placeholder}
+        placeholderTextColor={AppColors.mutedGrey}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        multiline={false}
+        style={[theme.textTheme.bodyLarge, styles.input]}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: Radius.md,
+    paddingHorizontal: Spacing.md,
+    gap: Spacing.sm,
+  },
+  input: { flex: 1, minWidth: 0, paddingVertical: Spacing.md, outlineStyle: 'none' } as never,
+});

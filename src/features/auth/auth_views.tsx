@@ -1,0 +1,210 @@
+import React, { type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppColors, withOpacity } from '../../core/theme/app_colors';
+import { monoFont } from '../../core/theme/app_theme';
+import { BrandGradient, BrandShield } from '../../core/theme/brand_gradient';
+import { GradientMeshBackground } from '../../core/theme/gradient_mesh_background';
+import { Radius, Spacing } from '../../core/theme/tokens';
+import { PrimaryButton } from '../../core/widgets/primary_button';
+import { LabeledTextField } from '../../core/widgets/text_field';
+
+export const emailHint = 'you@example.com';
+export const passwordHint = '••••••••';
+
+/** The full page of an account screen: the mesh background, the card centred and scrollable, then `below`. */
+export function AuthPage({ testID, children, below }: { testID: string; children: ReactNode; below?: ReactNode }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <GradientMeshBackground intensity={0.55} testID={testID}>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={[
+          styles.page,
+          { paddingTop: insets.top + Spacing.xxl, paddingBottom: insets.bottom + Spacing.xxl },
+        ]}
+      >
+        <View style={styles.column}>
+          <AuthCard>{children}</AuthCard>
+          {below}
+        </View>
+      </ScrollView>
+    </GradientMeshBackground>
+  );
+}
+
+export function AuthCard({ children }: { children: ReactNode }) {
+  return <View style={styles.card}>{children}</View>;
+}
+
+export function AuthLogo() {
+  return (
+    <View style={styles.logo}>
+      <BrandShield size={30} />
+      <Text style={styles.logoText}>Velt VPN</Text>
+    </View>
+  );
+}
+
+export function AuthTitle({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <View style={styles.titles}>
+      <Text accessibilityRole="header" style={styles.title}>
+        {title}
+      </Text>
+      <Text testID="auth-subtitle" style={styles.subtitle}>
+        {subtitle}
+      </Text>
+    </View>
+  );
+}
+
+function _Tab({ label, active, onPress }: { label: string; active: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      testID={`auth-tab-${label}`}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+      onPress={active ? undefined : onPress}
+      style={styles.tab}
+    >
+      {active && <BrandGradient style={[StyleSheet.absoluteFill, styles.tabFill]} />}
+      <Text style={[styles.tabLabel, { color: active ? AppColors.white : AppColors.mutedGrey }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The two-tab pill; the active tab does nothing when tapped. */
+export function AuthTabs({
+  isRegister,
+  onSignIn,
+  onRegister,
+}: {
+  isRegister: boolean;
+  onSignIn: () => void;
+  onRegister: () => void;
+}) {
+  return (
+    <View accessibilityRole="tablist" style={styles.tabs}>
+      <_Tab label="Войти" active={!isRegister} onPress={onSignIn} />
+      <_Tab label="Регистрация" active={isRegister} onPress={onRegister} />
+    </View>
+  );
+}
+
+/** The top of the sign-in and registration cards: logo, tabs, titles, and the error while there is one. */
+export function AuthTabbedHeader({
+  isRegister,
+  title,
+  subtitle,
+  error,
+  onSignIn,
+  onRegister,
+}: {
+  isRegister: boolean;
+  title: string;
+  subtitle: string;
+  error: string | null;
+  onSignIn: () => void;
+  onRegister: () => void;
+}) {
+  return (
+    <>
+      <AuthLogo />
+      <AuthTabs isRegister={isRegister} onSignIn={onSignIn} onRegister={onRegister} />
+      <AuthTitle title={title} subtitle={subtitle} />
+      {error != null && <AuthErrorBox message={error} />}
+    </>
+  );
+}
+
+export function AuthField(props: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  hidden?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  hint?: string;
+  onSubmit?: (() => void) | null;
+  testID?: string;
+}) {
+  return <LabeledTextField {...props} />;
+}
+
+export function AuthErrorBox({ message }: { message: string }) {
+  return (
+    <View testID="auth-error" accessibilityRole="alert" style={styles.errorBox}>
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+export function AuthGradientButton({
+  busy,
+  label,
+  onPress,
+  testID,
+}: {
+  busy: boolean;
+  label: string;
+  onPress?: (() => void) | null;
+  testID?: string;
+}) {
+  return <PrimaryButton busy={busy} label={label} onPress={onPress} testID={testID} />;
+}
+
+/** A grey text link. */
+export function AuthLink({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="link" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
+      <Text style={styles.link}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: Spacing.xl },
+  column: { width: '100%', maxWidth: 400, gap: Spacing.lg + 2 },
+  card: {
+    alignSelf: 'stretch',
+    gap: Spacing.lg,
+    padding: Spacing.xxl - 2,
+    borderRadius: Radius.xl,
+    backgroundColor: withOpacity(AppColors.white, 0.05),
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: withOpacity(AppColors.white, 0.14),
+  },
+  logo: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.sm + 2 },
+  logoText: { ...monoFont(800), color: AppColors.white, fontSize: 22 },
+  titles: { gap: Spacing.xs + 2 },
+  title: { ...monoFont(800), color: AppColors.white, fontSize: 22, letterSpacing: -0.3 },
+  subtitle: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 13, lineHeight: 18 },
+  tabs: {
+    flexDirection: 'row',
+    padding: Spacing.xs,
+    borderRadius: Radius.pill,
+    backgroundColor: withOpacity(AppColors.white, 0.06),
+  },
+  tab: {
+    flex: 1,
+    height: 38,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: Radius.pill,
+    overflow: 'hidden',
+  },
+  tabFill: { borderRadius: Radius.pill },
+  tabLabel: { ...monoFont(700), fontSize: 13.5 },
+  errorBox: {
+    alignSelf: 'stretch',
+    padding: Spacing.md,
+    borderRadius: Radius.md,
+    backgroundColor: withOpacity(AppColors.accentRed, 0.12),
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.accentRed, 0.3),
+  },
+  errorText: { ...monoFont(400), color: AppColors.lightRed, fontSize: 13, lineHeight: 18 },
+  link: { ...monoFont(500), color: AppColors.mutedGrey, fontSize: 13, textAlign: 'center' },
+});

@@ -1,0 +1,98 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { AppColors, withOpacity } from '../../core/theme/app_colors';
+import { BrandGradient } from '../../core/theme/brand_gradient';
+import { VpnConnectionState } from '../../core/vpn/vpn_models';
+import { connectButtonLabel } from './home_decisions';
+
+const size = 100;
+const pulseHalfMs = 2000;
+
+/**
+ * The connect button's pulse (`_pulseCtrl`): 0 → 1 → 0, 2 s each way, for as long as the screen lives.
+ * It runs on the native driver where there is one, so it never goes through React.
+ */
+export function usePulse(): Animated.Value {
+  const [pulse] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const useNativeDriver = Platform.OS !== 'web';
+    const half = (toValue: number) =>
+      Animated.timing(pulse, { toValue, duration: pulseHalfMs, easing: Easing.linear, useNativeDriver });
+    const loop = Animated.loop(Animated.sequence([half(1), half(0)]));
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+  return pulse;
+}
+
+const _borderColors: Record<VpnConnectionState, string> = {
+  [VpnConnectionState.disconnected]: withOpacity(AppColors.white, 0.35),
+  [VpnConnectionState.connecting]: AppColors.accentRed,
+  [VpnConnectionState.connected]: withOpacity(AppColors.white, 0.35),
+  [VpnConnectionState.error]: AppColors.dangerRed,
+};
+
+/** The big round button; it stays tappable in every state. */
+export function _ConnectButton({
+  state,
+  pulse,
+  onPress,
+}: {
+  state: VpnConnectionState;
+  pulse: Animated.Value;
+  onPress: () => void;
+}) {
+  const connected = state === VpnConnectionState.connected;
+  return (
+    <View style={styles.slot}>
+      {connected && <View style={[styles.circle, styles.connectedGlow]} />}
+      {state === VpnConnectionState.connecting && (
+        // The layer's opacity carries the pulse: 0.3 … 0.6 of a full-strength shadow.
+        <Animated.View
+          testID="connect-button-pulse"
+          style={[
+            styles.circle,
+            styles.connectingGlow,
+            { opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.3, 0.6] }) },
+          ]}
+        />
+      )}
+      <Pressable
+        testID="connect-button"
+        accessibilityRole="button"
+        accessibilityLabel={connectButtonLabel(state)}
+        onPress={onPress}
+        style={[styles.circle, styles.button, { borderColor: _borderColors[state] }]}
+      >
+        {connected && <BrandGradient style={StyleSheet.absoluteFill} />}
+        {state === VpnConnectionState.error ? (
+          <MaterialIcons
+            testID="connect-button-error-icon"
+            name="error-outline"
+            size={38}
+            color={AppColors.dangerRed}
+          />
+        ) : (
+          <Ionicons name="power" size={38} color={AppColors.white} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  slot: { width: size, height: size },
+  circle: { position: 'absolute', top: 0, left: 0, width: size, height: size, borderRadius: size / 2 },
+  connectedGlow: { boxShadow: `0 0 60px ${withOpacity(AppColors.accentRed, 0.55)}` },
+  connectingGlow: { boxShadow: `0 0 32px ${AppColors.accentRed}` },
+  button: {
+    borderWidth: 2,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(AppColors.black, 0.55),
+  },
+});

@@ -1,0 +1,60 @@
+import { VpnConnectionState } from '../../core/vpn/vpn_models';
+import { AuthStatus } from '../auth/auth_state';
+import { _fmtBytes, _fmtDuration, connectButtonLabel, decideConnectTap, stateText } from './home_decisions';
+
+const { disconnected, connecting, connected, error } = VpnConnectionState;
+const free = { id: 'nl-ams-1' };
+const demo = { id: 'de-fra-1' };
+
+describe('decideConnectTap', () => {
+  test.each([
+    ['connected, any server', connected, free, AuthStatus.signedIn, 'disconnect'],
+    ['connecting, even a guest on the free server', connecting, free, AuthStatus.guest, 'disconnect'],
+    ['a demo server for a guest', disconnected, demo, AuthStatus.guest, 'demo'],
+    ['a demo server for a signed-in user: no link', disconnected, demo, AuthStatus.signedIn, 'demo'],
+    ['the free server, signed in', disconnected, free, AuthStatus.signedIn, 'fetchLinkThenConnect'],
+    ['the free server after an error, signed in', error, free, AuthStatus.signedIn, 'fetchLinkThenConnect'],
+    ['the free server for a guest', disconnected, free, AuthStatus.guest, 'signIn'],
+    ['the free server while still signed out', error, free, AuthStatus.signedOut, 'signIn'],
+    ['the free id in capitals is not the free server', disconnected, { id: 'NL-AMS-1' }, AuthStatus.guest, 'demo'],
+  ])('%s', (_label, state, server, status, plan) => {
+    expect(decideConnectTap(state, server, status)).toBe(plan);
+  });
+});
+
+test.each([
+  [disconnected, 'Отключено', 'Подключиться'],
+  [connecting, 'Подключение…', 'Отключиться'],
+  [connected, 'Подключено', 'Отключиться'],
+  [error, 'Ошибка подключения', 'Подключиться'],
+])('state %i reads "%s" and the button says "%s"', (state, text, label) => {
+  expect(stateText(state)).toBe(text);
+  expect(connectButtonLabel(state)).toBe(label);
+});
+
+test.each([
+  [0, '0 Б'],
+  [-5, '-5 Б'],
+  [1023, '1023 Б'],
+  [1024, '1.0 КБ'],
+  [1536, '1.5 КБ'],
+  [1048575, '1024.0 КБ'],
+  [1048576, '1.0 МБ'],
+  [1073741824, '1024.0 МБ'],
+  [5 * 1073741824, '5120.0 МБ'],
+])('_fmtBytes(%i) is "%s"', (bytes, text) => {
+  expect(_fmtBytes(bytes)).toBe(text);
+});
+
+test.each([
+  [0, '00:00:00'],
+  [999, '00:00:00'],
+  [59_999, '00:00:59'],
+  [60_000, '00:01:00'],
+  [3725_000, '01:02:05'],
+  [24 * 3600_000, '24:00:00'],
+  [100 * 3600_000, '100:00:00'],
+  [(100 * 3600 + 59 * 60 + 59) * 1000 + 999, '100:59:59'],
+])('_fmtDuration(%i ms) is "%s"', (ms, text) => {
+  expect(_fmtDuration(ms)).toBe(text);
+});

@@ -1,0 +1,68 @@
+import { AppColors } from '../../core/theme/app_colors';
+import { VpnConnectionState } from '../../core/vpn/vpn_models';
+import { AuthStatus } from '../auth/auth_state';
+import { freeServerIds, type VpnServerInfo } from '../servers/mock_servers';
+
+/** What a tap on the connect button does, decided from what the screen sees at that moment. */
+export type ConnectTapPlan =
+  /** A session is up or on its way: end it (also ends a pending attempt). */
+  | 'disconnect'
+  /** Any server but the free one: a demo session, no request. */
+  | 'demo'
+  /** The free server for a signed-in user: fetch its link first, then connect for real. */
+  | 'fetchLinkThenConnect'
+  /** The free server needs an account. */
+  | 'signIn';
+
+export function decideConnectTap(
+  state: VpnConnectionState,
+  server: Pick<VpnServerInfo, 'id'>,
+  status: AuthStatus,
+): ConnectTapPlan {
+  if (state === VpnConnectionState.connected || state === VpnConnectionState.connecting) return 'disconnect';
+  if (!freeServerIds.has(server.id)) return 'demo';
+  return status === AuthStatus.signedIn ? 'fetchLinkThenConnect' : 'signIn';
+}
+
+export const signInForFreeServerMessage = 'Войдите в аккаунт, чтобы подключиться к бесплатному серверу';
+export const linkFailedMessage = 'Не удалось получить ключ, попробуйте ещё раз';
+
+/** By the order of the states. */
+const _stateLooks: readonly { readonly text: string; readonly color: string }[] = [
+  { text: 'Отключено', color: AppColors.mutedGrey },
+  { text: 'Подключение…', color: AppColors.amber },
+  { text: 'Подключено', color: AppColors.signalGreen },
+  { text: 'Ошибка подключения', color: AppColors.dangerRed },
+];
+
+export function stateText(state: VpnConnectionState): string {
+  return _stateLooks[state].text;
+}
+
+export function stateColor(state: VpnConnectionState): string {
+  return _stateLooks[state].color;
+}
+
+/** What the connect button says to a screen reader: what a tap will do. */
+export function connectButtonLabel(state: VpnConnectionState): string {
+  return state === VpnConnectionState.connected || state === VpnConnectionState.connecting
+    ? 'Отключиться'
+    : 'Подключиться';
+}
+
+const kib = 1024;
+const mib = 1024 * 1024;
+
+/** Bytes as "n Б", "x.x КБ" or "x.x МБ"; megabytes are the largest unit. */
+export function _fmtBytes(bytes: number): string {
+  if (bytes < kib) return `${bytes} Б`;
+  if (bytes < mib) return `${(bytes / kib).toFixed(1)} КБ`;
+  return `${(bytes / mib).toFixed(1)} МБ`;
+}
+
+/** A duration in milliseconds as "HH:MM:SS"; the hours grow past two digits rather than wrap. */
+export function _fmtDuration(durationMs: number): string {
+  const total = Math.max(0, Math.floor(durationMs / 1000));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(total / 3600))}:${two(Math.floor(total / 60) % 60)}:${two(total % 60)}`;
+}

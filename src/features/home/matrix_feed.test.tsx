@@ -1,0 +1,101 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { AppColors } from '../../core/theme/app_colors';
+import { VpnConnectionState } from '../../core/vpn/vpn_models';
+import { _hex, _ip, _templates } from './feed_lines';
+import { _MatrixFeed } from './matrix_feed';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+// Decoration: the feed is hidden from screen readers, so the queries must look past that.
+const lines = () => screen.queryAllByTestId('matrix-feed-line', { includeHiddenElements: true });
+const colorOf = (index: number) => StyleSheet.flatten(lines()[index].props.style).color;
+const tick = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+describe('_MatrixFeed', () => {
+  test('connecting adds a line every 55 ms and stops growing at 40', () => {
+    render(<_MatrixFeed state={VpnConnectionState.connecting} />);
+    tick(54);
+    expect(lines()).toHaveLength(0);
+    tick(1);
+    expect(lines()).toHaveLength(1);
+    tick(55 * 39);
+    expect(lines()).toHaveLength(40);
+    const newest = lines()[39].props.children;
+    tick(55 * 10);
+    expect(lines()).toHaveLength(40);
+    // The oldest went; the former newest moved up by ten.
+    expect(lines()[29].props.children).toBe(newest);
+  });
+
+  test('connected keeps the lines already shown and goes on at 160 ms, in green', () => {
+    const view = render(<_MatrixFeed state={VpnConnectionState.connecting} />);
+    tick(55 * 10);
+    expect(colorOf(0)).toBe(AppColors.accentRed);
+    view.rerender(<_MatrixFeed state={VpnConnectionState.connected} />);
+    expect(lines()).toHaveLength(10);
+    tick(159);
+    expect(lines()).toHaveLength(10);
+    tick(1);
+    expect(lines()).toHaveLength(11);
+    expect(colorOf(0)).toBe(AppColors.signalGreen);
+  });
+
+  test.each([
+    ['disconnected', VpnConnectionState.disconnected],
+    ['error', VpnConnectionState.error],
+  ])('%s empties the feed at once and runs no timer', (_label, state) => {
+    const view = render(<_MatrixFeed state={VpnConnectionState.connected} />);
+    tick(160 * 5);
+    view.rerender(<_MatrixFeed state={state} />);
+    expect(lines()).toHaveLength(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('older lines fade towards the top, never below a quarter', () => {
+    render(<_MatrixFeed state={VpnConnectionState.connecting} />);
+    tick(55 * 40);
+    const opacities = lines().map((line) => StyleSheet.flatten(line.props.style).opacity);
+    expect(opacities[39]).toBe(1);
+    expect(opacities[29]).toBe(0.75);
+    expect(opacities[0]).toBe(0.25);
+  });
+
+  test('unmounted, it leaves no timer behind', () => {
+    const view = render(<_MatrixFeed state={VpnConnectionState.connecting} />);
+    view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('feed lines', () => {
+  const lowest = () => 0;
+  const highest = () => 0.999999;
+
+  test.each([
+    [0, '[TLS1.3] handshake 0000 -> 1.0.0.0', '[TLS1.3] handshake FFFF -> 223.254.254.254'],
+    [1, 'AES-256-GCM encrypt block 0x000000', 'AES-256-GCM encrypt block 0xFFFFFF'],
+    [2, 'TX 64B  RX 64B', 'TX 1463B  RX 1463B'],
+    [3, 'route add 1.0.0.0/32 via tun0', 'route add 223.254.254.254/32 via tun0'],
+    [4, 'VLESS session 00000000 established', 'VLESS session FFFFFFFF established'],
+    [5, 'keepalive ping 8ms', 'keepalive ping 37ms'],
+    [6, 'packet #1000 forwarded', 'packet #90999 forwarded'],
+    [7, 'SNI edge.veltvpn.app  ALPN h2', 'SNI edge.veltvpn.app  ALPN h2'],
+    [8, '0x00 0x00 0x00 0x00 0x00', '0xFF 0xFF 0xFF 0xFF 0xFF'],
+    [9, 'DNS query resolved 1ms', 'DNS query resolved 9ms'],
+  ])('template %i runs from "%s" to "%s"', (index, low, high) => {
+    expect(_templates()[index](lowest)).toBe(low);
+    expect(_templates()[index](highest)).toBe(high);
+  });
+
+  test('hex digits are capitals; addresses start at 1 … 223', () => {
+    const values = [0.7, 0.75, 0.99];
+    let i = 0;
+    const cycling = () => values[i++ % values.length];
+    expect(_hex(cycling, 3)).toBe('BCF');
+    expect(_ip(() => 0.5)).toBe('112.127.127.127');
+  });
+});

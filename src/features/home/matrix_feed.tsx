@@ -1,0 +1,73 @@
+import React, { memo, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { AppColors } from '../../core/theme/app_colors';
+import type { VpnConnectionState } from '../../core/vpn/vpn_models';
+import { useWhileMounted } from '../../core/utils/use_while_mounted';
+import { appendCapped, feedColor, feedLineOpacity, feedPace, nextFeedLine, type RandomSource } from './feed_lines';
+
+interface _Line {
+  readonly id: number;
+  readonly text: string;
+}
+
+/**
+ * The invented network log behind the home panel. It keeps its lines to itself, so its ticks redraw
+ * only this view; the screen above re-renders it only when the state changes.
+ */
+export const _MatrixFeed = memo(function MatrixFeed({
+  state,
+  random = Math.random,
+}: {
+  state: VpnConnectionState;
+  random?: RandomSource;
+}) {
+  const [lines, setLines] = useState<readonly _Line[]>([]);
+  const nextId = useRef(0);
+  const whileMounted = useWhileMounted();
+
+  // _syncTimer: one timer per state; leaving the running states empties the feed at once.
+  useEffect(() => {
+    const pace = feedPace(state);
+    if (pace === null) {
+      setLines((shown) => (shown.length === 0 ? shown : []));
+      return;
+    }
+    const push = () =>
+      whileMounted(() =>
+        setLines((shown) => appendCapped(shown, { id: nextId.current++, text: nextFeedLine(random) })),
+      );
+    const timer = setInterval(push, pace);
+    return () => clearInterval(timer);
+  }, [state, random, whileMounted]);
+
+  const color = feedColor(state);
+  const count = lines.length;
+  return (
+    <View testID="matrix-feed" style={styles.box} pointerEvents="none" importantForAccessibility="no-hide-descendants">
+      {lines.map((line, index) => (
+        <Text
+          key={line.id}
+          testID="matrix-feed-line"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.line, { color, opacity: feedLineOpacity(count - 1 - index, count) }]}
+        >
+          {line.text}
+        </Text>
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: AppColors.feedBlack,
+    justifyContent: 'flex-end',
+    overflow: 'hidden',
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  line: { fontFamily: 'monospace', fontSize: 11, lineHeight: 14, marginBottom: 2 },
+});

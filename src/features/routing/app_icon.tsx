@@ -1,0 +1,36 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+
+import { AppColors } from '../../core/theme/app_colors';
+import { Radius } from '../../core/theme/tokens';
+
+const size = 40;
+
+/** A small round avatar: the app's own icon on white, or a generic apps symbol on dark red. */
+export const _AppIcon = function AppIcon({ icon }: { icon: ImageSourcePropType | undefined }) {
+  if (icon === undefined) {
+    return (
+      <View testID="app-icon-generic" style={[styles.circle, { backgroundColor: AppColors.darkSurface }]}>
+        <MaterialIcons name="apps" size={18} color={AppColors.mutedGrey} />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.circle, { backgroundColor: AppColors.white }]}>
+      <Image testID="app-icon-image" source={icon} style={styles.image} accessibilityIgnoresInvertColors />
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  circle: {
+    width: size,
+    height: size,
+    borderRadius: Radius.pill,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  image: { width: size, height: size },
+});

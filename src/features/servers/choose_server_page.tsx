@@ -1,0 +1,23 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useEffect } from 'react';
+
+import { Routes, type RootStackParamList } from '../../routes';
+import type { VpnServerInfo } from './mock_servers';
+import { completeServerChoice } from './server_choice';
+import { ServersScreen } from './servers_screen';
+
+/**
+ * The servers screen pushed for a result. A choice answers the waiting caller and closes the page;
+ * the page going away any other way (back arrow, gesture, reload) answers with no server.
+ */
+export function ChooseServerPage() {
+  const navigation = useNavigation();
+  const { params } = useRoute<RouteProp<RootStackParamList, typeof Routes.chooseServer>>();
+  const requestId = params?.requestId;
+  useEffect(() => () => completeServerChoice(requestId, null), [requestId]);
+  const choose = (server: VpnServerInfo) => {
+    completeServerChoice(requestId, server);
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  return <ServersScreen onChoose={choose} />;
+}

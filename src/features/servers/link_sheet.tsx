@@ -1,0 +1,133 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import type { VpnLinkResult } from '../../core/api/vpn_link_service';
+import { useAuthState, useClipboard, useLinkServiceFactory } from '../../core/scope/app_scope';
+import { AppColors } from '../../core/theme/app_colors';
+import { monoFont } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Radius, Spacing } from '../../core/theme/tokens';
+import { translucent } from '../../core/widgets/translucent';
+import { countryFlagEmoji } from '../../core/utils/country_flag';
+import { useWhileMounted } from '../../core/utils/use_while_mounted';
+import { AuthRequiredException, AuthStatus } from '../auth/auth_state';
+import { freeServerIds, type VpnServerInfo } from './mock_servers';
+import { serverPlace } from './server_list';
+import { SheetButton } from './sheet_button';
+
+export const signInForLinkText = 'Войдите в аккаунт, чтобы получить ключ для этого сервера.';
+export const linkFailedText = 'Не удалось получить ключ, попробуйте ещё раз.';
+export const importHint = 'Откройте Happ → «Добавить конфигурацию» → «Импорт по ссылке» и вставьте скопированное.';
+export const useServerLabel = 'Использовать этот сервер для демо-подключения';
+
+/**
+ * The sheet of one server: fetches its link once, when it opens, and drops the answer if it closes
+ * first. `onUseServer` closes the sheet (and the choosing page, when there is one).
+ */
+export const _LinkSheetContent = function LinkSheetContent({
+  server,
+  choosing,
+  onUseServer,
+}: {
+  server: VpnServerInfo;
+  /** The page was opened by the home screen to pick a server. */
+  choosing: boolean;
+  onUseServer: (server: VpnServerInfo) => void;
+}) {
+  const theme = useAppTheme();
+  const authState = useAuthState();
+  const createLinkService = useLinkServiceFactory();
+  const clipboard = useClipboard();
+  const whileMounted = useWhileMounted();
+  const [result, setResult] = useState<VpnLinkResult | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [copied, setCopied] = useState(false);
+  const loaded = useRef(false);
+
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    if (freeServerIds.has(server.id) && authState.status !== AuthStatus.signedIn) {
+      setError(signInForLinkText);
+      return;
+    }
+    createLinkService()
+      .fetchLink(server.id)
+      .then(
+        (fetched) => whileMounted(() => setResult(fetched)),
+        (failure: unknown) =>
+          whileMounted(() => setError(failure instanceof AuthRequiredException ? signInForLinkText : linkFailedText)),
+      );
+  }, [authState, createLinkService, server.id, whileMounted]);
+
+  const copy = async (link: string) => {
+    await clipboard.setText(link);
+    whileMounted(() => setCopied(true));
+  };
+
+  // A guest could otherwise never pick another server from the home screen: no link, no button.
+  const offerUseAfterError = choosing && !freeServerIds.has(server.id);
+  const useButton = (
+    <SheetButton kind="outlined" label={useServerLabel} onPress={() => onUseServer(server)} testID="link-sheet-use" />
+  );
+
+  return (
+    <View testID="link-sheet" style={styles.content}>
+      <View style={styles.heading}>
+        <Text style={styles.flag}>{countryFlagEmoji(server.countryCode)}</Text>
+        <Text style={[styles.place, { color: theme.textColor }]} accessibilityRole="header">
+          {serverPlace(server)}
+        </Text>
+      </View>
+      {error !== null ? (
+        <>
+          <Text testID="link-sheet-error" style={styles.error}>
+            {error}
+          </Text>
+          {offerUseAfterError && useButton}
+        </>
+      ) : result === null ? (
+        <ActivityIndicator
+          testID="link-sheet-spinner"
+          accessibilityLabel="Загрузка ключа"
+          color={AppColors.accentRed}
+          style={styles.spinner}
+        />
+      ) : (
+        <>
+          <View style={[styles.linkBox, { backgroundColor: theme.colorScheme.surfaceContainer }]}>
+            <Text testID="link-sheet-link" numberOfLines={3} ellipsizeMode="tail" style={styles.link}>
+              {result.link}
+            </Text>
+          </View>
+          <SheetButton
+            kind="filled"
+            icon={copied ? 'checkmark' : 'copy-outline'}
+            label={copied ? 'Скопировано' : 'Скопировать ссылку'}
+            onPress={() => void copy(result.link)}
+            testID="link-sheet-copy"
+          />
+          <Text style={styles.hint}>{importHint}</Text>
+          {useButton}
+        </>
+      )}
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  content: { gap: Spacing.lg },
+  heading: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
+  flag: { fontSize: 22 },
+  place: { ...monoFont(700), fontSize: 16, flexShrink: 1 },
+  error: { ...monoFont(400), color: AppColors.dangerRed, fontSize: 14, lineHeight: 20 },
+  spinner: { alignSelf: 'center', marginVertical: Spacing.xxl },
+  linkBox: {
+    borderRadius: Radius.md,
+    borderWidth: 1,
+    borderColor: translucent(AppColors.mutedGrey, 0.25),
+    padding: Spacing.md,
+  },
+  link: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12.5, lineHeight: 18 },
+  hint: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12, lineHeight: 17 },
+});

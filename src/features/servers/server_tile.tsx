@@ -1,0 +1,104 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors } from '../../core/theme/app_colors';
+import { monoFont } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Radius, Spacing } from '../../core/theme/tokens';
+import { translucent } from '../../core/widgets/translucent';
+import { countryFlagEmoji } from '../../core/utils/country_flag';
+import type { VpnServerInfo } from './mock_servers';
+import { loadColor, serverPlace, serverStats } from './server_list';
+
+/** One server: flag badge, place, load dot with ping and load, premium mark, and the star at its end. */
+export const _ServerTile = function ServerTile({
+  server,
+  isFavorite,
+  onStar,
+  onPress,
+  testID,
+}: {
+  server: VpnServerInfo;
+  isFavorite: boolean;
+  onStar: () => void;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  const place = serverPlace(server);
+  const stats = serverStats(server);
+  return (
+    <View style={styles.row}>
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        accessibilityLabel={`${place}, ${stats}${server.isPremium ? ', премиум' : ''}`}
+        accessibilityHint="Открывает ключ подключения"
+        onPress={onPress}
+        style={({ pressed }) => [styles.main, pressed && { backgroundColor: translucent(AppColors.accentRed, 0.08) }]}
+      >
+        <View style={[styles.badge, { backgroundColor: translucent(AppColors.accentRed, 0.15) }]}>
+          <Text style={styles.flag}>{countryFlagEmoji(server.countryCode)}</Text>
+        </View>
+        <View style={styles.texts}>
+          <Text numberOfLines={1} style={[theme.textTheme.bodyLarge, styles.title]}>
+            {place}
+          </Text>
+          <View style={styles.subtitle}>
+            <View testID={`${testID}-load`} style={[styles.dot, { backgroundColor: loadColor(server.load) }]} />
+            <Text numberOfLines={1} style={styles.stats}>
+              {stats}
+            </Text>
+            {server.isPremium && (
+              <View
+                testID={`${testID}-premium`}
+                style={[styles.premium, { backgroundColor: translucent(AppColors.amber, 0.18) }]}
+              >
+                <MaterialIcons name="workspace-premium" size={12} color={AppColors.amber} />
+              </View>
+            )}
+          </View>
+        </View>
+      </Pressable>
+      <Pressable
+        testID={`${testID}-star`}
+        accessibilityRole="button"
+        accessibilityLabel={isFavorite ? `Убрать из избранного: ${place}` : `Добавить в избранное: ${place}`}
+        accessibilityState={{ selected: isFavorite }}
+        hitSlop={8}
+        onPress={onStar}
+        style={styles.star}
+      >
+        <Ionicons
+          name={isFavorite ? 'star' : 'star-outline'}
+          size={22}
+          color={isFavorite ? AppColors.amber : AppColors.mutedGrey}
+        />
+      </Pressable>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  main: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: Spacing.md,
+    paddingVertical: Spacing.sm,
+    paddingHorizontal: Spacing.xs,
+    borderRadius: Radius.md,
+  },
+  badge: { width: 40, height: 40, borderRadius: Radius.pill, alignItems: 'center', justifyContent: 'center' },
+  flag: { fontSize: 20 },
+  texts: { flex: 1, minWidth: 0, gap: Spacing.xxs },
+  title: { ...monoFont(600), lineHeight: 21 },
+  subtitle: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs + Spacing.xxs },
+  dot: { width: 8, height: 8, borderRadius: Radius.pill },
+  stats: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12.5, flexShrink: 1 },
+  premium: { borderRadius: Radius.pill, paddingHorizontal: Spacing.xs, paddingVertical: 1 },
+  star: { padding: Spacing.sm },
+});

@@ -1,0 +1,73 @@
+import React from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AppColors } from '../../core/theme/app_colors';
+import { monoFont } from '../../core/theme/app_theme';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Radius, Spacing } from '../../core/theme/tokens';
+import { translucent } from '../../core/widgets/translucent';
+
+/** Asks before the account goes: "Отмена" only closes, "Удалить" closes and then confirms. */
+export function DeleteAccountDialog({
+  visible,
+  onCancel,
+  onConfirm,
+}: {
+  visible: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View
+          testID="delete-dialog"
+          accessibilityViewIsModal
+          accessibilityRole="alert"
+          style={[styles.dialog, { backgroundColor: theme.colorScheme.surfaceContainer }]}
+        >
+          <Text accessibilityRole="header" style={[theme.textTheme.titleLarge, styles.title]}>
+            Удалить аккаунт?
+          </Text>
+          <Text style={[theme.textTheme.bodyMedium, { color: theme.colorScheme.onSurfaceVariant }]}>
+            Это действие необратимо. Все ваши данные и VPN-ключи будут удалены.
+          </Text>
+          <View style={styles.actions}>
+            <Pressable
+              testID="delete-dialog-cancel"
+              accessibilityRole="button"
+              onPress={onCancel}
+              style={styles.action}
+            >
+              <Text style={[styles.actionText, { color: theme.colorScheme.primary }]}>Отмена</Text>
+            </Pressable>
+            <Pressable
+              testID="delete-dialog-confirm"
+              accessibilityRole="button"
+              onPress={onConfirm}
+              style={styles.action}
+            >
+              <Text style={[styles.actionText, { color: AppColors.dangerRed }]}>Удалить</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.xxl,
+    backgroundColor: translucent(AppColors.ink, 0.6),
+  },
+  dialog: { width: '100%', maxWidth: 360, borderRadius: Radius.xxl, padding: Spacing.xxl, gap: Spacing.lg },
+  title: { fontSize: 20 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: Spacing.sm },
+  action: { paddingHorizontal: Spacing.md, paddingVertical: Spacing.sm, borderRadius: Radius.pill },
+  actionText: { ...monoFont(700), fontSize: 14 },
+});

@@ -1,0 +1,45 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { loadIconFonts } from '../../core/testing/icon_fonts';
+import { renderInApp } from '../../core/testing/render_in_app';
+import { SubscriptionScreen } from './subscription_screen';
+
+beforeAll(loadIconFonts);
+
+const prices = () => [0, 1, 2].map((index) => screen.getByTestId(`plan-${index}-price`).props.children as string);
+const notes = () => screen.queryAllByTestId(/^plan-\d-note$/).length;
+const checked = () =>
+  screen
+    .getAllByRole('radio')
+    .map((option) => [option.props.accessibilityLabel, option.props.accessibilityState.checked]);
+
+test('yearly first; each toggle switches every price and the notes', async () => {
+  await renderInApp(<SubscriptionScreen />);
+  expect(checked()).toEqual([
+    ['Помесячно', false],
+    ['Год', true],
+  ]);
+  expect(prices()).toEqual(['0 ₽', '129 ₽/мес', '399 ₽/мес']);
+  expect(notes()).toBe(3);
+  expect(screen.getByText('выгоднее')).toBeTruthy();
+
+  fireEvent.press(screen.getByTestId('billing-monthly'));
+  expect(prices()).toEqual(['0 ₽', '349 ₽/мес', '699 ₽/мес']);
+  expect(notes()).toBe(0);
+  fireEvent.press(screen.getByTestId('billing-monthly'));
+  expect(prices()).toEqual(['0 ₽', '349 ₽/мес', '699 ₽/мес']);
+
+  fireEvent.press(screen.getByTestId('billing-yearly'));
+  expect(prices()).toEqual(['0 ₽', '129 ₽/мес', '399 ₽/мес']);
+  expect(screen.getByText('Экономия 63% при годовой оплате')).toBeTruthy();
+});
+
+test('only the Plus card is the popular one; plan buttons change nothing', async () => {
+  await renderInApp(<SubscriptionScreen />);
+  expect(screen.getAllByText('ПОПУЛЯРНЫЙ')).toHaveLength(1);
+  expect(screen.getByTestId('plan-1-popular')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Оформить Plus'));
+  fireEvent.press(screen.getByLabelText('Начать бесплатно'));
+  expect(prices()).toEqual(['0 ₽', '129 ₽/мес', '399 ₽/мес']);
+});

@@ -1,8 +1,8 @@
 /**
  * The desktop companion beside the web build, with a real core: the app finds it at start through the
- * server that served the page; a page of the same origin then drives the bridge as the app does (sign in,
- * the free server's link, start, status events, stop) while this process fetches a payload through the
- * SOCKS inbound.
+ * server that served the page, and a signed-in user's connect on the home screen runs the free server's
+ * link in the core, while this process fetches a payload through the SOCKS inbound and the home screen's
+ * "↓" counts it.
  */
 import { randomUUID } from 'node:crypto';
 import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +10,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Tunvek, XrayConfigValidator, sanitizeXrayJson } from 'tunvek';
+import type { Page } from 'playwright-core';
 
 import {
   CLIENT_SOCKS_PORT,
@@ -36,6 +36,7 @@ import { findCore } from '../tools/desktop-tunnel/core_program';
 import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
 import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
+import { openSignedIn } from './app_steps';
 import { setupE2E } from './harness';
 
 const PAYLOAD_BYTES = 320 * 1024;
@@ -104,120 +105,54 @@ async function until(what: string, test: () => boolean | Promise<boolean>, timeo
   }
 }
 
-/** The page's side of the companion socket, as the app's bridge speaks it. */
-declare global {
-  interface Window {
-    tunnelEvents: Record<string, unknown>[];
-    tunnelCall(method: string, args?: unknown): Promise<unknown>;
-  }
+const byTestId = (id: string) => `[data-testid="${id}"]`;
+const statusIs = (page: Page, text: string) =>
+  page.waitForFunction(
+    ([selector, expected]) => document.querySelector(selector)?.textContent === expected,
+    [byTestId('status-text'), text] as const,
+    { timeout: 15000 },
+  );
+
+/** The home screen's "↓" figure in bytes: "n Б", "x.x КБ" or "x.x МБ", to a tenth of its unit. */
+async function shownDownload(page: Page): Promise<number> {
+  const text = (await page.locator(byTestId('stat-↓')).textContent()) ?? '';
+  const match = /^([\d.]+) (Б|КБ|МБ)$/.exec(text.trim());
+  if (!match) throw new Error(`"↓" shows "${text}"`);
+  return Number(match[1]) * { Б: 1, КБ: 1024, МБ: 1024 * 1024 }[match[2] as 'Б' | 'КБ' | 'МБ'];
 }
 
 (hasCore || underCi ? test : test.skip)(
-  'the app finds the companion at start; the bridge then carries a payload through the real core',
+  'signed in, the home screen connects through the companion and the real core, and "↓" grows by the payload',
   async () => {
-    const { page, baseUrl, apiUrl } = e2e;
+    const { page } = e2e;
     const consoleLines: string[] = [];
     page.on('console', (message) => consoleLines.push(message.text()));
-    await page.goto(baseUrl + '/');
-    await until('the choice of the native side', () => consoleLines.some((line) => line.includes('native side:')));
-    expect(consoleLines.find((line) => line.includes('native side:'))).toContain(
-      `the desktop companion at ${companion.info.url}`,
+    await openSignedIn(e2e);
+    await until('the choice of the native side', () =>
+      consoleLines.some((line) => line.includes('native side: the desktop companion at')),
     );
+    expect(consoleLines.filter((line) => line.includes('native side:')).at(-1)).toContain(companion.info.url);
 
-    // A same-origin page without the app, so that the page below is the one app the companion serves.
-    await page.goto(baseUrl + '/no-app-here.txt');
-    await until('the app to let go', () =>
-      companionLog.includes('the app disconnected; a running tunnel keeps running'),
-    );
-
-    const account = await e2e.createAccount();
-    const link = await page.evaluate(
-      async ({ apiUrl, email, password }) => {
-        const login = await fetch(apiUrl + '/auth/login', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ email, password }),
-        });
-        const { accessToken } = (await login.json()) as { accessToken: string };
-        const answer = await fetch(apiUrl + '/vpn/link?serverId=nl-ams-1', {
-          headers: { Authorization: `Bearer ${accessToken}` },
-        });
-        return ((await answer.json()) as { link: string }).link;
-      },
-      { apiUrl, email: account.email, password: account.password },
-    );
-    expect(link).toBe(freeLink);
-    const config = JSON.stringify(
-      sanitizeXrayJson(XrayConfigValidator.instance.validateJsonString(Tunvek.parse(link).getFullConfiguration())),
-    );
-
-    await page.evaluate(async () => {
-      const info = (await (await fetch('/desktop-tunnel.json', { cache: 'no-store' })).json()) as {
-        url: string;
-        token: string;
-      };
-      const socket = new WebSocket(info.url);
-      const replies = new Map<number, (message: Record<string, unknown>) => void>();
-      let nextId = 1;
-      window.tunnelEvents = [];
-      window.tunnelCall = (method, args) =>
-        new Promise((resolve, reject) => {
-          const id = nextId++;
-          replies.set(id, (m) =>
-            m.type === 'reply' ? resolve(m.result) : reject(new Error(`${m.code}: ${m.message}`)),
-          );
-          socket.send(JSON.stringify({ type: 'call', id, method, args: args ?? null }));
-        });
-      await new Promise<void>((resolve, reject) => {
-        socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', token: info.token }));
-        socket.onclose = (event) => reject(new Error(event.reason || `closed with code ${event.code}`));
-        socket.onmessage = (event) => {
-          const message = JSON.parse(String(event.data)) as Record<string, unknown>;
-          if (message.type === 'ready') resolve();
-          else if (message.type === 'event') window.tunnelEvents.push(message.payload as Record<string, unknown>);
-          else replies.get(message.id as number)?.(message);
-        };
-      });
-    });
-
-    const downloaded = () =>
-      page.evaluate(() =>
-        Math.max(0, ...window.tunnelEvents.filter((e) => e.state === 'CONNECTED').map((e) => Number(e.download))),
-      );
     await holdingClientPort(async () => {
-      await page.evaluate(() => window.tunnelCall('initializeVless', {}));
-      expect(await page.evaluate(() => window.tunnelCall('requestPermission'))).toBe(true);
-      await page.evaluate(
-        (config) =>
-          window.tunnelCall('startVless', {
-            remark: 'free',
-            config,
-            blocked_apps: [],
-            bypass_subnets: null,
-            proxy_only: false,
-            notificationDisconnectButtonName: 'DISCONNECT',
-          }),
-        config,
-      );
-      await until('CONNECTED', () => page.evaluate(() => window.tunnelEvents.some((e) => e.state === 'CONNECTED')));
-      const before = await downloaded();
+      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      await statusIs(page, 'Подключено');
+      const before = await shownDownload(page);
 
       const body = await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, 8000);
       expect(sha256(body)).toBe(origin.digest);
+      // The figure is rounded to a tenth of a kilobyte.
       await until(
-        'the download counter to grow by the payload',
-        async () => (await downloaded()) - before >= PAYLOAD_BYTES,
+        '"↓" to grow by the payload',
+        async () => (await shownDownload(page)) - before >= PAYLOAD_BYTES - 103,
       );
+      await e2e.screenshot('connected after the payload');
 
-      await page.evaluate(() => window.tunnelCall('stopVless'));
-      await until('DISCONNECTED', () => page.evaluate(() => window.tunnelEvents.at(-1)?.state === 'DISCONNECTED'));
-      expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(false);
+      await page.getByRole('button', { name: 'Отключиться', exact: true }).click();
+      await statusIs(page, 'Отключено');
+      await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
     });
     expect(companionLog.join('\n')).not.toContain(companion.info.token);
-
-    // The last screenshot shows the app, not this page.
-    await page.goto(baseUrl + '/');
-    await page.getByText('Главная').filter({ visible: true }).first().waitFor();
+    expect(e2e.pageErrors).toEqual([]);
   },
   60000,
 );

@@ -55,3 +55,15 @@ export function issuedLink(apiUrl: string, accessToken: string, serverId: string
       .on('error', reject);
   });
 }
+
+/**
+ * Picks a server through the home screen's pill: the servers page opens for a choice, the server's
+ * sheet offers it for a demo connection (whatever its link request answered), and the page closes.
+ */
+export async function chooseServerFromHome(page: Page, serverId: string): Promise<void> {
+  await page.click(byTestId('home-server-pill'));
+  await page.locator(byTestId('choose-server-page')).waitFor();
+  await page.click(`${byTestId('choose-server-page')} ${byTestId(`server-${serverId}`)}`);
+  await page.click(byTestId('link-sheet-use'));
+  await page.locator(byTestId('choose-server-page')).waitFor({ state: 'detached' });
+}

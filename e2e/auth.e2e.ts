@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
 
+import { byTestId } from './app_steps';
 import { setupE2E } from './harness';
 import { screenshotBothThemes } from './themes';
 
 const e2e = setupE2E();
-
-const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 async function open(page: Page, route: string, screenId: string): Promise<void> {
   await page.goto(e2e.baseUrl + route);

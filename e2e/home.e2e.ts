@@ -1,11 +1,10 @@
 import type { Page } from 'playwright-core';
 
+import { byTestId, chooseServerFromHome } from './app_steps';
 import { setupE2E } from './harness';
 import { screenshotBothThemes } from './themes';
 
 const e2e = setupE2E();
-
-const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 async function openHome(page: Page, query = ''): Promise<void> {
   await page.goto(`${e2e.baseUrl}/${query}`);
@@ -70,8 +69,7 @@ test('a guest tapping connect on the free server gets the message and the sign-i
 test('a guest picks Frankfurt and gets a demo session: connecting, then connected with four figures', async () => {
   const { page } = e2e;
   await openHome(page);
-  await page.click(byTestId('home-server-pill'));
-  await page.click(byTestId('choose-server-de-fra-1'));
+  await chooseServerFromHome(page, 'de-fra-1');
   await page.locator(byTestId('home-screen')).waitFor();
   expect(await page.locator(byTestId('home-server-pill-place')).textContent()).toBe('Германия, Франкфурт');
 
@@ -95,8 +93,7 @@ test('connecting screenshot in the dark theme', async () => {
   const { page } = e2e;
   await page.emulateMedia({ colorScheme: 'dark' });
   await openHome(page);
-  await page.click(byTestId('home-server-pill'));
-  await page.click(byTestId('choose-server-gb-lon-1'));
+  await chooseServerFromHome(page, 'gb-lon-1');
   await connectButton(page).click();
   await page.getByText('Установка соединения…').waitFor();
   await page.waitForTimeout(400);

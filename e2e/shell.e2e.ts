@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { byTestId } from './app_steps';
 import { sealSession, setupE2E } from './harness';
 
 const e2e = setupE2E();
@@ -13,8 +14,6 @@ const tabs = [
   ['subscription', 'Тарифы'],
   ['settings', 'Настройки'],
 ] as const;
-
-const byTestId = (id: string) => `[data-testid="${id}"]`;
 
 function backgroundOf(page: Page, testId: string): Promise<string> {
   return page.$eval(byTestId(testId), (element) => getComputedStyle(element).backgroundColor);

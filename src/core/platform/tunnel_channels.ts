@@ -33,7 +33,7 @@ export interface NativeTunvekModule {
   addListener(eventName: string, listener: (event: NativeStatusEvent) => void): { remove(): void };
 }
 
-export function nativeTunnelChannels(module: NativeTunvekModule): TunnelChannels {
+function nativeTunnelChannels(module: NativeTunvekModule): TunnelChannels {
   return {
     methodChannel: {
       name: methodChannelName,

@@ -36,7 +36,7 @@ import { findCore } from '../tools/desktop-tunnel/core_program';
 import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
 import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
-import { openSignedIn } from './app_steps';
+import { byTestId, openSignedIn } from './app_steps';
 import { setupE2E } from './harness';
 
 const PAYLOAD_BYTES = 320 * 1024;
@@ -105,7 +105,6 @@ async function until(what: string, test: () => boolean | Promise<boolean>, timeo
   }
 }
 
-const byTestId = (id: string) => `[data-testid="${id}"]`;
 const statusIs = (page: Page, text: string) =>
   page.waitForFunction(
     ([selector, expected]) => document.querySelector(selector)?.textContent === expected,

@@ -132,13 +132,11 @@ function _normalizeYaml(document: Document): JsonValue {
 /** The text form of a map key, as the reader writes it; undefined for a key the direct reading does not take. */
 function keyText(key: unknown): string | undefined {
   if (key === null || key === undefined) return '';
-  if (!(key instanceof ScalarNode)) return undefined;
-  const value: unknown = key.value;
+  if ((key as object).constructor !== ScalarNode) return undefined;
+  const value: unknown = (key as Scalar).value;
   if (typeof value === 'string') return value;
   if (value === null) return '';
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean'
-    ? String(value)
-    : undefined;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : undefined;
 }
 
 /** The written text of a plain scalar that reads as a number or boolean, when its text form differs from it. */
@@ -151,37 +149,42 @@ function writtenText(node: unknown): string | undefined {
 
 function normalizeNode(node: unknown, depth: number): JsonValue {
   if (node === null || node === undefined) return null;
-  if (node instanceof ScalarNode) {
-    const value: unknown = node.value;
+  // Told apart by their classes: the core schema's plain scalars, maps and lists are exactly these three, and any
+  // other node (an alias, a pair, a set or ordered map of another schema) converts otherwise.
+  const kind: unknown = (node as object).constructor;
+  if (kind === ScalarNode) {
+    const value: unknown = (node as Scalar).value;
     if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean')
       return value;
     throw unusual;
   }
   // The text was checked for depth before it was read; the guard only keeps a fault from recursing without end.
   if (depth > maxYamlDepth) throw unusual;
-  // Only the core schema's plain maps and lists: sets and ordered maps of other schemas convert otherwise.
-  if (node instanceof MapNode && node.constructor === MapNode) {
+  if (kind === MapNode) {
     const object: JsonObject = {};
-    for (const pair of node.items) {
+    for (const pair of (node as YAMLMap).items) {
       const key = keyText(pair.key);
       if (key === undefined) throw unusual;
-      const value = pair.value;
+      const member = normalizeNode(pair.value, depth + 1);
       // The reader's own assignment: a name such as "__proto__" becomes a member like any other.
-      if (key === '__proto__') setMember(object, key, normalizeNode(value, depth + 1));
-      else object[key] = normalizeNode(value, depth + 1);
-      if (value instanceof ScalarNode && typeof value.value !== 'string') {
-        const text = writtenText(value);
+      if (key === '__proto__') setMember(object, key, member);
+      else object[key] = member;
+      if (typeof member === 'number' || typeof member === 'boolean') {
+        const text = writtenText(pair.value);
         if (text !== undefined) _keepWrittenText(object, key, text);
       }
     }
     return object;
   }
-  if (node instanceof SeqNode && node.constructor === SeqNode) {
+  if (kind === SeqNode) {
     const list: JsonValue[] = [];
-    for (const item of node.items) {
-      const text = writtenText(item);
-      if (text !== undefined) _keepWrittenText(list, String(list.length), text);
-      list.push(normalizeNode(item, depth + 1));
+    for (const item of (node as YAMLSeq).items) {
+      const member = normalizeNode(item, depth + 1);
+      if (typeof member === 'number' || typeof member === 'boolean') {
+        const text = writtenText(item);
+        if (text !== undefined) _keepWrittenText(list, String(list.length), text);
+      }
+      list.push(member);
     }
     return list;
   }

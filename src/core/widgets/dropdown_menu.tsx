@@ -2,10 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { AppColors } from '../theme/app_colors';
+import { AppColors, withOpacity } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
-import { translucent } from './translucent';
 
 export interface DropdownChoice<T> {
   readonly value: T;
@@ -104,7 +103,7 @@ export function DropdownMenu<T>({
                   style={({ pressed }) => [
                     styles.item,
                     (pressed || selected) && {
-                      backgroundColor: translucent(AppColors.accentRed, selected ? 0.14 : 0.08),
+                      backgroundColor: withOpacity(AppColors.accentRed, selected ? 0.14 : 0.08),
                     },
                   ]}
                 >

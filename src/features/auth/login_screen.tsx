@@ -25,6 +25,8 @@ export function LoginScreen() {
 
   // No check on the client: the server's answer decides, also for empty fields.
   const _submit = async () => {
+    // The button is disabled while busy; the keyboard's submit key is not.
+    if (auth.isLoading) return;
     await closeWhenSignedIn(auth.loginWithEmail(email.trim(), password));
   };
 

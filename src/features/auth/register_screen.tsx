@@ -24,6 +24,8 @@ export function RegisterScreen() {
   const [localError, setLocalError] = useState<string | null>(null);
 
   const _submit = async () => {
+    // The button is disabled while busy; the keyboard's submit key is not.
+    if (auth.isLoading) return;
     const error = registrationError(email, password, confirm);
     setLocalError(error);
     if (error !== null) return;

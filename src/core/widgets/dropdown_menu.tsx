@@ -69,7 +69,12 @@ export function DropdownMenu<T>({
         <Ionicons name="caret-down" size={14} color={AppColors.mutedGrey} />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
-        <Pressable accessibilityLabel="Закрыть меню" onPress={close} style={StyleSheet.absoluteFill} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Закрыть меню"
+          onPress={close}
+          style={StyleSheet.absoluteFill}
+        />
         {open && (
           <View
             accessibilityRole="menu"

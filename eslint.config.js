@@ -5,11 +5,52 @@ const prettierConfig = require('eslint-config-prettier');
 const inTunvek = (...paths) => paths.map((path) => `./packages/tunvek/src/${path}`);
 const tunvekFacade = ['tunvek.ts', 'cli.ts', 'index.ts', 'wiring.ts'];
 
+// A name that starts with "_" is private to its folder: importing or re-exporting it from another folder fails.
+const privateToFolder = ['ImportDeclaration', 'ExportNamedDeclaration'].map((declaration) => ({
+  selector: `${declaration}[source.value=/^(\\.\\.\\/|\\.\\/[^/]+\\/)/] > :matches(ImportSpecifier[imported.name=/^_(?!testing$)/], ExportSpecifier[local.name=/^_(?!testing$)/])`,
+  message: 'A name that starts with "_" is private to its folder; tests outside it use the module\'s `_testing`.',
+}));
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
     ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*'],
+  },
+  {
+    // Imports run one way: features → core → the library, with no cycles anywhere outside it either. Only the
+    // session and the server catalogue, whose place in features/ is fixed by the layout, are reached from core.
+    files: ['src/**/*.{ts,tsx}', 'index.ts', '{tools,bench,e2e}/**/*.{ts,mjs}'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/core',
+              from: './src/features',
+              except: ['./auth/auth_state.ts', './servers/mock_servers.ts'],
+              message: 'core/ does not depend on the screens: move the piece into core/ or pass it in.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // A name that starts with "_" is private to its folder; tests outside it use the module's `_testing`.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...privateToFolder,
+        {
+          selector: 'ExportSpecifier[exported.name=/^_/][local.name=/^[^_]/]',
+          message: 'A private view is a file-private binding (`const _Row = function Row() …`), not an alias export.',
+        },
+      ],
+    },
   },
   {
     // The tunnel library runs under Hermes, in the browser and in Node: it must not reach for the UI layer.
@@ -40,14 +81,7 @@ module.exports = defineConfig([
     files: ['packages/tunvek/**/*.ts'],
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
-      'no-restricted-syntax': [
-        'error',
-        ...['ImportDeclaration', 'ExportNamedDeclaration'].map((declaration) => ({
-          selector: `${declaration}[source.value=/^(\\.\\.\\/|\\.\\/[^/]+\\/)/] > :matches(ImportSpecifier[imported.name=/^_(?!testing$)/], ExportSpecifier[local.name=/^_(?!testing$)/])`,
-          message:
-            'A name that starts with "_" is private to its folder; tests outside it use the module\'s `_testing`.',
-        })),
-      ],
+      'no-restricted-syntax': ['error', ...privateToFolder],
     },
   },
   {

@@ -33,7 +33,9 @@
  *
  * sealSession(page, account) puts a session into the page's secure store, as the app seals it; reload to start signed in.
  *
- * Options of setupE2E: { accessTokenTtlSeconds (default 30), colorScheme ('light' | 'dark', default 'light') }.
+ * Options of setupE2E: { accessTokenTtlSeconds (default 30), colorScheme ('light' | 'dark', default 'light'),
+ * freeServerLink (a function giving the link "/vpn/link" hands out; hooks registered before setupE2E run first) }.
+ * A file that runs a desktop tunnel writes its { url, token } to VELT_E2E_TUNNEL_FILE; the page's server hands it out.
  * Test-file names follow the system's names in snake_case: `shell.e2e.ts`, `sign_in.e2e.ts`.
  */
 import { promises as fs } from 'node:fs';
@@ -47,6 +49,8 @@ import { startAccountApi, type AccountApi } from '../tools/account-api/server';
 export interface E2EOptions {
   accessTokenTtlSeconds?: number;
   colorScheme?: 'light' | 'dark';
+  /** The free server's link, read when the file's account service starts. */
+  freeServerLink?: () => string;
 }
 
 export interface CreatedAccount {
@@ -135,6 +139,7 @@ export function setupE2E(options: E2EOptions = {}): E2E {
       dataDir,
       tls: false,
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 30,
+      freeServerLink: options.freeServerLink?.(),
       // The pages come from run.mjs's server on a port of its own; only they may call the service.
       allowedOrigins: [baseUrl],
       now: () => Date.now() + clockOffset,

@@ -78,7 +78,14 @@ try {
     cacheDir: forward.port === preferredApiPort ? undefined : path.join(workDir, 'build-cache'),
   });
   console.log(`Browser tests: built in ${((Date.now() - started) / 1000).toFixed(1)} s; Chromium ${chromium}`);
-  web = await serveStatic(webDir);
+  // A test file that runs a desktop tunnel writes its address and token here, as `npm start` serves them.
+  const tunnelFile = path.join(workDir, 'desktop-tunnel.json');
+  const desktopTunnel = () =>
+    fs.readFile(tunnelFile, 'utf8').then(
+      (text) => JSON.parse(text),
+      () => null,
+    );
+  web = await serveStatic(webDir, { desktopTunnel });
 
   code = await runAttached(
     process.execPath,
@@ -96,6 +103,7 @@ try {
         VELT_E2E_BASE_URL: web.url,
         VELT_E2E_API_URL: apiUrl,
         VELT_E2E_API_PORT_FILE: portFile,
+        VELT_E2E_TUNNEL_FILE: tunnelFile,
         VELT_E2E_WORK_DIR: workDir,
       },
     },

@@ -1,36 +1,17 @@
-import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { MethodChannelVlessPlatform } from 'tunvek';
 
 import { VpnApp } from './app';
-import { VpnLinkService } from './core/api/vpn_link_service';
-import {
-  AppScopeObjects,
-  useAppRoutingStore,
-  useAppSettings,
-  useAuthState,
-  useClipboard,
-  useInstalledApps,
-  useLinkServiceFactory,
-  useVpnService,
-} from './core/scope/app_scope';
-import { AppSettings, ThemeMode } from './core/settings/app_settings';
-import { TokenStorage } from './core/storage/token_storage';
 import { fakePlatform } from './core/testing/fake_platform';
-import { AppRoutingStore } from './core/vpn/app_routing_store';
-import type { VpnService } from './core/vpn/vpn_service';
-import { AuthState } from './features/auth/auth_state';
+import { sessionOver } from './core/testing/test_session';
 import { createAppScopeObjects } from './wiring';
 
 function guestSession() {
   const platform = fakePlatform();
-  const authState = new AuthState({
-    tokenStorage: new TokenStorage(platform.secureStore),
-    http: platform.http,
-    apiBaseUrl: 'https://api.test:8443',
-  });
+  const authState = sessionOver(platform);
   authState.continueAsGuest();
   return { platform, authState };
 }
@@ -86,64 +67,5 @@ describe('VpnApp', () => {
     act(() => jest.advanceTimersByTime(150));
     expect(backgroundOf('page-settings')).toBe('rgba(6, 6, 7, 1)');
     expect(backgroundOf('page-home')).toBe('rgba(6, 6, 7, 1)');
-  });
-});
-
-describe('AppScope', () => {
-  test.each([
-    ['useAuthState', useAuthState],
-    ['useAppSettings', useAppSettings],
-    ['useVpnService', useVpnService],
-    ['useLinkServiceFactory', useLinkServiceFactory],
-    ['useClipboard', useClipboard],
-    ['useInstalledApps', useInstalledApps],
-    ['useAppRoutingStore', useAppRoutingStore],
-  ])('%s outside the scope throws a clear error', (name, hook) => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => renderHook(() => hook())).toThrow(`${name}() was called outside AppScope`);
-  });
-
-  test('creates settings and the connection service on first lookup and disposes only those', () => {
-    const { platform, authState } = guestSession();
-    const made: string[] = [];
-    const settings = new AppSettings();
-    const vpn = { dispose: jest.fn() } as unknown as VpnService;
-    const objects = new AppScopeObjects({
-      authState,
-      createAppSettings: () => (made.push('settings'), settings),
-      createVpnService: () => (made.push('vpn'), vpn),
-      createLinkService: () => new VpnLinkService({ baseUrl: authState.apiBaseUrl, authState, http: platform.http }),
-      clipboard: platform.clipboard,
-      installedApps: platform.installedApps,
-      appRoutingStore: new AppRoutingStore(platform.secureStore),
-    });
-    expect(made).toEqual([]);
-    expect(objects.appSettings).toBe(objects.appSettings);
-    expect(made).toEqual(['settings']);
-    expect(objects.vpnService).toBe(vpn);
-    objects.dispose();
-    expect(settings.isDisposed).toBe(true);
-    expect(vpn.dispose).toHaveBeenCalledTimes(1);
-    expect(authState.isDisposed).toBe(false);
-  });
-});
-
-describe('AppSettings', () => {
-  test('starts from the defaults and notifies on every set, changed or not', () => {
-    const settings = new AppSettings();
-    expect(settings).toMatchObject({
-      themeMode: ThemeMode.system,
-      language: 'Русский',
-      autoConnectOnWifi: true,
-      autoConnectOnStartup: false,
-    });
-    const listener = jest.fn();
-    settings.addListener(listener);
-    settings.setThemeMode(ThemeMode.system);
-    settings.setLanguage('English');
-    settings.toggleAutoConnectWifi(true);
-    settings.toggleAutoConnectStartup(true);
-    expect(listener).toHaveBeenCalledTimes(4);
-    expect(settings).toMatchObject({ language: 'English', autoConnectOnStartup: true });
   });
 });

@@ -151,8 +151,8 @@ function shellPage(name: string, Screen: ComponentType): ComponentType {
   return ShellPage;
 }
 
-/** The shell (`_MainShell`): five tabs, all built at start and kept alive while hidden; no title bar of its own. */
-function MainShell() {
+/** The shell: five tabs, all built at start and kept alive while hidden; no title bar of its own. */
+const _MainShell = function MainShell() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const scheme = theme.colorScheme;
@@ -187,7 +187,7 @@ function MainShell() {
       ))}
     </Tabs.Navigator>
   );
-}
+};
 
 function ThemedRoot({ children }: { children: ReactNode }) {
   const fade = useThemeFade();
@@ -224,7 +224,7 @@ function ThemedApplication() {
             >
               <Stack.Screen
                 name={Routes.home}
-                component={MainShell}
+                component={_MainShell}
                 options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
               />
               {routeTable.map((route) => (
@@ -263,8 +263,6 @@ class RootErrorBoundary extends Component<{ children: ReactNode }, { error: Erro
     );
   }
 }
-
-export { MainShell as _MainShell };
 
 /** Where the platform gives no first measure, render at once and take the real one when it comes. */
 const unmeasuredWindow: Metrics = {

@@ -1,13 +1,13 @@
 import { InProcessVpnComponent, setCurrentVlessPlatform } from 'tunvek/wiring';
 
 import { installTunnelChannels } from './core/platform/tunnel_channels';
-import { TokenStorage } from './core/storage/token_storage';
 import { fakePlatform, type FakePlatform } from './core/testing/fake_platform';
 import { MemorySecureStore } from './core/testing/memory_secure_store';
 import { json } from './core/testing/scripted_http_client';
+import { sessionOver } from './core/testing/test_session';
 import { setDebugSink } from './core/utils/debug_log';
 import { VpnConnectionState } from './core/vpn/vpn_models';
-import { AuthState } from './features/auth/auth_state';
+import type { AuthState } from './features/auth/auth_state';
 import { mockServers } from './features/servers/mock_servers';
 import { createAppScopeObjects } from './wiring';
 
@@ -15,11 +15,7 @@ const link = 'vless://0f6ab2c4-1b1e-4c6e-9a43-1c2d3e4f5a6b@vpn.example.com:443?s
 const free = mockServers.find((server) => server.id === 'nl-ams-1')!;
 
 async function session(platform: FakePlatform): Promise<AuthState> {
-  const authState = new AuthState({
-    tokenStorage: new TokenStorage(platform.secureStore),
-    http: platform.http,
-    apiBaseUrl: 'https://api.test:8443',
-  });
+  const authState = sessionOver(platform);
   await authState.restoreSession();
   return authState;
 }

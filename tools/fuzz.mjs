@@ -19,7 +19,7 @@ const propertyFiles = [
   ['tunvek', 'packages/tunvek/tests/fuzz/sanitize_properties.test.ts'],
   ['tunvek', 'packages/tunvek/tests/fuzz/share_link_round_trip_properties.test.ts'],
   ['tunvek', 'packages/tunvek/tests/fuzz/vless_status_properties.test.ts'],
-  ['app', 'tools/account-api/request_bodies.fuzz.test.ts'],
+  ['app', 'tools/account-api/request_body_properties.test.ts'],
 ];
 
 function usage(message) {

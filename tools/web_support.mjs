@@ -132,12 +132,35 @@ async function regularFile(file) {
   }
 }
 
+/** Where the page asks for the desktop tunnel companion (the app's desktop_tunnel_wire.ts names the same path). */
+const desktopTunnelInfoPath = '/desktop-tunnel.json';
+
+/**
+ * The companion's address and token, for the page this server served and nobody else: browsers keep other
+ * origins from reading the answer, and the Host check turns away a foreign name rebound to this address.
+ */
+async function answerDesktopTunnel(req, res, desktopTunnel, ownHosts) {
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' };
+  if (!ownHosts().includes(req.headers.host ?? '')) {
+    res.writeHead(403, headers).end('{"error":"not this server"}');
+    return;
+  }
+  const info = await desktopTunnel();
+  if (!info) res.writeHead(404, headers).end('{"error":"no desktop tunnel"}');
+  else res.writeHead(200, headers).end(JSON.stringify({ url: info.url, token: info.token }));
+}
+
 /**
  * Serves `root` read-only. A path with no such file gets index.html, so routes such as "/login" load the
  * app, which then reads the path itself; a missing asset (a path with an extension) stays a 404.
+ * `desktopTunnel`, when given, is asked for the running companion's { url, token } (or null).
  */
-export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
+export function serveStatic(root, { port = 0, host = '127.0.0.1', desktopTunnel = null } = {}) {
   const base = path.resolve(root);
+  const ownHosts = () => {
+    const { port: bound } = server.address();
+    return [`${host}:${bound}`, `localhost:${bound}`];
+  };
   const server = http.createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
@@ -148,6 +171,10 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1' } = {}) {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    if (desktopTunnel && pathname === desktopTunnelInfoPath) {
+      await answerDesktopTunnel(req, res, desktopTunnel, ownHosts);
       return;
     }
     // Resolved against the root and checked, so "/../" can never leave the folder.
@@ -201,15 +228,20 @@ function executable(file) {
   }
 }
 
-/** The Chromium to drive: CHROMIUM_PATH when set, else `chromium` on PATH; null when there is none. */
-export function findChromium(env = process.env) {
-  if (env.CHROMIUM_PATH) return executable(env.CHROMIUM_PATH) ? path.resolve(env.CHROMIUM_PATH) : null;
+/** The full path of `program` on PATH, or null. */
+export function findOnPath(program, env = process.env) {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
-    const candidate = path.join(dir, 'chromium');
+    const candidate = path.join(dir, program);
     if (executable(candidate)) return candidate;
   }
   return null;
+}
+
+/** The Chromium to drive: CHROMIUM_PATH when set, else `chromium` on PATH; null when there is none. */
+export function findChromium(env = process.env) {
+  if (env.CHROMIUM_PATH) return executable(env.CHROMIUM_PATH) ? path.resolve(env.CHROMIUM_PATH) : null;
+  return findOnPath('chromium', env);
 }
 
 /** Runs a command with the console attached; resolves with its exit code (a signal counts as 1). */

@@ -1,12 +1,13 @@
+import { AppError } from '../utils/app_error';
+
 /** A sign-in is needed: nobody is signed in, or the server keeps refusing the token. Carries no data. */
-export class AuthRequiredException extends Error {
+export class AuthRequiredException extends AppError {
   /** Every throw uses this one instance; callers test with `instanceof`. */
   static readonly instance = new AuthRequiredException();
 
   private constructor() {
     super('auth_required');
     this.name = 'AuthRequiredException';
-    Object.setPrototypeOf(this, AuthRequiredException.prototype);
   }
 
   override toString(): string {

@@ -1,29 +1,7 @@
 import { AuthRequiredException } from '../../features/auth/auth_state';
-import type { HttpClient, HttpRequestOptions, HttpResponse } from '../platform/http_client';
+import type { HttpClient, HttpResponse } from '../platform/http_client';
+import { json, ScriptedHttpClient } from '../testing/scripted_http_client';
 import { VpnLinkException, VpnLinkService, type VpnLinkAuth } from './vpn_link_service';
-
-/** Answers GETs from a script and keeps every request it saw. */
-class ScriptedHttp implements HttpClient {
-  readonly requests: { url: string; options: HttpRequestOptions }[] = [];
-  constructor(private readonly _answers: HttpResponse[]) {}
-
-  async get(url: string, options: HttpRequestOptions): Promise<HttpResponse> {
-    this.requests.push({ url, options });
-    const answer = this._answers.shift();
-    if (!answer) throw new Error('no scripted answer left');
-    return answer;
-  }
-
-  async post(): Promise<HttpResponse> {
-    throw new Error('the link service never posts');
-  }
-}
-
-const json = (status: number, body: unknown): HttpResponse => ({
-  status,
-  headers: { 'content-type': 'application/json' },
-  body: typeof body === 'string' ? body : JSON.stringify(body),
-});
 
 function session(accessToken: string | null, refreshTo: string | null = null) {
   const auth = {
@@ -39,8 +17,8 @@ function session(accessToken: string | null, refreshTo: string | null = null) {
   return auth satisfies VpnLinkAuth;
 }
 
-function service(auth: VpnLinkAuth, answers: HttpResponse[]) {
-  const http = new ScriptedHttp(answers);
+function service(auth: VpnLinkAuth, answers: Partial<HttpResponse>[]) {
+  const http = new ScriptedHttpClient().answer('/vpn/link', ...answers);
   return { http, links: new VpnLinkService({ baseUrl: 'https://api.example:8443', authState: auth, http }) };
 }
 
@@ -50,8 +28,11 @@ describe('VpnLinkService with a scripted account API', () => {
     await expect(links.fetchLink('nl ams/1')).resolves.toEqual({ link: 'vless://a@b:1' });
     expect(http.requests).toEqual([
       {
+        method: 'GET',
         url: 'https://api.example:8443/vpn/link?serverId=nl%20ams%2F1',
-        options: { headers: { Authorization: 'Bearer tok' }, timeoutMs: 8000 },
+        headers: { Authorization: 'Bearer tok' },
+        body: null,
+        timeoutMs: 8000,
       },
     ]);
   });
@@ -76,7 +57,7 @@ describe('VpnLinkService with a scripted account API', () => {
     const auth = session('old', 'new');
     const { http, links } = service(auth, [json(401, {}), json(500, { error: 'boom' })]);
     await expect(links.fetchLink('nl-ams-1')).rejects.toThrow(new VpnLinkException('boom'));
-    expect(http.requests.map((r) => r.options.headers)).toEqual([
+    expect(http.requests.map((r) => r.headers)).toEqual([
       { Authorization: 'Bearer old' },
       { Authorization: 'Bearer new' },
     ]);
@@ -91,7 +72,7 @@ describe('VpnLinkService with a scripted account API', () => {
       'Не удалось получить ключ, попробуйте ещё раз',
     ],
     ['an error that is not a text', json(429, { error: { code: 1 } }), 'Не удалось получить ключ, попробуйте ещё раз'],
-    ['a JSON array body', json(404, '["error"]'), 'Не удалось получить ключ, попробуйте ещё раз'],
+    ['a JSON array body', json(404, ['error']), 'Не удалось получить ключ, попробуйте ещё раз'],
   ])('%s fails with the message the screens may use', async (_label, answer, message) => {
     const { links } = service(session('tok'), [answer]);
     const failure = links.fetchLink('nl-ams-1');
@@ -100,13 +81,13 @@ describe('VpnLinkService with a scripted account API', () => {
   });
 
   test.each([
-    ['a "link" that is a number', { link: 42 }],
-    ['only a "subscriptionUrl"', { subscriptionUrl: 'https://sub' }],
-    ['a "subscriptionUrl" that is a number', { link: 'vless://a@b:1', subscriptionUrl: 7 }],
-    ['a body that is a list', [{ link: 'vless://a@b:1' }]],
-    ['a body that is not JSON', 'not json'],
-  ])('a 200 with %s is a general failure, not a sign-in prompt', async (_label, body) => {
-    const { links } = service(session('tok'), [json(200, body)]);
+    ['a "link" that is a number', json(200, { link: 42 })],
+    ['only a "subscriptionUrl"', json(200, { subscriptionUrl: 'https://sub' })],
+    ['a "subscriptionUrl" that is a number', json(200, { link: 'vless://a@b:1', subscriptionUrl: 7 })],
+    ['a body that is a list', json(200, [{ link: 'vless://a@b:1' }])],
+    ['a body that is not JSON', { status: 200, body: 'not json' }],
+  ])('a 200 with %s is a general failure, not a sign-in prompt', async (_label, answer) => {
+    const { links } = service(session('tok'), [answer]);
     const failure = links.fetchLink('nl-ams-1');
     await expect(failure).rejects.toThrow();
     await expect(failure).rejects.not.toBeInstanceOf(AuthRequiredException);

@@ -1,5 +1,7 @@
 import type { HttpClient, HttpResponse } from '../platform/http_client';
+import { AppError } from '../utils/app_error';
 import { AuthRequiredException } from './auth_required_exception';
+import { decodeJsonObject } from './json_body';
 
 const attemptTimeoutMs = 8000;
 const fallbackMessage = 'Не удалось получить ключ, попробуйте ещё раз';
@@ -10,13 +12,7 @@ export interface VpnLinkResult {
 }
 
 /** The account API refused the request; `message` is the server's text or the fixed fallback. */
-export class VpnLinkException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = new.target.name;
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-}
+export class VpnLinkException extends AppError {}
 
 /** The session as this service uses it: it reads the token and may ask for one refresh. */
 export interface VpnLinkAuth {
@@ -74,20 +70,8 @@ export class VpnLinkService {
       return { link };
     }
 
-    const error = this._tryDecode(response.body)?.error;
+    const error = decodeJsonObject(response.body)?.error;
     throw new VpnLinkException(typeof error === 'string' ? error : fallbackMessage);
-  }
-
-  /** Anything that is not a JSON object gives null. */
-  _tryDecode(text: string): Record<string, unknown> | null {
-    try {
-      const value: unknown = JSON.parse(text);
-      return value !== null && typeof value === 'object' && !Array.isArray(value)
-        ? (value as Record<string, unknown>)
-        : null;
-    } catch {
-      return null;
-    }
   }
 
   private _get(url: string, token: string): Promise<HttpResponse> {

@@ -1,5 +1,5 @@
 /** The local account service that `npm start` runs beside the web build. */
-export const defaultApiBaseUrl = 'http://127.0.0.1:8443';
+const defaultApiBaseUrl = 'http://127.0.0.1:8443';
 
 export type ApiBaseUrlCheck =
   { readonly ok: true; readonly apiBaseUrl: string } | { readonly ok: false; readonly message: string };
@@ -34,7 +34,7 @@ export function checkApiBaseUrl(raw: string | undefined): ApiBaseUrlCheck {
   return { ok: true, apiBaseUrl: `${scheme}://${host}${port === null ? '' : ':' + port}` };
 }
 
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase();
   if (name === 'localhost' || name === '[::1]' || name === '[0:0:0:0:0:0:0:1]') return true;
   const octets = name.split('.');

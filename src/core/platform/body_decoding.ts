@@ -1,18 +1,18 @@
+import { AppError } from '../utils/app_error';
+
 /**
  * Turns a response body into text: the charset the Content-Type declares, else UTF-8 for JSON
  * content types, else Latin-1. Malformed UTF-8 and unknown charsets fail, as a broken answer should.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const { mediaType, charset } = parseContentType(contentType ?? '');
   if (charset !== null) return decodeWithCharset(bytes, charset);
   return isJsonMediaType(mediaType) ? decodeUtf8(bytes) : decodeLatin1(bytes);
 }
 
-export class UnsupportedCharsetError extends Error {
+export class UnsupportedCharsetError extends AppError {
   constructor(readonly charset: string) {
     super(`unsupported charset "${charset}"`);
-    this.name = new.target.name;
-    Object.setPrototypeOf(this, new.target.prototype);
   }
 }
 
@@ -21,7 +21,7 @@ interface ContentType {
   readonly charset: string | null;
 }
 
-export function parseContentType(header: string): ContentType {
+function parseContentType(header: string): ContentType {
   const [type, ...parameters] = header.split(';');
   let charset: string | null = null;
   for (const parameter of parameters) {
@@ -60,7 +60,7 @@ function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
-export function decodeLatin1(bytes: Uint8Array): string {
+function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   const chunk = 4096;
   for (let i = 0; i < bytes.length; i += chunk) {

@@ -40,7 +40,7 @@ export class FetchHttpClient implements HttpClient {
       response.headers.forEach((value, name) => {
         headers[name.toLowerCase()] = value;
       });
-      return { status: response.status, headers, body: decodeBody(bytes, headers['content-type']) };
+      return { status: response.status, headers, body: decodeBody(bytes, headers['content-type'] ?? null) };
     })();
     // Once the time-out has won, a late failure of the aborted exchange is nobody's concern.
     exchange.catch(() => undefined);

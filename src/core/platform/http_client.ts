@@ -1,3 +1,5 @@
+import { AppError } from '../utils/app_error';
+
 export interface HttpResponse {
   readonly status: number;
   /** Header names in lower case. */
@@ -18,10 +20,8 @@ export interface HttpClient {
   post(url: string, body: string, options: HttpRequestOptions): Promise<HttpResponse>;
 }
 
-export class HttpTimeoutError extends Error {
+export class HttpTimeoutError extends AppError {
   constructor(readonly timeoutMs: number) {
     super(`request timed out after ${timeoutMs} ms`);
-    this.name = new.target.name;
-    Object.setPrototypeOf(this, new.target.prototype);
   }
 }

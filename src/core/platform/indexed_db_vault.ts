@@ -26,8 +26,8 @@ export class IndexedDbVault implements VaultBackend {
 
   constructor(private readonly _factory: IDBFactory = globalThis.indexedDB) {}
 
-  async readKey(): Promise<CryptoKey | undefined> {
-    return (await this._get(keyStore, masterKeyName)) as CryptoKey | undefined;
+  async readKey(): Promise<CryptoKey | null> {
+    return ((await this._get(keyStore, masterKeyName)) as CryptoKey | undefined) ?? null;
   }
 
   async addKey(key: CryptoKey): Promise<CryptoKey> {
@@ -46,8 +46,8 @@ export class IndexedDbVault implements VaultBackend {
     return stored;
   }
 
-  async readValue(name: string): Promise<SealedValue | undefined> {
-    return (await this._get(valueStore, name)) as SealedValue | undefined;
+  async readValue(name: string): Promise<SealedValue | null> {
+    return ((await this._get(valueStore, name)) as SealedValue | undefined) ?? null;
   }
 
   async writeValue(name: string, value: SealedValue): Promise<void> {

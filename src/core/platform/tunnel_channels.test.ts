@@ -1,9 +1,22 @@
-import { PlatformException, type VlessStatus } from 'tunvek';
-import { currentVlessPlatform, setCurrentVlessPlatform } from 'tunvek/wiring';
+import { PlatformException, type ChannelValue, type VlessStatus } from 'tunvek';
+import { InProcessVpnComponent, currentVlessPlatform, setCurrentVlessPlatform } from 'tunvek/wiring';
 
 import { FakeNativeModule } from '../testing/fake_native_module';
 import { setDebugSink } from '../utils/debug_log';
-import { installTunnelChannels, tunnelChannels } from './tunnel_channels';
+import { installTunnelChannels, tunnelChannels, type DesktopTunnel } from './tunnel_channels';
+
+let lines: string[];
+let restoreSink: (line: string) => void;
+beforeEach(() => {
+  lines = [];
+  restoreSink = setDebugSink((line) => lines.push(line));
+});
+afterEach(() => setDebugSink(restoreSink));
+
+/** A companion stand-in: the in-process component, told apart by refusing the permission. */
+function fakeDesktopTunnel(): InProcessVpnComponent & DesktopTunnel {
+  return Object.assign(new InProcessVpnComponent({ grantPermission: false }), { url: 'ws://127.0.0.1:1' });
+}
 
 describe('without a native module', () => {
   test('the in-process component answers, as in web builds and tests', async () => {
@@ -13,6 +26,52 @@ describe('without a native module', () => {
     await expect(
       channels.methodChannel.invokeMethod('startVless', { config: '{}', blocked_apps: [] }),
     ).rejects.toBeInstanceOf(PlatformException);
+  });
+});
+
+describe('the choice made at start', () => {
+  test.each<[string, () => Promise<DesktopTunnel | null>, boolean, string]>([
+    [
+      'a desktop companion that answers',
+      () => Promise.resolve(fakeDesktopTunnel()),
+      false,
+      '[VELTVPN] native side: the desktop companion at ws://127.0.0.1:1',
+    ],
+    [
+      'no companion',
+      () => Promise.resolve(null),
+      true,
+      '[VELTVPN] native side: the in-process component (no desktop companion)',
+    ],
+    [
+      'a companion that refuses',
+      () => Promise.reject(new Error('wrong token')),
+      true,
+      '[VELTVPN] native side: the in-process component (the desktop companion did not answer: wrong token)',
+    ],
+  ])('%s', async (_label, findDesktopTunnel, inProcess, line) => {
+    const channels = tunnelChannels({ findNativeModule: () => null, findDesktopTunnel });
+    await expect(channels.methodChannel.invokeMethod('requestPermission')).resolves.toBe(inProcess);
+    expect(lines).toEqual([line]);
+  });
+
+  test('a listen made before the choice is settled hears the chosen side; one cancelled first never reaches it', async () => {
+    const desktop = fakeDesktopTunnel();
+    let settle: (channels: DesktopTunnel) => void = () => undefined;
+    const channels = tunnelChannels({
+      findNativeModule: () => null,
+      findDesktopTunnel: () => new Promise((resolve) => (settle = resolve)),
+    });
+    const heard: ChannelValue[] = [];
+    channels.eventChannel.receiveBroadcastStream().listen((payload) => heard.push(payload));
+    await channels.eventChannel
+      .receiveBroadcastStream()
+      .listen(() => heard.push('cancelled listener'))
+      .cancel();
+    settle(desktop);
+    await channels.methodChannel.invokeMethod('stopVless');
+    expect(desktop.listenerCount).toBe(1);
+    expect(heard).toEqual([expect.objectContaining({ status: 'DISCONNECTED' })]);
   });
 });
 
@@ -54,19 +113,8 @@ describe('with a native module', () => {
 });
 
 describe('installTunnelChannels', () => {
-  let lines: string[];
-  let restore: (line: string) => void;
-
-  beforeEach(() => {
-    lines = [];
-    restore = setDebugSink((line) => lines.push(line));
-    setCurrentVlessPlatform(null);
-  });
-
-  afterEach(() => {
-    setDebugSink(restore);
-    setCurrentVlessPlatform(null);
-  });
+  beforeEach(() => setCurrentVlessPlatform(null));
+  afterEach(() => setCurrentVlessPlatform(null));
 
   test('the process-wide bridge then talks to the chosen module and logs to the debug log', async () => {
     const native = new FakeNativeModule();
@@ -83,7 +131,10 @@ describe('installTunnelChannels', () => {
     native.send({ payload: 'CONNECTED' });
     native.send({ payload: { state: 'CONNECTED', upload: 10 } });
     expect(native.calls.map(([method]) => method)).toEqual(['initializeVless']);
-    expect(lines).toEqual(['Ignoring malformed VLESS status payload: CONNECTED']);
+    expect(lines).toEqual([
+      "[VELTVPN] native side: the build's native module",
+      'Ignoring malformed VLESS status payload: CONNECTED',
+    ]);
     expect(statuses.map((status) => status.upload)).toEqual([10]);
   });
 });

@@ -1,5 +1,12 @@
 import { requireOptionalNativeModule } from 'expo';
-import { EventStream, PlatformException, type ChannelValue, type TunnelChannels, type VlessPlatform } from 'tunvek';
+import {
+  EventStream,
+  PlatformException,
+  type ChannelValue,
+  type StreamSubscription,
+  type TunnelChannels,
+  type VlessPlatform,
+} from 'tunvek';
 import {
   InProcessVpnComponent,
   chooseVlessChannels,
@@ -9,6 +16,7 @@ import {
 } from 'tunvek/wiring';
 
 import { debugLog } from '../utils/debug_log';
+import { findDesktopTunnel } from './desktop_tunnel_probe';
 import { e2eRefusesVpnPermission, e2eVpnConnectDelayMs } from './e2e_switches';
 
 /** One event of the native module: a status payload, or a failure of the status stream. */
@@ -25,7 +33,7 @@ export interface NativeTunvekModule {
   addListener(eventName: string, listener: (event: NativeStatusEvent) => void): { remove(): void };
 }
 
-export function nativeTunnelChannels(module: NativeTunvekModule): TunnelChannels {
+function nativeTunnelChannels(module: NativeTunvekModule): TunnelChannels {
   return {
     methodChannel: {
       name: methodChannelName,
@@ -54,18 +62,74 @@ export function nativeTunnelChannels(module: NativeTunvekModule): TunnelChannels
 export interface TunnelChannelsOptions {
   /** How the native module is looked up; absent in web builds, Expo Go and tests. */
   readonly findNativeModule?: () => NativeTunvekModule | null;
+  /** How a desktop companion is found at start: by default the web build asks the server it came from. */
+  readonly findDesktopTunnel?: () => Promise<DesktopTunnel | null>;
 }
 
-/** The one place that decides what the bridge talks to: the build's native module, else the in-process one. */
+/** The channels of a desktop companion that accepted this app, and where it listens. */
+export interface DesktopTunnel extends TunnelChannels {
+  readonly url: string;
+}
+
+/**
+ * The one place that decides what the bridge talks to: the build's native module, else the desktop
+ * companion when it answers at start, else the in-process component. Which one it is goes to the debug log.
+ */
 export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChannels {
   const find = options.findNativeModule ?? (() => requireOptionalNativeModule<NativeTunvekModule>(methodChannelName));
   const module = find();
-  if (module != null) return nativeTunnelChannels(module);
-  const component = new InProcessVpnComponent({
-    grantPermission: !e2eRefusesVpnPermission(),
-    connectDelayMs: e2eVpnConnectDelayMs(),
-  });
-  return { methodChannel: component.methodChannel, eventChannel: component.eventChannel };
+  if (module != null) {
+    debugLog("[VELTVPN] native side: the build's native module");
+    return nativeTunnelChannels(module);
+  }
+  const inProcess = (why: string): TunnelChannels => {
+    debugLog(`[VELTVPN] native side: the in-process component (${why})`);
+    const component = new InProcessVpnComponent({
+      grantPermission: !e2eRefusesVpnPermission(),
+      connectDelayMs: e2eVpnConnectDelayMs(),
+    });
+    return { methodChannel: component.methodChannel, eventChannel: component.eventChannel };
+  };
+  const choice = (options.findDesktopTunnel ?? findDesktopTunnel)().then(
+    (desktop): TunnelChannels => {
+      if (desktop == null) return inProcess('no desktop companion');
+      debugLog(`[VELTVPN] native side: the desktop companion at ${desktop.url}`);
+      return desktop;
+    },
+    (error: unknown) =>
+      inProcess(`the desktop companion did not answer: ${(error as Error)?.message ?? String(error)}`),
+  );
+  return _deferredChannels(choice);
+}
+
+/** Channels usable at once whose calls and listens wait for the choice made at start. */
+function _deferredChannels(choice: Promise<TunnelChannels>): TunnelChannels {
+  return {
+    methodChannel: {
+      name: methodChannelName,
+      invokeMethod: async (method, args) => (await choice).methodChannel.invokeMethod(method, args),
+    },
+    eventChannel: {
+      name: eventChannelName,
+      receiveBroadcastStream: () =>
+        new EventStream((sink) => {
+          // A listen cancelled before the choice is settled never reaches the chosen side.
+          let cancelled = false;
+          let inner: StreamSubscription | null = null;
+          void choice.then((channels) => {
+            if (cancelled) return;
+            inner = channels.eventChannel.receiveBroadcastStream().listen(
+              (payload) => sink.success(payload),
+              (error) => sink.error(error),
+            );
+          });
+          return async () => {
+            cancelled = true;
+            await inner?.cancel();
+          };
+        }),
+    },
+  };
 }
 
 /**

@@ -1,5 +1,6 @@
 import { secureStoreAndroidOptions as options } from './secure_store';
-import { MemoryVaultBackend, SecureStoreCorruptedError, WebCryptoSecureStore } from './web_crypto_secure_store';
+import { MemoryVaultBackend } from '../testing/memory_vault_backend';
+import { SecureStoreCorruptedError, WebCryptoSecureStore } from './web_crypto_secure_store';
 
 function storeWithVault() {
   const vault = new MemoryVaultBackend();

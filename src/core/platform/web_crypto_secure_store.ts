@@ -1,3 +1,4 @@
+import { AppError } from '../utils/app_error';
 import type { SecureStore, SecureStoreAndroidOptions } from './secure_store';
 
 /** One encrypted value as it rests in the vault. */
@@ -8,19 +9,17 @@ export interface SealedValue {
 
 /** Where the browser store keeps its key and its sealed values. */
 export interface VaultBackend {
-  readKey(): Promise<CryptoKey | undefined>;
+  readKey(): Promise<CryptoKey | null>;
   /** Stores the key unless one exists already; gives the key that is stored afterwards. */
   addKey(key: CryptoKey): Promise<CryptoKey>;
-  readValue(name: string): Promise<SealedValue | undefined>;
+  readValue(name: string): Promise<SealedValue | null>;
   writeValue(name: string, value: SealedValue): Promise<void>;
   deleteValue(name: string): Promise<void>;
 }
 
-export class SecureStoreCorruptedError extends Error {
+export class SecureStoreCorruptedError extends AppError {
   constructor(readonly key: string) {
     super(`the stored value of "${key}" cannot be decrypted`);
-    this.name = new.target.name;
-    Object.setPrototypeOf(this, new.target.prototype);
   }
 }
 
@@ -42,7 +41,7 @@ export class WebCryptoSecureStore implements SecureStore {
 
   async read(key: string, _options: SecureStoreAndroidOptions): Promise<string | null> {
     const sealed = await this._backend.readValue(key);
-    if (sealed === undefined) return null;
+    if (sealed === null) return null;
     const cryptoKey = await this._cryptoKey();
     let plain: ArrayBuffer;
     try {
@@ -85,39 +84,12 @@ export class WebCryptoSecureStore implements SecureStore {
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const existing = await this._backend.readKey();
-    if (existing !== undefined) return existing;
+    if (existing !== null) return existing;
     const created = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
     ]);
     // Another tab may have stored its key first; everyone then uses that one.
     return this._backend.addKey(created as CryptoKey);
-  }
-}
-
-/** An in-memory vault, for tests of the sealing itself. */
-export class MemoryVaultBackend implements VaultBackend {
-  key: CryptoKey | undefined;
-  readonly values = new Map<string, SealedValue>();
-
-  async readKey(): Promise<CryptoKey | undefined> {
-    return this.key;
-  }
-
-  async addKey(key: CryptoKey): Promise<CryptoKey> {
-    this.key ??= key;
-    return this.key;
-  }
-
-  async readValue(name: string): Promise<SealedValue | undefined> {
-    return this.values.get(name);
-  }
-
-  async writeValue(name: string, value: SealedValue): Promise<void> {
-    this.values.set(name, value);
-  }
-
-  async deleteValue(name: string): Promise<void> {
-    this.values.delete(name);
   }
 }

@@ -40,7 +40,7 @@ describe('TokenStorage', () => {
     await expect(new TokenStorage(new MemorySecureStore()).clear()).resolves.toBeUndefined();
   });
 
-  test('every store call carries the one options constant', async () => {
+  test('reads, writes and deletes all carry the same store options', async () => {
     const store = new MemorySecureStore();
     const storage = new TokenStorage(store);
     await storage.saveTokens('a', 'r', 'e@x');
@@ -48,8 +48,7 @@ describe('TokenStorage', () => {
     await storage.readRefreshToken();
     await storage.readEmail();
     await storage.clear();
-    expect(store.optionsSeen).toHaveLength(9);
-    for (const seen of store.optionsSeen) expect(seen).toBe(secureStoreAndroidOptions);
+    expect(new Set(store.optionsSeen)).toEqual(new Set([secureStoreAndroidOptions]));
   });
 
   test('a store failure reaches the caller; what was written before it stays', async () => {

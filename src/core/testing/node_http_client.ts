@@ -39,7 +39,7 @@ export class NodeHttpClient implements HttpClient {
           resolve({
             status: response.statusCode ?? 0,
             headers: lowered,
-            body: decodeBody(bytes, lowered['content-type']),
+            body: decodeBody(bytes, lowered['content-type'] ?? null),
           });
         });
         response.on('error', reject);

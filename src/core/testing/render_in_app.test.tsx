@@ -3,10 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { HomeScreen } from '../../features/home/home_screen';
+import { AuthStatus } from '../../features/auth/auth_state';
 import { mockServers } from '../../features/servers/mock_servers';
 import { Routes } from '../../routes';
-import { useClipboard, useInstalledApps, useVpnService } from '../scope/app_scope';
+import { useAuthState, useClipboard, useInstalledApps, useVpnService } from '../scope/app_scope';
 import { ThemeMode } from '../settings/app_settings';
 import { AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_scope';
@@ -14,6 +14,7 @@ import { VpnConnectionState } from '../vpn/vpn_models';
 import { renderInApp, testAccessToken } from './render_in_app';
 
 function ProbeScreen() {
+  const auth = useAuthState();
   const vpn = useVpnService();
   const theme = useAppTheme();
   const navigation = useNavigation();
@@ -21,6 +22,7 @@ function ProbeScreen() {
   const apps = useInstalledApps();
   return (
     <>
+      <Text testID="probe-session">{`${auth.status} ${auth.email ?? '-'}`}</Text>
       <Text testID="probe-state">{VpnConnectionState[vpn.state]}</Text>
       <Text testID="probe-theme">{theme.brightness}</Text>
       <Pressable testID="probe-login" onPress={() => navigation.navigate(Routes.login)} />
@@ -67,11 +69,16 @@ describe('renderInApp', () => {
   });
 
   test.each([
-    ['a guest by default', undefined, true, null],
-    ['signed in on request, with the account details in', { email: 'anna@example.ru', plan: 'pro' }, false, 'pro'],
-  ])('the session: %s', async (_label, signedIn, demoBadge, plan) => {
-    const app = await renderInApp(<HomeScreen />, { signedIn });
-    expect(screen.queryByText('ДЕМО') !== null).toBe(demoBadge);
+    ['a guest by default', undefined, `${AuthStatus.guest} -`, null],
+    [
+      'signed in on request, with the account details in',
+      { email: 'anna@example.ru', plan: 'pro' },
+      `${AuthStatus.signedIn} anna@example.ru`,
+      'pro',
+    ],
+  ])('the session: %s', async (_label, signedIn, shown, plan) => {
+    const app = await renderInApp(<ProbeScreen />, { signedIn });
+    expect(screen.getByTestId('probe-session')).toHaveTextContent(shown);
     expect(app.authState.plan).toBe(plan);
     expect(app.authState.accessToken).toBe(signedIn ? testAccessToken : null);
   });

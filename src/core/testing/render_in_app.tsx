@@ -10,7 +10,7 @@ import { Text, useColorScheme } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { MethodChannelVlessPlatform } from 'tunvek';
 
-import { AuthState } from '../../features/auth/auth_state';
+import type { AuthState } from '../../features/auth/auth_state';
 import { Routes, type RootStackParamList } from '../../routes';
 import { createAppScopeObjects } from '../../wiring';
 import { AppScope, useAppSettings, type AppScopeObjects } from '../scope/app_scope';
@@ -22,6 +22,7 @@ import { SnackHost } from '../widgets/snack_host';
 import type { RealVpnService } from '../vpn/vpn_service';
 import { fakePlatform, type FakePlatform } from './fake_platform';
 import { json } from './scripted_http_client';
+import { sessionOver } from './test_session';
 
 type PushedRoute = Exclude<keyof RootStackParamList, typeof Routes.home>;
 
@@ -51,11 +52,11 @@ export interface InApp extends RenderResult {
   readonly scope: AppScopeObjects;
   readonly navigation: NavigationContainerRefWithCurrent<RootStackParamList>;
   /** The name of the route on top of the stack: `Routes.home` for the screen under test. */
-  currentRoute(): string | undefined;
+  currentRoute(): string | null;
 }
 
 export const testAccessToken = 'test-access-token';
-export const testRefreshToken = 'test-refresh-token';
+const testRefreshToken = 'test-refresh-token';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -139,11 +140,7 @@ async function signIn(authState: AuthState, fakes: FakePlatform, account: Signed
  */
 export async function renderInApp(ui: ReactElement, options: RenderInAppOptions = {}): Promise<InApp> {
   const fakes = fakePlatform(options.fakes);
-  const authState = new AuthState({
-    tokenStorage: new TokenStorage(fakes.secureStore),
-    http: fakes.http,
-    apiBaseUrl: options.apiBaseUrl ?? 'https://api.test:8443',
-  });
+  const authState = sessionOver(fakes, options.apiBaseUrl);
   if (options.signedIn !== undefined) await signIn(authState, fakes, options.signedIn);
   else authState.continueAsGuest();
   const vlessPlatform = new MethodChannelVlessPlatform({ ...fakes.tunnelChannels, log: debugLog });
@@ -162,6 +159,6 @@ export async function renderInApp(ui: ReactElement, options: RenderInAppOptions 
     vpnService: scope.vpnService as RealVpnService,
     scope,
     navigation,
-    currentRoute: () => (navigation.isReady() ? navigation.getCurrentRoute()?.name : undefined),
+    currentRoute: () => (navigation.isReady() ? (navigation.getCurrentRoute()?.name ?? null) : null),
   });
 }

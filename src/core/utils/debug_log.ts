@@ -13,3 +13,8 @@ export function setDebugSink(next: DebugSink): DebugSink {
   sink = next;
   return previous;
 }
+
+/** The stack of a failure for a diagnostic line; empty for a thrown value that has none. */
+export function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack !== undefined ? error.stack : '';
+}

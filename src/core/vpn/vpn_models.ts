@@ -6,10 +6,6 @@ export enum VpnConnectionState {
   error = 3,
 }
 
-export function vpnConnectionStateText(state: VpnConnectionState): string {
-  return `VpnConnectionState.${VpnConnectionState[state]}`;
-}
-
 export interface VpnSessionStats {
   /** Milliseconds since the session became connected. */
   readonly duration: number;

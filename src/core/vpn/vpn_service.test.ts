@@ -1,9 +1,10 @@
 import { freeServerIds, mockServers, type VpnServerInfo } from '../../features/servers/mock_servers';
 import { ScriptedPlugin } from '../testing/scripted_plugin';
-import { emptyStats, VpnConnectionState } from './vpn_models';
+import { VpnConnectionState } from './vpn_models';
 import { RealVpnService, type RealVpnServiceDeps } from './vpn_service';
 
 const byId = (id: string): VpnServerInfo => mockServers.find((s) => s.id === id)!;
+const noTraffic = { duration: 0, uploadBytes: 0, downloadBytes: 0, virtualIp: null };
 
 /** A service whose plugin records calls; a demo must make none. */
 function demoService(deps: Partial<RealVpnServiceDeps> = {}) {
@@ -40,7 +41,7 @@ describe('demo session', () => {
     const done = service.connect(server, { link });
     expect(service.state).toBe(VpnConnectionState.connecting);
     expect(service.isRealTunnel).toBe(false);
-    expect(service.stats).toBe(emptyStats);
+    expect(service.stats).toEqual(noTraffic);
     await jest.advanceTimersByTimeAsync(899);
     expect(service.state).toBe(VpnConnectionState.connecting);
     await jest.advanceTimersByTimeAsync(1);
@@ -116,7 +117,7 @@ describe('demo session', () => {
     await jest.advanceTimersByTimeAsync(3000);
     await service.disconnect();
     expect(service.state).toBe(VpnConnectionState.disconnected);
-    expect(service.stats).toBe(emptyStats);
+    expect(service.stats).toEqual(noTraffic);
     expect(jest.getTimerCount()).toBe(0);
   });
 

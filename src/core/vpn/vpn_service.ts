@@ -2,7 +2,7 @@ import { errorText, Tunvek, type TunvekURL, type VlessStatus, type VlessStatusCa
 
 import { ChangeNotifier } from '../observable/change_notifier';
 import type { SecureStore } from '../platform/secure_store';
-import { debugLog } from '../utils/debug_log';
+import { debugLog, stackOf } from '../utils/debug_log';
 import type { VpnServerInfo } from '../../features/servers/mock_servers';
 import { AppRoutingStore } from './app_routing_store';
 import { emptyStats, VpnConnectionState, type VpnSessionStats } from './vpn_models';
@@ -56,10 +56,6 @@ const emptySecureStore: SecureStore = {
   write: () => Promise.resolve(),
   delete: () => Promise.resolve(),
 };
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : '';
-}
 
 function clampCounter(value: number): number {
   return Math.min(Math.max(value, 0), demoCounterLimit);

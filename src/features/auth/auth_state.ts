@@ -1,7 +1,10 @@
+import { errorText } from 'tunvek';
+
+import { decodeJsonObject } from '../../core/api/json_body';
 import { ChangeNotifier } from '../../core/observable/change_notifier';
 import type { HttpClient, HttpResponse } from '../../core/platform/http_client';
 import type { TokenStorage } from '../../core/storage/token_storage';
-import { debugLog } from '../../core/utils/debug_log';
+import { debugLog, stackOf } from '../../core/utils/debug_log';
 import { parseIsoDate } from '../../core/utils/iso_date';
 
 // Thrown by the session's users as well (the link service), so it lives in core.
@@ -11,10 +14,6 @@ export enum AuthStatus {
   signedOut = 'signedOut',
   signedIn = 'signedIn',
   guest = 'guest',
-}
-
-export function authStatusText(status: AuthStatus): string {
-  return `AuthStatus.${status}`;
 }
 
 export interface AuthStateDeps {
@@ -61,14 +60,6 @@ function readObject(object: JsonObject | null, key: string): JsonObject | null {
 function serverErrorText(body: JsonObject | null, fallback: string): string {
   const value = body?.['error'];
   return typeof value === 'string' ? value : fallback;
-}
-
-function errorText(error: unknown): string {
-  return String(error);
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack !== undefined ? error.stack : '';
 }
 
 /**
@@ -200,7 +191,7 @@ export class AuthState extends ChangeNotifier {
     try {
       const response = await this._post('/auth/refresh', { refreshToken: current }, requestTimeoutMs);
       if (response.status !== 200) return false;
-      const data = this._tryDecode(response.body);
+      const data = decodeJsonObject(response.body);
       const access = readText(data, 'accessToken');
       const refresh = readText(data, 'refreshToken');
       if (access === null || refresh === null) return false;
@@ -220,7 +211,7 @@ export class AuthState extends ChangeNotifier {
     try {
       const response = await this._post('/auth/forgot', { email: email.trim(), locale: 'ru' }, requestTimeoutMs);
       if (response.status === 202 || response.status === 200) return null;
-      return serverErrorText(this._tryDecode(response.body), resetFailedMessage);
+      return serverErrorText(decodeJsonObject(response.body), resetFailedMessage);
     } catch (error) {
       debugLog('[VELTVPN] requestPasswordReset failed: ' + errorText(error));
       return serverUnavailableMessage;
@@ -266,7 +257,7 @@ export class AuthState extends ChangeNotifier {
     this._errorMessage = null;
     try {
       const response = await this._post(path, body, requestTimeoutMs);
-      const data = this._tryDecode(response.body);
+      const data = decodeJsonObject(response.body);
       if (response.status !== 200) {
         this._errorMessage = serverErrorText(data, requestFailedMessage);
         this._setLoading(false);
@@ -328,7 +319,7 @@ export class AuthState extends ChangeNotifier {
         response = await this._getAuthorised('/auth/me', renewed);
       }
       if (response.status !== 200) return;
-      const user = readObject(this._tryDecode(response.body), 'user');
+      const user = readObject(decodeJsonObject(response.body), 'user');
       if (user === null) return;
       const plan = readText(user, 'plan');
       const expiresText = readText(user, 'planExpiresAt');
@@ -344,16 +335,6 @@ export class AuthState extends ChangeNotifier {
   private _setLoading(value: boolean): void {
     this._isLoading = value;
     this.notifyListeners();
-  }
-
-  /** Anything that is not a JSON object carries no keys. */
-  private _tryDecode(text: string): JsonObject | null {
-    try {
-      const value: unknown = JSON.parse(text);
-      return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
-    } catch {
-      return null;
-    }
   }
 
   private _post(path: string, body: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {

@@ -76,10 +76,10 @@ describe('populateTransportSettings', () => {
       'http is h2, hosts split',
       { type: 'http', host: 'a.example,b.example', path: '/h' },
       'h2',
-      { h2Setting: { host: ['a.example', 'b.example'], path: '/h' } },
+      { httpSettings: { host: ['a.example', 'b.example'], path: '/h' } },
       'a.example',
     ],
-    ['h2 without host', { type: 'h2' }, 'h2', { h2Setting: { host: '', path: '/' } }, ''],
+    ['h2 without host', { type: 'h2' }, 'h2', { httpSettings: { host: '', path: '/' } }, ''],
     [
       'quic defaults',
       { type: 'quic', host: 'h' },
@@ -288,7 +288,7 @@ describe('_streamSettingsFromOutbound', () => {
     expect(_streamSettingsFromOutbound({ streamSettings: value as never })).toBeNull();
   });
 
-  test('reads network, security and all fifteen objects; null members are absent', () => {
+  test('reads network, security and the transport and security objects; null members are absent', () => {
     const objects = Object.fromEntries(
       [
         'rawSettings',
@@ -316,6 +316,18 @@ describe('_streamSettingsFromOutbound', () => {
     expect(json.httpSettings).toEqual({ k: 'httpSettings' });
     expect(json.sockopt).toBeNull();
     expect(Object.keys(json)).toHaveLength(17);
+  });
+
+  test.each<[string, JsonObject, JsonObject]>([
+    ['"h2Setting" alone moves to "httpSettings"', { h2Setting: { path: '/old' } }, { path: '/old' }],
+    [
+      '"httpSettings" wins over "h2Setting"',
+      { httpSettings: { path: '/new' }, h2Setting: { path: '/old' } },
+      { path: '/new' },
+    ],
+  ])('HTTP/2 read back: %s', (_label, objects, httpSettings) => {
+    const json = _streamSettingsFromOutbound({ streamSettings: { network: 'h2', ...objects } })?.toJson();
+    expect(json).toMatchObject({ httpSettings, h2Setting: null });
   });
 
   test('defaults: network "tcp", security empty', () => {

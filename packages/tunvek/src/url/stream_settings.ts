@@ -140,7 +140,7 @@ export function populateTransportSettings(builder: XrayStreamSettingsBuilder, p:
     case 'http': {
       builder.network = 'h2';
       const hosts = isPresent(p.host) ? p.host.split(',') : null;
-      builder.h2Setting = { host: hosts ?? '', path: p.path ?? '/' };
+      builder.httpSettings = { host: hosts ?? '', path: p.path ?? '/' };
       return hosts === null ? '' : hosts[0];
     }
     case 'quic':
@@ -249,5 +249,8 @@ export function _streamSettingsFromOutbound(outbound: JsonObject): XrayStreamSet
   if (typeof security !== 'string') throw new TypeError('"security" must be a text');
   const fields: XrayStreamSettingsFields = { network, security };
   for (const key of streamObjectKeys) fields[key] = optionalObject(value, key);
+  // Configurations written before the transport moved to the key the cores read carry it as "h2Setting".
+  fields.httpSettings ??= fields.h2Setting;
+  fields.h2Setting = null;
   return new XrayStreamSettings(fields);
 }

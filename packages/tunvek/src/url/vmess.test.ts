@@ -64,10 +64,18 @@ describe('VMess stream settings', () => {
     });
   });
 
-  test('"sni" of the body is not read; an empty "fp" gives no fingerprint', () => {
-    const tls = streamSettings(vmessLink(body({ fp: '', host: 'front.example' }))).tlsSettings as JsonObject;
-    expect(tls.serverName).toBe('front.example');
-    expect(tls).not.toHaveProperty('fingerprint');
+  test.each<[string, Record<string, JsonValue | undefined>, string]>([
+    ['a non-empty "sni" over the Host', { sni: 'tls.example', host: 'front.example' }, 'tls.example'],
+    ['an empty "sni" leaves the Host', { sni: '', host: 'front.example' }, 'front.example'],
+    ['no "sni" leaves the Host', { sni: undefined, host: 'front.example' }, 'front.example'],
+  ])('server name: %s', (_label, changes, serverName) => {
+    const tls = streamSettings(vmessLink(body(changes))).tlsSettings as JsonObject;
+    expect(tls.serverName).toBe(serverName);
+  });
+
+  test('an empty "fp" gives no fingerprint; a "sni" that is not a text is a type error', () => {
+    expect(streamSettings(vmessLink(body({ fp: '' }))).tlsSettings).not.toHaveProperty('fingerprint');
+    expect(() => Tunvek.parse(vmessLink(body({ sni: 7 })))).toThrow(TypeError);
   });
 
   test.each<[string, Record<string, JsonValue | undefined>, string, JsonObject]>([

@@ -67,13 +67,15 @@ export class VmessURL extends TunvekURL {
       extra: optionalString(body, 'extra'),
     });
     const fingerprint = optionalString(body, 'fp');
+    // The Host header and the TLS name may differ (a CDN in front); an empty "sni" means none given.
+    const sni = optionalString(body, 'sni');
     const pinned = optionalString(body, 'pcs');
     const pinnedLong = optionalString(body, 'pinnedPeerCertSha256');
     const verifyName = optionalString(body, 'vcn');
     const verifyNameLong = optionalString(body, 'verifyPeerCertByName');
     populateTlsSettings(this.streamSettingsBuilder, {
       security: optionalString(body, 'tls') ?? '',
-      serverName: serverNameCandidate,
+      serverName: sni === null || sni === '' ? serverNameCandidate : sni,
       fingerprint: fingerprint === '' ? null : fingerprint,
       alpn: optionalString(body, 'alpn'),
       pinnedPeerCertSha256: pinned ?? pinnedLong,

@@ -333,7 +333,7 @@ export interface XrayStreamSettingsBuilder {
   tcpSettings: JsonObject | null;
   kcpSettings: JsonObject | null;
   wsSettings: JsonObject | null;
-  h2Setting: JsonObject | null;
+  httpSettings: JsonObject | null;
   tlsSettings: JsonObject | null;
   quicSettings: JsonObject | null;
   realitySettings: JsonObject | null;
@@ -356,7 +356,7 @@ export class XrayStreamSettingsBuilder {
       tcpSettings: _immutableMap(this.tcpSettings),
       kcpSettings: _immutableMap(this.kcpSettings),
       wsSettings: _immutableMap(this.wsSettings),
-      h2Setting: _immutableMap(this.h2Setting),
+      httpSettings: _immutableMap(this.httpSettings),
       tlsSettings: _immutableMap(this.tlsSettings),
       quicSettings: _immutableMap(this.quicSettings),
       realitySettings: _immutableMap(this.realitySettings),
@@ -379,6 +379,5 @@ export class XrayStreamSettingsBuilder {
 // A link sets one or two of the objects; the others are read from here as null, so that a builder, which lives as
 // long as its entry, holds only those that were set. Three objects only ever come from an outbound read back.
 for (const key of streamObjectKeys) {
-  if (key !== 'httpSettings' && key !== 'dsSettings' && key !== 'sockopt')
-    XrayStreamSettingsBuilder.prototype[key] = null;
+  if (key !== 'h2Setting' && key !== 'dsSettings' && key !== 'sockopt') XrayStreamSettingsBuilder.prototype[key] = null;
 }

@@ -39,10 +39,10 @@ function readBack(entry: TunvekURL): ReadBack {
   const user = ((server.users as JsonObject[] | null) ?? [])[0] ?? {};
   const b = entry.streamSettingsBuilder;
   const tls = b.tlsSettings ?? b.realitySettings;
-  const transport = b.wsSettings ?? b.h2Setting ?? b.httpupgradeSettings ?? b.xhttpSettings;
+  const transport = b.wsSettings ?? b.httpSettings ?? b.httpupgradeSettings ?? b.xhttpSettings;
   let host: string | undefined;
   if (b.wsSettings) host = (b.wsSettings.headers as JsonObject).Host as string;
-  else if (b.h2Setting) host = ((b.h2Setting.host as string[] | '') || [])[0];
+  else if (b.httpSettings) host = ((b.httpSettings.host as string[] | '') || [])[0];
   else if (transport) host = transport.host as string;
   return {
     server: server.address as string,

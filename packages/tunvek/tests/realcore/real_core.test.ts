@@ -197,6 +197,34 @@ const CASES: RealCoreCase[] = [
     },
   },
   {
+    name: 'VMess over WebSocket with TLS, server name other than the Host',
+    async prepare(env) {
+      const id = randomUUID();
+      const port = await vmessServer(env, id, {
+        network: 'ws',
+        wsSettings: { path: '/vm-wss' },
+        ...serverTls(env.ctx),
+      });
+      // The certificate names only the "sni"; a client that took the Host as server name fails the handshake.
+      const link = (sni: string) =>
+        vmessLink({
+          ps: 'vmess-ws-tls',
+          add: LOOPBACK,
+          port,
+          id,
+          net: 'ws',
+          host: 'edge.realcore.test',
+          path: '/vm-wss',
+          tls: 'tls',
+          sni,
+        });
+      return {
+        text: link(TEST_SERVER_NAME),
+        refusals: [{ what: 'wrong server name', text: link('other.realcore.test') }],
+      };
+    },
+  },
+  {
     name: 'VLESS over TCP',
     async prepare(env) {
       const id = randomUUID();
@@ -216,6 +244,20 @@ const CASES: RealCoreCase[] = [
         text: link(TEST_SERVER_NAME),
         refusals: [{ what: 'wrong server name', text: link('other.realcore.test') }],
       };
+    },
+  },
+  {
+    name: 'VLESS over HTTP/2 with TLS',
+    async prepare(env) {
+      const id = randomUUID();
+      const port = await vlessServer(env, id, {
+        network: 'h2',
+        httpSettings: { path: '/vl-h2', host: [TEST_SERVER_NAME] },
+        ...serverTls(env.ctx),
+      });
+      const link = (path: string) =>
+        `vless://${id}@${LOOPBACK}:${port}?type=h2&security=tls&sni=${TEST_SERVER_NAME}&host=${TEST_SERVER_NAME}&path=${encodeURIComponent(path)}#vless-h2`;
+      return { text: link('/vl-h2'), refusals: [{ what: 'wrong path', text: link('/elsewhere') }] };
     },
   },
   {
@@ -359,10 +401,6 @@ const LEFT_OUT: [string, string][] = [
   [
     'uTLS fingerprints',
     'v2ray 4.34 ignores "fingerprint"; the Trojan cases carry "randomized" and so prove plain TLS only',
-  ],
-  [
-    'HTTP/2 transport',
-    'v2ray 4.34 reads "httpSettings" and ignores the generated "h2Setting", so it asks for path "/" and fails with "unexpected status404"',
   ],
   ['gRPC, HTTPUpgrade, XHTTP and Hysteria2', 'v2ray 4.34 refuses these networks ("unknown transport protocol")'],
 ];

@@ -21,7 +21,7 @@ export const vmessBody: JsonObject = {
   host: 'cdn.example.com',
   path: '/vm?ed=2048',
   tls: 'tls',
-  sni: 'ignored.example.com',
+  sni: 'tls.example.com',
   alpn: 'h2,http/1.1',
   fp: 'chrome',
 };

@@ -1,0 +1,176 @@
+/**
+ * The desktop companion beside the web build, with a real core: the app finds it at start through the
+ * server that served the page, and a signed-in user's connect on the home screen runs the free server's
+ * link in the core, while this process fetches a payload through the SOCKS inbound and the home screen's
+ * "↓" counts it.
+ */
+import { randomUUID } from 'node:crypto';
+import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import {
+  CLIENT_SOCKS_PORT,
+  type CoreContext,
+  holdingClientPort,
+  releaseClientPort,
+} from '../packages/tunvek/tests/realcore/cores';
+import {
+  fetchThroughSocks,
+  freePort,
+  sha256,
+  startOrigin,
+  type Origin,
+} from '../packages/tunvek/tests/realcore/network';
+import {
+  canConnect,
+  findOnPath,
+  ProcessGroup,
+  sleep,
+  waitForListening,
+} from '../packages/tunvek/tests/realcore/processes';
+import { findCore } from '../tools/desktop-tunnel/core_program';
+import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
+import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
+import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
+import { byTestId, openSignedIn } from './app_steps';
+import { setupE2E } from './harness';
+
+const PAYLOAD_BYTES = 320 * 1024;
+const hasCore = findOnPath('v2ray') !== undefined && findOnPath('setpriv') !== undefined;
+const underCi = process.env.CI === 'true' || process.env.CI === '1';
+if (!hasCore && !underCi)
+  process.stdout.write('desktop tunnel browser test skipped: v2ray not installed (Debian package: v2ray)\n');
+
+let ctx: CoreContext;
+let origin: Origin;
+let freeLink = '';
+let workDir = '';
+
+// Before the harness's hooks, so the account service starts with this file's free server.
+beforeAll(async () => {
+  if (!hasCore) {
+    if (underCi) throw new Error('the desktop tunnel browser test needs v2ray (CI must install the Debian package)');
+    return;
+  }
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'desktop-tunnel-e2e-'));
+  ctx = { dir: workDir, processes: new ProcessGroup(), tls: { serverName: '', caFile: '', certFile: '', keyFile: '' } };
+  ctx.processes.installHandlers(() => releaseClientPort());
+  origin = await startOrigin(PAYLOAD_BYTES);
+  // The free server as `npm start` runs it, with the link it hands out.
+  const id = randomUUID();
+  const port = await freePort();
+  const configFile = path.join(workDir, 'free-server.json');
+  await fs.writeFile(configFile, JSON.stringify(freeServerConfig(port, id)));
+  await waitForListening(ctx.processes.start('free server', 'v2ray', ['-config', configFile]), port);
+  freeLink = freeServerLink(port, id);
+});
+
+const e2e = setupE2E({ freeServerLink: () => freeLink });
+
+let companion: DesktopTunnelServer;
+let component: TunnelComponent;
+const companionLog: string[] = [];
+const tunnelFile = process.env.VELT_E2E_TUNNEL_FILE ?? '';
+
+beforeAll(async () => {
+  if (!hasCore) return;
+  component = new TunnelComponent({ core: findCore('v2ray'), log: (line) => companionLog.push(line), workDir });
+  companion = await startDesktopTunnelServer({
+    component,
+    allowedOrigins: [e2e.baseUrl],
+    log: (line) => companionLog.push(line),
+  });
+  await fs.writeFile(tunnelFile, JSON.stringify(companion.info), { mode: 0o600 });
+});
+
+afterAll(async () => {
+  await fs.rm(tunnelFile, { force: true });
+  await component?.dispose();
+  await companion?.close();
+  await ctx?.processes.stopAll();
+  ctx?.processes.removeHandlers();
+  await origin?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+async function until(what: string, test: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+const statusIs = (page: Page, text: string) =>
+  page.waitForFunction(
+    ([selector, expected]) => document.querySelector(selector)?.textContent === expected,
+    [byTestId('status-text'), text] as const,
+    { timeout: 15000 },
+  );
+
+/** The home screen's "↓" figure in bytes: "n Б", "x.x КБ" or "x.x МБ", to a tenth of its unit. */
+async function shownDownload(page: Page): Promise<number> {
+  const text = (await page.locator(byTestId('stat-↓')).textContent()) ?? '';
+  const match = /^([\d.]+) (Б|КБ|МБ)$/.exec(text.trim());
+  if (!match) throw new Error(`"↓" shows "${text}"`);
+  return Number(match[1]) * { Б: 1, КБ: 1024, МБ: 1024 * 1024 }[match[2] as 'Б' | 'КБ' | 'МБ'];
+}
+
+(hasCore || underCi ? test : test.skip)(
+  'signed in, the home screen connects through the companion and the real core, and "↓" grows by the payload',
+  async () => {
+    const { page } = e2e;
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
+    await openSignedIn(e2e);
+    await until('the choice of the native side', () =>
+      consoleLines.some((line) => line.includes('native side: the desktop companion at')),
+    );
+    expect(consoleLines.filter((line) => line.includes('native side:')).at(-1)).toContain(companion.info.url);
+
+    await holdingClientPort(async () => {
+      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      await statusIs(page, 'Подключено');
+      const before = await shownDownload(page);
+
+      const body = await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, 8000);
+      expect(sha256(body)).toBe(origin.digest);
+      // The figure is rounded to a tenth of a kilobyte.
+      await until(
+        '"↓" to grow by the payload',
+        async () => (await shownDownload(page)) - before >= PAYLOAD_BYTES - 103,
+      );
+      await e2e.screenshot('connected after the payload');
+
+      await page.getByRole('button', { name: 'Отключиться', exact: true }).click();
+      await statusIs(page, 'Отключено');
+      await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
+    });
+    expect(companionLog.join('\n')).not.toContain(companion.info.token);
+    expect(e2e.pageErrors).toEqual([]);
+  },
+  60000,
+);
+
+(hasCore || underCi ? test : test.skip)(
+  'the page server hands the token only to requests for its own host',
+  async () => {
+    const { baseUrl } = e2e;
+    const status = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.get(`${baseUrl}/desktop-tunnel.json`, { headers: { Host: host } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+      });
+    const { port } = new URL(baseUrl);
+    expect(await status(`127.0.0.1:${port}`)).toBe(200);
+    expect(await status(`localhost:${port}`)).toBe(200);
+    expect(await status(`rebound.example:${port}`)).toBe(403);
+  },
+);

@@ -1,0 +1,28 @@
+import type { SealedValue, VaultBackend } from '../platform/web_crypto_secure_store';
+
+/** An in-memory vault, for tests of the sealing itself. */
+export class MemoryVaultBackend implements VaultBackend {
+  key: CryptoKey | null = null;
+  readonly values = new Map<string, SealedValue>();
+
+  async readKey(): Promise<CryptoKey | null> {
+    return this.key;
+  }
+
+  async addKey(key: CryptoKey): Promise<CryptoKey> {
+    this.key ??= key;
+    return this.key;
+  }
+
+  async readValue(name: string): Promise<SealedValue | null> {
+    return this.values.get(name) ?? null;
+  }
+
+  async writeValue(name: string, value: SealedValue): Promise<void> {
+    this.values.set(name, value);
+  }
+
+  async deleteValue(name: string): Promise<void> {
+    this.values.delete(name);
+  }
+}

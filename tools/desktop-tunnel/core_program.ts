@@ -1,0 +1,81 @@
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+/** The proxy cores the companion can run, in the order they are preferred. */
+export const coreNames = ['xray', 'v2ray'] as const;
+
+/** The Debian package that brings a core, for the line that says how to get one. */
+export const coreInstallHint = 'apt-get install v2ray';
+
+export interface CoreProgram {
+  readonly path: string;
+  /** "Xray 1.8.4", "V2Ray 4.34.0"; "" when the program did not say. */
+  readonly version: string;
+  /** The command line that runs a configuration file. */
+  runArgs(configFile: string): string[];
+  /**
+   * Changes `config` in place where this core cannot load what the generator writes; gives one line per
+   * change made, for the log.
+   */
+  adapt(config: Record<string, unknown>): string[];
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findOnPath(program: string, searchPath = process.env.PATH ?? ''): string | null {
+  for (const dir of searchPath.split(path.delimiter)) {
+    if (dir && executable(path.join(dir, program))) return path.join(dir, program);
+  }
+  return null;
+}
+
+/** The core named by `setting` (a path or a program name), else the first of `coreNames` on PATH. */
+export function findCore(setting?: string, searchPath?: string): CoreProgram | null {
+  const found = setting
+    ? setting.includes(path.sep)
+      ? executable(setting)
+        ? path.resolve(setting)
+        : null
+      : findOnPath(setting, searchPath)
+    : (coreNames.map((name) => findOnPath(name, searchPath)).find((file) => file !== null) ?? null);
+  return found === null ? null : coreProgram(found, readVersion(found));
+}
+
+/** What `<core> version` prints first. v2ray 4 has no such command and prints its banner anyway. */
+function readVersion(file: string): string {
+  const result = spawnSync(file, ['version'], { stdio: ['ignore', 'pipe', 'pipe'], timeout: 5000, encoding: 'utf8' });
+  return /^(Xray|V2Ray) \d+\.\d+(\.\d+)?/m.exec(`${result.stdout ?? ''}\n${result.stderr ?? ''}`)?.[0] ?? '';
+}
+
+export function coreProgram(file: string, version: string): CoreProgram {
+  const v2rayMajor = /^V2Ray (\d+)/.exec(version)?.[1];
+  const legacyV2ray = v2rayMajor !== undefined && Number(v2rayMajor) < 5;
+  return {
+    path: file,
+    version,
+    runArgs: (configFile) => (legacyV2ray ? ['-config', configFile] : ['run', '-c', configFile]),
+    adapt: (config) => (legacyV2ray ? dropQuicSniffing(config, version) : []),
+  };
+}
+
+/** v2ray 4 refuses the whole configuration for "quic" in a sniffing list ("unknown protocol: quic"). */
+function dropQuicSniffing(config: Record<string, unknown>, version: string): string[] {
+  const inbounds = Array.isArray(config.inbounds) ? config.inbounds : [];
+  let dropped = false;
+  for (const inbound of inbounds) {
+    const sniffing = (inbound as { sniffing?: { destOverride?: unknown } } | null)?.sniffing;
+    if (sniffing && Array.isArray(sniffing.destOverride) && sniffing.destOverride.includes('quic')) {
+      sniffing.destOverride = sniffing.destOverride.filter((protocol) => protocol !== 'quic');
+      dropped = true;
+    }
+  }
+  return dropped ? [`${version} cannot sniff "quic": removed it from the sniffing list`] : [];
+}

@@ -1,0 +1,75 @@
+import { writeFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import { coreInstallHint, findCore } from './core_program';
+import { startDesktopTunnelServer } from './server';
+import { TunnelComponent } from './tunnel_component';
+
+const usage = `Usage: npm run desktop-tunnel -- --origin URL [options]
+
+  --origin URL       origin of the web build allowed to drive the tunnel, e.g. http://127.0.0.1:8081
+                     (repeatable; env VELT_TUNNEL_ORIGINS, comma-separated)
+  --port N           WebSocket port on 127.0.0.1 (env VELT_TUNNEL_PORT, default: any free port)
+  --core PROGRAM     the proxy core to run, a path or a name on PATH (env VELT_TUNNEL_CORE;
+                     default: xray, else v2ray)
+  --info-file FILE   where to write {"url", "token"} for the server of the web build (owner-only)
+  --help`;
+
+function main(): void {
+  const { values } = parseArgs({
+    options: {
+      origin: { type: 'string', multiple: true },
+      port: { type: 'string' },
+      core: { type: 'string' },
+      'info-file': { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    return;
+  }
+  const env = process.env;
+  const origins = values.origin ?? (env.VELT_TUNNEL_ORIGINS ?? '').split(',').filter(Boolean);
+  if (origins.length === 0) throw new Error(`no --origin given: the tunnel would accept no app\n\n${usage}`);
+  const port = Number(values.port ?? env.VELT_TUNNEL_PORT ?? 0);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`port must be 0 to 65535`);
+  const coreSetting = values.core ?? env.VELT_TUNNEL_CORE;
+  const core = findCore(coreSetting || undefined);
+  if (!core)
+    throw new Error(
+      coreSetting
+        ? `the core "${coreSetting}" was not found`
+        : `no proxy core found (xray or v2ray): ${coreInstallHint}`,
+    );
+
+  const log = (line: string) => console.log(line);
+  const component = new TunnelComponent({ core, log });
+  process.once('exit', () => component.killNow());
+
+  void startDesktopTunnelServer({ component, allowedOrigins: origins, port, log }).then((server) => {
+    if (values['info-file']) writeFileSync(values['info-file'], JSON.stringify(server.info), { mode: 0o600 });
+    console.log(
+      `Velt VPN desktop tunnel listening at ${server.info.url} (core: ${core.version || 'unknown version'}, ${core.path})`,
+    );
+    const stop = () => {
+      void component
+        .dispose()
+        .then(() => server.close())
+        .then(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  }, fail);
+}
+
+function fail(error: unknown): void {
+  console.error(`desktop tunnel: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+try {
+  main();
+} catch (error) {
+  fail(error);
+}

@@ -1,0 +1,146 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import {
+  refusalCodes,
+  type ClientMessage,
+  type DesktopTunnelInfo,
+  type ServerMessage,
+} from '../../src/core/platform/desktop_tunnel_wire';
+import { MethodError, type TunnelComponent } from './tunnel_component';
+
+export interface DesktopTunnelServerOptions {
+  readonly component: TunnelComponent;
+  /** The origins of the web build allowed to drive the tunnel, e.g. "http://127.0.0.1:8081". */
+  readonly allowedOrigins: readonly string[];
+  /** 0 takes any free port. */
+  readonly port?: number;
+  readonly log?: (line: string) => void;
+  /** For the hello with the token, after the socket opened. */
+  readonly helloTimeoutMs?: number;
+}
+
+export interface DesktopTunnelServer {
+  /** Where the page connects, and the token of this start. */
+  readonly info: DesktopTunnelInfo;
+  close(): Promise<void>;
+}
+
+/**
+ * The companion's WebSocket, on 127.0.0.1 only. A connection must come from an allowed origin and say hello
+ * with this start's token; one app drives the tunnel at a time. Refusals are logged by reason, never with
+ * the token that was offered.
+ */
+export function startDesktopTunnelServer(options: DesktopTunnelServerOptions): Promise<DesktopTunnelServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const token = randomBytes(32).toString('base64url');
+  const expected = Buffer.from(token);
+  const allowed = new Set(options.allowedOrigins.map((origin) => origin.replace(/\/+$/, '')));
+  let active: WebSocket | null = null;
+
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: options.port ?? 0,
+    maxPayload: 4 * 1024 * 1024,
+    verifyClient: ({ req }: { req: IncomingMessage }, done: (ok: boolean, code?: number, reason?: string) => void) => {
+      const origin = req.headers.origin;
+      if (origin !== undefined && allowed.has(origin)) return done(true);
+      log(`refused a connection from ${origin === undefined ? 'no origin' : `origin ${origin}`}: not the app's page`);
+      done(false, 403, 'Forbidden');
+    },
+  });
+
+  const unsubscribe = options.component.onStatus((payload) => {
+    send(active, { type: 'event', payload });
+  });
+
+  wss.on('connection', (socket: WebSocket) => {
+    let accepted = false;
+    const refuse = (code: number, reason: string) => {
+      log(`refused a connection: ${reason}`);
+      socket.close(code, reason);
+    };
+    const helloTimer = setTimeout(
+      () => refuse(refusalCodes.unauthorized, 'no hello with the token in time'),
+      options.helloTimeoutMs ?? 5000,
+    );
+    socket.on('close', () => {
+      clearTimeout(helloTimer);
+      if (active === socket) {
+        active = null;
+        log('the app disconnected; a running tunnel keeps running');
+      }
+    });
+    socket.on('error', () => socket.terminate());
+    socket.on('message', (data, isBinary) => {
+      const message = isBinary ? null : parseMessage(String(data));
+      if (!accepted) {
+        clearTimeout(helloTimer);
+        if (message?.type !== 'hello' || !sameToken(message.token, expected))
+          return refuse(refusalCodes.unauthorized, 'wrong token');
+        if (active !== null) return refuse(refusalCodes.busy, 'another app is already connected to the desktop tunnel');
+        accepted = true;
+        active = socket;
+        log('the app connected');
+        send(socket, { type: 'ready' });
+        return;
+      }
+      if (message?.type !== 'call') return;
+      options.component.handle(message.method, message.args).then(
+        (result) => send(socket, { type: 'reply', id: message.id, result: result ?? null }),
+        (error: unknown) => {
+          const known = error instanceof MethodError;
+          if (!known) log(`"${message.method}" failed: ${(error as Error)?.message ?? String(error)}`);
+          send(socket, {
+            type: 'error',
+            id: message.id,
+            code: known ? error.code : 'ERROR',
+            message: error instanceof Error ? error.message : String(error),
+            details: null,
+          });
+        },
+      );
+    });
+  });
+
+  return new Promise((resolve, reject) => {
+    wss.once('error', reject);
+    wss.once('listening', () => {
+      wss.off('error', reject);
+      const { port } = wss.address() as AddressInfo;
+      resolve({
+        info: { url: `ws://127.0.0.1:${port}`, token },
+        close: () =>
+          new Promise<void>((done) => {
+            unsubscribe();
+            for (const client of wss.clients) client.terminate();
+            wss.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+function parseMessage(text: string): ClientMessage | null {
+  try {
+    const value = JSON.parse(text) as Partial<ClientMessage> | null;
+    if (value?.type === 'hello' && typeof value.token === 'string') return value as ClientMessage;
+    if (value?.type === 'call' && typeof value.id === 'number' && typeof value.method === 'string')
+      return value as ClientMessage;
+  } catch {
+    // not of the protocol
+  }
+  return null;
+}
+
+function sameToken(offered: string, expected: Buffer): boolean {
+  const given = Buffer.from(offered);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+function send(socket: WebSocket | null, message: ServerMessage): void {
+  if (socket !== null && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+}

@@ -8,15 +8,18 @@ import { monoFont } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Radius, Spacing } from '../../core/theme/tokens';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
+import { debugLog } from '../../core/utils/debug_log';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
 import { OutlinedButton } from '../../core/widgets/outlined_button';
 import { PrimaryButton } from '../../core/widgets/primary_button';
+import { useScreenSnack } from '../../core/widgets/snack_host';
 import { AuthRequiredException, AuthStatus } from '../auth/auth_state';
 import { freeServerIds, type VpnServerInfo } from './mock_servers';
 import { serverPlace } from './server_list';
 
 export const signInForLinkText = 'Войдите в аккаунт, чтобы получить ключ для этого сервера.';
 export const linkFailedText = 'Не удалось получить ключ, попробуйте ещё раз.';
+export const copyFailedText = 'Не удалось скопировать ссылку';
 export const importHint = 'Откройте Happ → «Добавить конфигурацию» → «Импорт по ссылке» и вставьте скопированное.';
 export const useServerLabel = 'Использовать этот сервер для демо-подключения';
 
@@ -39,6 +42,7 @@ export const _LinkSheetContent = function LinkSheetContent({
   const createLinkService = useLinkServiceFactory();
   const clipboard = useClipboard();
   const whileMounted = useWhileMounted();
+  const showSnack = useScreenSnack();
   const [result, setResult] = useState<VpnLinkResult | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
@@ -61,7 +65,14 @@ export const _LinkSheetContent = function LinkSheetContent({
   }, [authState, createLinkService, server.id, whileMounted]);
 
   const copy = async (link: string) => {
-    await clipboard.setText(link);
+    try {
+      await clipboard.setText(link);
+    } catch (failure) {
+      // A browser may refuse the write (no permission, page not focused): say so rather than fail silently.
+      debugLog('[VELTVPN] clipboard write failed: ' + String(failure));
+      showSnack(copyFailedText);
+      return;
+    }
     whileMounted(() => setCopied(true));
   };
 

@@ -107,5 +107,8 @@ test('the FAQ opens one answer at a time', async () => {
   await page.click(byTestId('faq-item-4'));
   await page.waitForTimeout(400);
   expect(await open()).toEqual([]);
+  // The title bar's back control, as a screen reader finds it.
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
+  await page.locator(byTestId('faq-screen')).waitFor({ state: 'detached' });
   expect(e2e.pageErrors).toEqual([]);
 });

@@ -113,7 +113,7 @@ test('the named routes load from their addresses over the shell', async () => {
     expect(new URL(page.url()).pathname).toBe(route);
   }
   // Opened from its address, the route still has the shell beneath it.
-  await page.locator('[aria-label*="back" i]').first().click();
+  await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await page.locator(byTestId('home-screen')).waitFor();
   expect(new URL(page.url()).pathname).toBe('/');
   await page.goto(baseUrl + '/');

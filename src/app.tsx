@@ -11,7 +11,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import React, { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
-import { Animated, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Animated, Platform, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -22,6 +22,7 @@ import {
 import { AppScope, useAppSettings, type AppScopeObjects } from './core/scope/app_scope';
 import { AppThemeProvider, resolveTheme, useAppTheme, useThemeFade } from './core/theme/theme_scope';
 import { debugLog } from './core/utils/debug_log';
+import { BackButton } from './core/widgets/back_button';
 import { SnackHost } from './core/widgets/snack_host';
 import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
 import { LoginScreen } from './features/auth/login_screen';
@@ -178,6 +179,8 @@ const _MainShell = function MainShell() {
             title: tab.label,
             tabBarLabel: tab.label,
             tabBarButtonTestID: `tab-${tab.name}`,
+            // The icon's glyph would otherwise be read out before the label.
+            tabBarAccessibilityLabel: tab.label,
             tabBarIcon: ({ focused, color, size }) => tab.icon(focused, color, size),
           }}
         />
@@ -208,11 +211,16 @@ function ThemedApplication() {
           <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => appTitle }}>
             <Stack.Navigator
               initialRouteName={Routes.home}
-              screenOptions={{
+              screenOptions={({ navigation }) => ({
                 // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
                 contentStyle: { backgroundColor: theme.background },
                 headerTitleStyle: { fontFamily: theme.fontFamily },
-              }}
+                // The browser's stock back control is named after the page beneath, in English.
+                ...(Platform.OS === 'web' && {
+                  headerLeft: ({ canGoBack, tintColor }) =>
+                    canGoBack ? <BackButton color={tintColor} onPress={() => navigation.goBack()} /> : null,
+                }),
+              })}
             >
               <Stack.Screen
                 name={Routes.home}

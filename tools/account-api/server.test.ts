@@ -660,7 +660,10 @@ describe('slow senders are cut off', () => {
       };
       socket.once(socket instanceof tls.TLSSocket ? 'secureConnect' : 'connect', () => next(0));
       socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
-      socket.on('error', reject);
+      // A server that cuts a writer off may reset the connection: that is the close being tested.
+      socket.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE') reject(error);
+      });
       socket.on('close', () => {
         clearTimeout(timer);
         resolve({ reply, afterMs: Date.now() - opened });

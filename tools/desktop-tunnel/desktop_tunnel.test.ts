@@ -246,7 +246,8 @@ if (!hasCore && !underCi)
     // The log says once why "quic" went, and once per start that excluded apps cannot apply.
     expect(running.log.filter((line) => line.includes('"quic"'))).toHaveLength(1);
     expect(running.log.filter((line) => line.includes('"blocked_apps"'))).toHaveLength(1);
-  }, 30000);
+    // Long enough to wait for the SOCKS port while the real-core suite holds it in a parallel worker.
+  }, 90000);
 
   test.each([
     ['every IPv4 address', (inbound: Record<string, unknown>) => (inbound.listen = '0.0.0.0'), '0.0.0.0'],

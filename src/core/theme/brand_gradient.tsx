@@ -8,9 +8,18 @@ import { AppColors } from './app_colors';
 const gradientStops = [0, 0.5, 1] as const;
 
 /** A box filled with the brand gradient, top-left to bottom-right. */
-export function BrandGradient({ style, children }: { style?: StyleProp<ViewStyle>; children?: ReactNode }) {
+export function BrandGradient({
+  style,
+  children,
+  testID,
+}: {
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+  testID?: string;
+}) {
   return (
     <LinearGradient
+      testID={testID}
       colors={AppColors.brandGradient}
       locations={gradientStops}
       start={{ x: 0, y: 0 }}

@@ -2,10 +2,9 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Keyboard, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors } from '../theme/app_colors';
+import { AppColors, withOpacity } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
-import { translucent } from './translucent';
 
 /** How far the on-screen keyboard covers the window; zero where there is none. */
 function useKeyboardHeight(): number {
@@ -83,7 +82,7 @@ export function BottomSheet({
                 },
               ]}
             >
-              <View style={[styles.handle, { backgroundColor: translucent(AppColors.mutedGrey, 0.5) }]} />
+              <View style={[styles.handle, { backgroundColor: withOpacity(AppColors.mutedGrey, 0.5) }]} />
               {children}
             </View>
           </SlideUp>
@@ -95,7 +94,7 @@ export function BottomSheet({
 
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: translucent(AppColors.ink, 0.55) },
+  backdrop: { backgroundColor: withOpacity(AppColors.ink, 0.55) },
   sheet: {
     borderTopLeftRadius: Radius.xxl,
     borderTopRightRadius: Radius.xxl,

@@ -2,10 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { AppColors } from '../theme/app_colors';
+import { AppColors, withOpacity } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
-import { translucent } from './translucent';
 
 export interface DropdownChoice<T> {
   readonly value: T;
@@ -70,7 +69,12 @@ export function DropdownMenu<T>({
         <Ionicons name="caret-down" size={14} color={AppColors.mutedGrey} />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
-        <Pressable accessibilityLabel="Закрыть меню" onPress={close} style={StyleSheet.absoluteFill} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Закрыть меню"
+          onPress={close}
+          style={StyleSheet.absoluteFill}
+        />
         {open && (
           <View
             accessibilityRole="menu"
@@ -104,7 +108,7 @@ export function DropdownMenu<T>({
                   style={({ pressed }) => [
                     styles.item,
                     (pressed || selected) && {
-                      backgroundColor: translucent(AppColors.accentRed, selected ? 0.14 : 0.08),
+                      backgroundColor: withOpacity(AppColors.accentRed, selected ? 0.14 : 0.08),
                     },
                   ]}
                 >

@@ -1,10 +1,9 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../theme/app_colors';
+import { AppColors, withOpacity } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
-import { translucent } from './translucent';
 
 export interface ListRowProps {
   readonly title: string;
@@ -65,7 +64,7 @@ export function ListRow({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && { backgroundColor: translucent(AppColors.accentRed, 0.08) }]}
+      style={({ pressed }) => [styles.row, pressed && { backgroundColor: withOpacity(AppColors.accentRed, 0.08) }]}
     >
       {body}
     </Pressable>

@@ -1,21 +1,34 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppColors, withOpacity } from '../theme/app_colors';
 import { monoFont } from '../theme/app_theme';
 import { Radius, Spacing } from '../theme/tokens';
+import type { ButtonIconName } from './primary_button';
 
 export interface OutlinedButtonProps {
   readonly label: string;
   /** None means disabled. */
   readonly onPress?: (() => void) | null;
+  /** `accent`: red outline and label; `faint`: a faint white outline around a white label. */
+  readonly tone?: 'accent' | 'faint';
+  readonly icon?: ButtonIconName;
   readonly testID?: string;
   readonly accessibilityLabel?: string;
 }
 
-/** A secondary action: accent outline and label, no fill. */
-export function OutlinedButton({ label, onPress, testID, accessibilityLabel }: OutlinedButtonProps) {
+/** A secondary action: an outline and its label, no fill. */
+export function OutlinedButton({
+  label,
+  onPress,
+  tone = 'accent',
+  icon,
+  testID,
+  accessibilityLabel,
+}: OutlinedButtonProps) {
   const disabled = onPress == null;
+  const color = tone === 'accent' ? AppColors.accentRed : AppColors.white;
   return (
     <Pressable
       testID={testID}
@@ -24,9 +37,15 @@ export function OutlinedButton({ label, onPress, testID, accessibilityLabel }: O
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress ?? undefined}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed, disabled && styles.disabled]}
+      style={({ pressed }) => [
+        styles.button,
+        tone === 'faint' && styles.faint,
+        pressed && (tone === 'accent' ? styles.pressedAccent : styles.pressedFaint),
+        disabled && styles.disabled,
+      ]}
     >
-      <Text style={styles.label}>{label}</Text>
+      {icon !== undefined && <Ionicons name={icon} size={18} color={color} />}
+      <Text style={[styles.label, { color }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -35,14 +54,18 @@ const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
     minHeight: 48,
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
+    gap: Spacing.sm,
     paddingHorizontal: Spacing.lg,
     borderRadius: Radius.md,
     borderWidth: 1.5,
     borderColor: AppColors.accentRed,
   },
-  pressed: { backgroundColor: withOpacity(AppColors.accentRed, 0.12) },
+  faint: { borderWidth: 1, borderColor: withOpacity(AppColors.white, 0.18) },
+  pressedAccent: { backgroundColor: withOpacity(AppColors.accentRed, 0.12) },
+  pressedFaint: { backgroundColor: withOpacity(AppColors.white, 0.08) },
   disabled: { opacity: 0.5 },
-  label: { ...monoFont(700), color: AppColors.accentRed, fontSize: 14 },
+  label: { ...monoFont(700), fontSize: 14, textAlign: 'center', flexShrink: 1 },
 });

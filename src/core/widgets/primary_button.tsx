@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
@@ -6,19 +7,23 @@ import { monoFont } from '../theme/app_theme';
 import { BrandGradient } from '../theme/brand_gradient';
 import { Radius, Spacing } from '../theme/tokens';
 
+export type ButtonIconName = keyof typeof Ionicons.glyphMap;
+
 export interface PrimaryButtonProps {
   readonly label: string;
   /** None means disabled. */
   readonly onPress?: (() => void) | null;
   /** A spinner instead of the label, and taps are ignored. */
   readonly busy?: boolean;
+  /** Drawn before the label. */
+  readonly icon?: ButtonIconName;
   readonly testID?: string;
   /** What a screen reader says, when it should differ from the label. */
   readonly accessibilityLabel?: string;
 }
 
 /** The full-width main action of a page, on the brand gradient. */
-export function PrimaryButton({ label, onPress, busy = false, testID, accessibilityLabel }: PrimaryButtonProps) {
+export function PrimaryButton({ label, onPress, busy = false, icon, testID, accessibilityLabel }: PrimaryButtonProps) {
   const disabled = onPress == null;
   return (
     <Pressable
@@ -34,7 +39,10 @@ export function PrimaryButton({ label, onPress, busy = false, testID, accessibil
         {busy ? (
           <ActivityIndicator testID={testID && `${testID}-busy`} size="small" color={AppColors.white} />
         ) : (
-          <Text style={styles.label}>{label}</Text>
+          <>
+            {icon !== undefined && <Ionicons name={icon} size={18} color={AppColors.white} />}
+            <Text style={styles.label}>{label}</Text>
+          </>
         )}
       </BrandGradient>
     </Pressable>
@@ -44,6 +52,13 @@ export function PrimaryButton({ label, onPress, busy = false, testID, accessibil
 const styles = StyleSheet.create({
   pressable: { alignSelf: 'stretch', borderRadius: Radius.md, overflow: 'hidden' },
   dimmed: { opacity: 0.7 },
-  fill: { height: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: Spacing.lg },
-  label: { ...monoFont(700), color: AppColors.white, fontSize: 15 },
+  fill: {
+    height: 50,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: Spacing.sm,
+    paddingHorizontal: Spacing.lg,
+  },
+  label: { ...monoFont(700), color: AppColors.white, fontSize: 15, textAlign: 'center', flexShrink: 1 },
 });

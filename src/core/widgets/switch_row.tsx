@@ -1,10 +1,9 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
-import { AppColors } from '../theme/app_colors';
+import { AppColors, withOpacity } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { rowStyles } from './list_row';
-import { translucent } from './translucent';
 
 export interface SwitchRowProps {
   readonly title: string;
@@ -54,7 +53,7 @@ export function SwitchRow({
         value={value}
         disabled={disabled}
         onValueChange={onValueChange}
-        trackColor={{ true: AppColors.accentRed, false: translucent(AppColors.mutedGrey, 0.45) }}
+        trackColor={{ true: AppColors.accentRed, false: withOpacity(AppColors.mutedGrey, 0.45) }}
         thumbColor={AppColors.white}
         {...{ activeThumbColor: AppColors.white }}
       />

@@ -11,14 +11,21 @@ export function useAuthNavigation(): NativeStackNavigationProp<RootStackParamLis
 }
 
 /**
- * Waits for a sign-in or registration attempt and closes the screen when it left the user signed in;
- * an attempt that ends after the screen has gone changes nothing.
+ * The submit of the sign-in and registration screens. `attempt` starts the request (or gives null when
+ * the form's own check stopped it); the screen closes once it left the user signed in, and an attempt
+ * that ends after the screen has gone changes nothing. While a request runs a submit does nothing: the
+ * button is disabled then, the keyboard's submit key is not.
  */
-export function useCloseWhenSignedIn(auth: Pick<AuthState, 'status'>): (attempt: Promise<void>) => Promise<void> {
+export function useAccountSubmit(
+  auth: Pick<AuthState, 'status' | 'isLoading'>,
+): (attempt: () => Promise<void> | null) => Promise<void> {
   const navigation = useAuthNavigation();
   const whileMounted = useWhileMounted();
   return async (attempt) => {
-    await attempt;
+    if (auth.isLoading) return;
+    const running = attempt();
+    if (running === null) return;
+    await running;
     whileMounted(() => {
       if (auth.status === AuthStatus.signedIn) navigation.goBack();
     });

@@ -37,6 +37,36 @@ async function settle(): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(0));
 }
 
+describe('the keyboard submit key while a request runs', () => {
+  test.each([
+    [Routes.login, '/auth/login', 'Пароль', {}],
+    [
+      Routes.register,
+      '/auth/register',
+      'Повторите пароль',
+      { Пароль: 'correct-horse', 'Повторите пароль': 'correct-horse' },
+    ],
+    [Routes.forgotPassword, '/auth/forgot', 'Email', {}],
+  ] as const)('%s sends one request, however often the key is pressed', async (route, path, last, fields) => {
+    const app = await openOverShell(route);
+    let answer: (value: ReturnType<typeof json>) => void = () => undefined;
+    app.fakes.http.answer(path, () => new Promise((resolve) => (answer = resolve)));
+    type('Email', 'anna@example.ru');
+    for (const [label, text] of Object.entries(fields)) type(label, text);
+    fireEvent(screen.getByLabelText(last), 'submitEditing');
+    fireEvent(screen.getByLabelText(last), 'submitEditing');
+    await settle();
+    fireEvent(screen.getByLabelText(last), 'submitEditing');
+    await settle();
+    expect(bodies(app, path)).toHaveLength(1);
+    answer(json(500, {}));
+    await settle();
+    fireEvent(screen.getByLabelText(last), 'submitEditing');
+    await settle();
+    expect(bodies(app, path)).toHaveLength(2);
+  });
+});
+
 describe('LoginScreen', () => {
   test('a successful sign-in sends the trimmed e-mail and the password as typed, then closes', async () => {
     const app = await openOverShell(Routes.login);

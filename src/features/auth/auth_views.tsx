@@ -7,6 +7,7 @@ import { monoFont } from '../../core/theme/app_theme';
 import { BrandGradient, BrandShield } from '../../core/theme/brand_gradient';
 import { GradientMeshBackground } from '../../core/theme/gradient_mesh_background';
 import { Radius, Spacing } from '../../core/theme/tokens';
+import { ErrorBox } from '../../core/widgets/error_box';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { LabeledTextField } from '../../core/widgets/text_field';
 
@@ -134,11 +135,7 @@ export function AuthField(props: {
 }
 
 export function AuthErrorBox({ message }: { message: string }) {
-  return (
-    <View testID="auth-error" accessibilityRole="alert" style={styles.errorBox}>
-      <Text style={styles.errorText}>{message}</Text>
-    </View>
-  );
+  return <ErrorBox testID="auth-error" message={message} />;
 }
 
 export function AuthGradientButton({
@@ -197,14 +194,5 @@ const styles = StyleSheet.create({
   },
   tabFill: { borderRadius: Radius.pill },
   tabLabel: { ...monoFont(700), fontSize: 13.5 },
-  errorBox: {
-    alignSelf: 'stretch',
-    padding: Spacing.md,
-    borderRadius: Radius.md,
-    backgroundColor: withOpacity(AppColors.accentRed, 0.12),
-    borderWidth: 1,
-    borderColor: withOpacity(AppColors.accentRed, 0.3),
-  },
-  errorText: { ...monoFont(400), color: AppColors.lightRed, fontSize: 13, lineHeight: 18 },
   link: { ...monoFont(500), color: AppColors.mutedGrey, fontSize: 13, textAlign: 'center' },
 });

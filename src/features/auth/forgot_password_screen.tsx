@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { useAuthState } from '../../core/scope/app_scope';
@@ -17,16 +17,21 @@ export function ForgotPasswordScreen() {
   const [sent, setSent] = useState(false);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  // Read at the moment of a submit: two taps of the keyboard key can come before the next render.
+  const inFlight = useRef(false);
 
   const _submit = async () => {
+    if (inFlight.current) return;
     const invalid = resetEmailError(email);
     if (invalid !== null) {
       setError(invalid);
       return;
     }
+    inFlight.current = true;
     setSending(true);
     setError(null);
     const message = await auth.requestPasswordReset(email.trim());
+    inFlight.current = false;
     whileMounted(() => {
       setSending(false);
       setError(message);
@@ -58,7 +63,7 @@ export function ForgotPasswordScreen() {
             onChangeText={setEmail}
             keyboardType="email-address"
             hint={emailHint}
-            onSubmit={sending ? null : () => void _submit()}
+            onSubmit={() => void _submit()}
           />
           <AuthGradientButton
             testID="reset-submit"

@@ -5,7 +5,7 @@ import { useAuthState } from '../../core/scope/app_scope';
 import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { Spacing } from '../../core/theme/tokens';
 import { Routes } from '../../routes';
-import { useAuthNavigation, useCloseWhenSignedIn } from './auth_navigation';
+import { useAuthNavigation, useAccountSubmit } from './auth_navigation';
 import {
   AuthField,
   AuthGradientButton,
@@ -19,14 +19,12 @@ import {
 export function LoginScreen() {
   const auth = useAuthState();
   const navigation = useAuthNavigation();
-  const closeWhenSignedIn = useCloseWhenSignedIn(auth);
+  const submit = useAccountSubmit(auth);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
 
   // No check on the client: the server's answer decides, also for empty fields.
-  const _submit = async () => {
-    await closeWhenSignedIn(auth.loginWithEmail(email.trim(), password));
-  };
+  const _submit = () => submit(() => auth.loginWithEmail(email.trim(), password));
 
   const toRegister = () => navigation.replace(Routes.register);
   const demo = () => {

@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 
 import { useAuthState } from '../../core/scope/app_scope';
 import { Routes } from '../../routes';
-import { useAuthNavigation, useCloseWhenSignedIn } from './auth_navigation';
+import { useAuthNavigation, useAccountSubmit } from './auth_navigation';
 import { registrationError } from './auth_validation';
 import {
   AuthField,
@@ -17,18 +17,18 @@ import {
 export function RegisterScreen() {
   const auth = useAuthState();
   const navigation = useAuthNavigation();
-  const closeWhenSignedIn = useCloseWhenSignedIn(auth);
+  const submit = useAccountSubmit(auth);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [localError, setLocalError] = useState<string | null>(null);
 
-  const _submit = async () => {
-    const error = registrationError(email, password, confirm);
-    setLocalError(error);
-    if (error !== null) return;
-    await closeWhenSignedIn(auth.registerWithEmail(email.trim(), password));
-  };
+  const _submit = () =>
+    submit(() => {
+      const error = registrationError(email, password, confirm);
+      setLocalError(error);
+      return error === null ? auth.registerWithEmail(email.trim(), password) : null;
+    });
 
   const toSignIn = () => navigation.replace(Routes.login);
 

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { BrandGradient } from '../../core/theme/brand_gradient';
@@ -38,10 +38,13 @@ const _borderColors: Record<VpnConnectionState, string> = {
 /** The big round button; it stays tappable in every state. */
 export function _ConnectButton({
   state,
+  busy = false,
   pulse,
   onPress,
 }: {
   state: VpnConnectionState;
+  /** A link is being fetched: a spinner stands in for the icon, and the button stays tappable. */
+  busy?: boolean;
   pulse: Animated.Value;
   onPress: () => void;
 }) {
@@ -64,11 +67,14 @@ export function _ConnectButton({
         testID="connect-button"
         accessibilityRole="button"
         accessibilityLabel={connectButtonLabel(state)}
+        accessibilityState={{ busy }}
         onPress={onPress}
         style={[styles.circle, styles.button, { borderColor: _borderColors[state] }]}
       >
         {connected && <BrandGradient style={StyleSheet.absoluteFill} />}
-        {state === VpnConnectionState.error ? (
+        {busy ? (
+          <ActivityIndicator testID="connect-button-busy" size="large" color={AppColors.white} />
+        ) : state === VpnConnectionState.error ? (
           <MaterialIcons
             testID="connect-button-error-icon"
             name="error-outline"

@@ -150,6 +150,21 @@ describe('HomeScreen', () => {
     expect(app.vpnService.state).toBe(VpnConnectionState.disconnected);
   });
 
+  test('while the link is on its way the button shows it is at work; the answer ends that', async () => {
+    const app = await renderInApp(<HomeScreen />, { signedIn: {} });
+    let answer: (value: ReturnType<typeof json>) => void = () => undefined;
+    app.fakes.http.answer('/vpn/link', () => new Promise((resolve) => (answer = resolve)));
+    tapConnect();
+    await settle();
+    expect(status()).toHaveTextContent('Отключено');
+    expect(screen.getByTestId('connect-button-busy')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Подключиться' })).toHaveProp('accessibilityState', { busy: true });
+    answer(json(500, {}));
+    await settle();
+    expect(screen.queryByTestId('connect-button-busy')).toBeNull();
+    expect(screen.getByTestId('snack')).toHaveTextContent(linkFailedMessage);
+  });
+
   test('a refused VPN permission: the red icon and the error box; the next tap tries again', async () => {
     const app = await renderInApp(<HomeScreen />, {
       signedIn: {},

@@ -41,6 +41,8 @@ export function HomeScreen() {
   // Does nothing once the screen has gone.
   const _showSnack = useScreenSnack();
   const [selectedServer, setSelectedServer] = useState<VpnServerInfo>(() => fastestMockServer());
+  // Link requests still running: until one answers, the state has not moved and the button shows it is at work.
+  const [fetchingLinks, setFetchingLinks] = useState(0);
 
   const openSignIn = useCallback(() => navigation.navigate(Routes.login), [navigation]);
 
@@ -59,6 +61,7 @@ export function HomeScreen() {
         return;
       case 'fetchLinkThenConnect': {
         let link: string;
+        setFetchingLinks((n) => n + 1);
         try {
           // A new service for every tap: the link is never kept, each connect fetches its own.
           ({ link } = await createLinkService().fetchLink(server.id));
@@ -71,6 +74,8 @@ export function HomeScreen() {
             _showSnack(linkFailedMessage);
           }
           return;
+        } finally {
+          whileMounted(() => setFetchingLinks((n) => n - 1));
         }
         await vpn.connect(server, { link });
       }
@@ -106,7 +111,12 @@ export function HomeScreen() {
                 connecting={state === VpnConnectionState.connecting}
                 onPress={() => void onServerPill()}
               />
-              <_ConnectButton state={state} pulse={pulse} onPress={() => void _handleConnectTap()} />
+              <_ConnectButton
+                state={state}
+                busy={fetchingLinks > 0}
+                pulse={pulse}
+                onPress={() => void _handleConnectTap()}
+              />
               <_StatusPill text={stateText(state)} color={stateColor(state)} />
               {state === VpnConnectionState.connecting && <_ConnectingBar />}
               {state === VpnConnectionState.connected && <_StatsRow stats={vpn.stats} />}

@@ -8,6 +8,7 @@ import { BrandShield } from '../../core/theme/brand_gradient';
 import { Radius, Spacing } from '../../core/theme/tokens';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
 import type { VpnSessionStats } from '../../core/vpn/vpn_models';
+import { ErrorBox } from '../../core/widgets/error_box';
 import type { VpnServerInfo } from '../servers/mock_servers';
 import { _fmtBytes, _fmtDuration } from './home_decisions';
 
@@ -122,11 +123,7 @@ export function _StatsRow({ stats }: { stats: VpnSessionStats }) {
 }
 
 export function HomeErrorBox({ message }: { message: string }) {
-  return (
-    <View testID="home-error" accessibilityRole="alert" style={styles.errorBox}>
-      <Text style={styles.errorText}>{message}</Text>
-    </View>
-  );
+  return <ErrorBox testID="home-error" message={message} centred />;
 }
 
 const styles = StyleSheet.create({
@@ -176,13 +173,4 @@ const styles = StyleSheet.create({
   statItem: { flexGrow: 1, flexShrink: 1, alignItems: 'center', gap: Spacing.xxs, paddingHorizontal: Spacing.xxs },
   statLabel: { ...monoFont(500), color: AppColors.mutedGrey, fontSize: 9.5, letterSpacing: 0.4 },
   statValue: { fontFamily: 'monospace', fontWeight: '700', color: AppColors.white, fontSize: 12.5 },
-  errorBox: {
-    alignSelf: 'stretch',
-    padding: Spacing.md + 2,
-    borderRadius: Radius.md,
-    backgroundColor: withOpacity(AppColors.accentRed, 0.08),
-    borderWidth: 1,
-    borderColor: withOpacity(AppColors.accentRed, 0.3),
-  },
-  errorText: { ...monoFont(400), color: AppColors.lightRed, fontSize: 13, textAlign: 'center' },
 });

@@ -3,20 +3,23 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { VpnLinkResult } from '../../core/api/vpn_link_service';
 import { useAuthState, useClipboard, useLinkServiceFactory } from '../../core/scope/app_scope';
-import { AppColors } from '../../core/theme/app_colors';
+import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { monoFont } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Radius, Spacing } from '../../core/theme/tokens';
-import { translucent } from '../../core/widgets/translucent';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
+import { debugLog } from '../../core/utils/debug_log';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
+import { OutlinedButton } from '../../core/widgets/outlined_button';
+import { PrimaryButton } from '../../core/widgets/primary_button';
+import { useScreenSnack } from '../../core/widgets/snack_host';
 import { AuthRequiredException, AuthStatus } from '../auth/auth_state';
 import { freeServerIds, type VpnServerInfo } from './mock_servers';
 import { serverPlace } from './server_list';
-import { SheetButton } from './sheet_button';
 
 export const signInForLinkText = 'Войдите в аккаунт, чтобы получить ключ для этого сервера.';
 export const linkFailedText = 'Не удалось получить ключ, попробуйте ещё раз.';
+export const copyFailedText = 'Не удалось скопировать ссылку';
 export const importHint = 'Откройте Happ → «Добавить конфигурацию» → «Импорт по ссылке» и вставьте скопированное.';
 export const useServerLabel = 'Использовать этот сервер для демо-подключения';
 
@@ -39,6 +42,7 @@ export const _LinkSheetContent = function LinkSheetContent({
   const createLinkService = useLinkServiceFactory();
   const clipboard = useClipboard();
   const whileMounted = useWhileMounted();
+  const showSnack = useScreenSnack();
   const [result, setResult] = useState<VpnLinkResult | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
@@ -61,14 +65,21 @@ export const _LinkSheetContent = function LinkSheetContent({
   }, [authState, createLinkService, server.id, whileMounted]);
 
   const copy = async (link: string) => {
-    await clipboard.setText(link);
+    try {
+      await clipboard.setText(link);
+    } catch (failure) {
+      // A browser may refuse the write (no permission, page not focused): say so rather than fail silently.
+      debugLog('[VELTVPN] clipboard write failed: ' + String(failure));
+      showSnack(copyFailedText);
+      return;
+    }
     whileMounted(() => setCopied(true));
   };
 
   // A guest could otherwise never pick another server from the home screen: no link, no button.
   const offerUseAfterError = choosing && !freeServerIds.has(server.id);
   const useButton = (
-    <SheetButton kind="outlined" label={useServerLabel} onPress={() => onUseServer(server)} testID="link-sheet-use" />
+    <OutlinedButton label={useServerLabel} onPress={() => onUseServer(server)} testID="link-sheet-use" />
   );
 
   return (
@@ -100,8 +111,7 @@ export const _LinkSheetContent = function LinkSheetContent({
               {result.link}
             </Text>
           </View>
-          <SheetButton
-            kind="filled"
+          <PrimaryButton
             icon={copied ? 'checkmark' : 'copy-outline'}
             label={copied ? 'Скопировано' : 'Скопировать ссылку'}
             onPress={() => void copy(result.link)}
@@ -125,7 +135,7 @@ const styles = StyleSheet.create({
   linkBox: {
     borderRadius: Radius.md,
     borderWidth: 1,
-    borderColor: translucent(AppColors.mutedGrey, 0.25),
+    borderColor: withOpacity(AppColors.mutedGrey, 0.25),
     padding: Spacing.md,
   },
   link: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12.5, lineHeight: 18 },

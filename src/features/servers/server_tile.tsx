@@ -3,11 +3,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_colors';
+import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { monoFont } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Radius, Spacing } from '../../core/theme/tokens';
-import { translucent } from '../../core/widgets/translucent';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
 import type { VpnServerInfo } from './mock_servers';
 import { loadColor, serverPlace, serverStats } from './server_list';
@@ -37,9 +36,9 @@ export const _ServerTile = function ServerTile({
         accessibilityLabel={`${place}, ${stats}${server.isPremium ? ', премиум' : ''}`}
         accessibilityHint="Открывает ключ подключения"
         onPress={onPress}
-        style={({ pressed }) => [styles.main, pressed && { backgroundColor: translucent(AppColors.accentRed, 0.08) }]}
+        style={({ pressed }) => [styles.main, pressed && { backgroundColor: withOpacity(AppColors.accentRed, 0.08) }]}
       >
-        <View style={[styles.badge, { backgroundColor: translucent(AppColors.accentRed, 0.15) }]}>
+        <View style={[styles.badge, { backgroundColor: withOpacity(AppColors.accentRed, 0.15) }]}>
           <Text style={styles.flag}>{countryFlagEmoji(server.countryCode)}</Text>
         </View>
         <View style={styles.texts}>
@@ -54,7 +53,7 @@ export const _ServerTile = function ServerTile({
             {server.isPremium && (
               <View
                 testID={`${testID}-premium`}
-                style={[styles.premium, { backgroundColor: translucent(AppColors.amber, 0.18) }]}
+                style={[styles.premium, { backgroundColor: withOpacity(AppColors.amber, 0.18) }]}
               >
                 <MaterialIcons name="workspace-premium" size={12} color={AppColors.amber} />
               </View>

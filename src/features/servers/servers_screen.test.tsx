@@ -143,6 +143,22 @@ describe('the link sheet', () => {
     expect(screen.getByTestId('link-sheet-copy')).toHaveTextContent('Скопировано', { exact: false });
   });
 
+  test('a refused clipboard write says so and leaves the button as it was; the next tap copies', async () => {
+    const app = await renderInApp(<ServersScreen />, { signedIn });
+    app.fakes.http.answer('/vpn/link', json(200, { link, subscriptionUrl: null }));
+    fireEvent.press(screen.getByTestId('server-nl-ams-1'));
+    await settle();
+    app.fakes.clipboard.failNext = new Error('Write permission denied');
+    fireEvent.press(screen.getByTestId('link-sheet-copy'));
+    await settle();
+    expect(screen.getByTestId('snack')).toHaveTextContent('Не удалось скопировать ссылку');
+    expect(screen.getByTestId('link-sheet-copy')).toHaveTextContent('Скопировать ссылку', { exact: false });
+    fireEvent.press(screen.getByTestId('link-sheet-copy'));
+    await settle();
+    expect(app.fakes.clipboard.texts).toEqual([link]);
+    expect(screen.getByTestId('link-sheet-copy')).toHaveTextContent('Скопировано', { exact: false });
+  });
+
   test('a sheet closed before its answer drops it; opening it again asks again', async () => {
     const app = await renderInApp(<ServersScreen />, { signedIn });
     let answer!: () => void;

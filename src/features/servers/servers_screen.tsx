@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_colors';
+import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { monoFont } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Radius, Spacing } from '../../core/theme/tokens';
@@ -10,7 +10,6 @@ import { BottomSheet } from '../../core/widgets/bottom_sheet';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import { SearchField } from '../../core/widgets/search_field';
 import { SectionLabel } from '../../core/widgets/section_label';
-import { translucent } from '../../core/widgets/translucent';
 import { _LinkSheetContent } from './link_sheet';
 import { fastestMockServer, mockServers, type VpnServerInfo } from './mock_servers';
 import { _filtered, favoriteServers, quickConnectLabel } from './server_list';
@@ -81,7 +80,7 @@ export function ServersScreen({ onChoose }: ServersScreenProps = {}) {
           onPress={() => setSheetServer(fastestMockServer())}
           style={({ pressed }) => [
             styles.quick,
-            { backgroundColor: translucent(AppColors.accentRed, pressed ? 0.24 : 0.15) },
+            { backgroundColor: withOpacity(AppColors.accentRed, pressed ? 0.24 : 0.15) },
           ]}
         >
           <Ionicons name="flash" size={18} color={theme.colorScheme.primary} />

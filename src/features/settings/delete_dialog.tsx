@@ -1,11 +1,10 @@
 import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_colors';
+import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { monoFont } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Radius, Spacing } from '../../core/theme/tokens';
-import { translucent } from '../../core/widgets/translucent';
 
 /** Asks before the account goes: "Отмена" only closes, "Удалить" closes and then confirms. */
 export function DeleteAccountDialog({
@@ -63,7 +62,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     padding: Spacing.xxl,
-    backgroundColor: translucent(AppColors.ink, 0.6),
+    backgroundColor: withOpacity(AppColors.ink, 0.6),
   },
   dialog: { width: '100%', maxWidth: 360, borderRadius: Radius.xxl, padding: Spacing.xxl, gap: Spacing.lg },
   title: { fontSize: 20 },

@@ -32,7 +32,12 @@ const languageChoices: readonly DropdownChoice<string>[] = ['Русский', 'E
   testID: `language-${language}`,
 }));
 
-const _SectionHeader = ({ title }: { title: string }) => <SectionLabel text={title} spacedAbove />;
+/** In line with the rows' icons; the first one, at the top of the list, needs no space above it. */
+const _SectionHeader = ({ title, first = false }: { title: string; first?: boolean }) => (
+  <View style={styles.headerIndent}>
+    <SectionLabel text={title} spacedAbove={!first} />
+  </View>
+);
 
 /** Account, appearance, VPN switches and information. Keeps no state but the open dialog. */
 export function SettingsScreen() {
@@ -145,7 +150,7 @@ const _AccountPart = function AccountPart({
 }) {
   return (
     <>
-      <SectionLabel text="Аккаунт" />
+      <_SectionHeader title="Аккаунт" first />
       <ListRow testID="settings-email" leading={icon('email')} title={auth.email ?? ''} />
       {auth.plan !== null && (
         <ListRow
@@ -177,4 +182,5 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { paddingHorizontal: Spacing.sm, paddingBottom: Spacing.xxl },
   value: { color: AppColors.mutedGrey },
+  headerIndent: { paddingHorizontal: Spacing.md },
 });

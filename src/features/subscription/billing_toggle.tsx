@@ -1,13 +1,12 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_colors';
+import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { monoFont } from '../../core/theme/app_theme';
+import { BrandGradient } from '../../core/theme/brand_gradient';
+import { GlassPanel } from '../../core/theme/glass_panel';
 import { Radius, Spacing } from '../../core/theme/tokens';
 import { SegmentedChoice, type SegmentedOption } from '../../core/widgets/segmented_choice';
-import { translucent } from '../../core/widgets/translucent';
-import { GlassPanel } from './glass_panel';
 
 const options: readonly (SegmentedOption<boolean> & { badge?: string })[] = [
   { value: false, label: 'Помесячно', testID: 'billing-monthly' },
@@ -58,11 +57,7 @@ export const _ToggleOption = function ToggleOption({
     </View>
   );
   if (!selected) return <View style={styles.option}>{content}</View>;
-  return (
-    <LinearGradient colors={AppColors.brandGradient} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.option}>
-      {content}
-    </LinearGradient>
-  );
+  return <BrandGradient style={styles.option}>{content}</BrandGradient>;
 };
 
 const styles = StyleSheet.create({
@@ -70,7 +65,7 @@ const styles = StyleSheet.create({
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.sm },
   label: { ...monoFont(700), fontSize: 14 },
   badge: {
-    backgroundColor: translucent(AppColors.white, 0.18),
+    backgroundColor: withOpacity(AppColors.white, 0.18),
     borderRadius: Radius.sm - 2,
     paddingHorizontal: Spacing.xs + Spacing.xxs,
     paddingVertical: 1,

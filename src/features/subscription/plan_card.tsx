@@ -1,15 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { LinearGradient } from 'expo-linear-gradient';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_colors';
+import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { monoFont } from '../../core/theme/app_theme';
+import { BrandGradient } from '../../core/theme/brand_gradient';
 import { Radius, Spacing } from '../../core/theme/tokens';
-import { translucent } from '../../core/widgets/translucent';
+import { OutlinedButton } from '../../core/widgets/outlined_button';
+import { PrimaryButton } from '../../core/widgets/primary_button';
 import { noteOf, priceOf, type PlanTier } from './plan_tiers';
-
-const gradient = { colors: AppColors.brandGradient, start: { x: 0, y: 0 }, end: { x: 1, y: 1 } } as const;
 
 /** One plan: name (with the popular badge), price for the period, note, features and its button. */
 export const _PlanCard = function PlanCard({
@@ -27,11 +26,11 @@ export const _PlanCard = function PlanCard({
       <View style={styles.heading}>
         <Text style={styles.name}>{tier.name}</Text>
         {tier.highlighted && (
-          <LinearGradient {...gradient} style={styles.popular}>
+          <BrandGradient style={styles.popular}>
             <Text testID={testID && `${testID}-popular`} style={styles.popularText}>
               ПОПУЛЯРНЫЙ
             </Text>
-          </LinearGradient>
+          </BrandGradient>
         )}
       </View>
       <Text testID={testID && `${testID}-price`} style={styles.price}>
@@ -55,30 +54,19 @@ export const _PlanCard = function PlanCard({
   );
   if (!tier.highlighted) return <View testID={testID}>{body}</View>;
   return (
-    <LinearGradient testID={testID} {...gradient} style={styles.frame}>
+    <BrandGradient testID={testID} style={styles.frame}>
       {body}
-    </LinearGradient>
+    </BrandGradient>
   );
 };
 
 /** Enabled and without an action: it gives the touch feedback only. */
 const _PlanButton = function PlanButton({ tier }: { tier: PlanTier }) {
-  const label = <Text style={styles.buttonText}>{tier.buttonLabel}</Text>;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={tier.buttonLabel}
-      onPress={() => undefined}
-      style={({ pressed }) => [pressed && styles.pressed]}
-    >
-      {tier.highlighted ? (
-        <LinearGradient {...gradient} style={styles.button}>
-          {label}
-        </LinearGradient>
-      ) : (
-        <View style={[styles.button, styles.outlined]}>{label}</View>
-      )}
-    </Pressable>
+  const noAction = () => undefined;
+  return tier.highlighted ? (
+    <PrimaryButton label={tier.buttonLabel} onPress={noAction} />
+  ) : (
+    <OutlinedButton tone="faint" label={tier.buttonLabel} onPress={noAction} />
   );
 };
 
@@ -98,7 +86,7 @@ const styles = StyleSheet.create({
     gap: Spacing.md,
     backgroundColor: AppColors.darkSurface,
   },
-  plainBorder: { borderWidth: 1, borderColor: translucent(AppColors.white, 0.1), borderRadius: Radius.xl },
+  plainBorder: { borderWidth: 1, borderColor: withOpacity(AppColors.white, 0.1), borderRadius: Radius.xl },
   heading: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, flexWrap: 'wrap' },
   name: { ...monoFont(700), color: AppColors.white, fontSize: 18 },
   popular: { borderRadius: Radius.pill, paddingHorizontal: Spacing.sm, paddingVertical: 3 },
@@ -108,8 +96,4 @@ const styles = StyleSheet.create({
   features: { gap: Spacing.sm, paddingVertical: Spacing.xs },
   feature: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.sm },
   featureText: { ...monoFont(400), color: AppColors.white, fontSize: 13.5, lineHeight: 19, flex: 1 },
-  button: { minHeight: 48, borderRadius: Radius.md, alignItems: 'center', justifyContent: 'center' },
-  outlined: { borderWidth: 1, borderColor: translucent(AppColors.white, 0.18) },
-  buttonText: { ...monoFont(700), color: AppColors.white, fontSize: 14 },
-  pressed: { opacity: 0.75 },
 });

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppColors } from '../../core/theme/app_colors';
+import { GradientMeshBackground } from '../../core/theme/gradient_mesh_background';
 import { monoFont } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing } from '../../core/theme/tokens';
@@ -16,8 +17,8 @@ export function SubscriptionScreen() {
   const theme = useAppTheme();
   const [isYearly, setIsYearly] = useState(true);
   return (
-    // Stands in for the decorative mesh background, which is always dark: every text here is light.
-    <View testID="subscription-screen" style={styles.page}>
+    // The mesh is dark in both themes, so every text here is light.
+    <GradientMeshBackground intensity={0.5} testID="subscription-screen">
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.page}>
         <ScrollView contentContainerStyle={styles.body}>
           <Text accessibilityRole="header" style={[theme.textTheme.headlineLarge, styles.title]}>
@@ -34,12 +35,12 @@ export function SubscriptionScreen() {
           </View>
         </ScrollView>
       </SafeAreaView>
-    </View>
+    </GradientMeshBackground>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.ink },
+  page: { flex: 1 },
   body: { paddingHorizontal: Spacing.xl, paddingTop: Spacing.lg, paddingBottom: Spacing.xxxl, gap: Spacing.lg },
   title: { color: AppColors.white },
   subtitle: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 14, marginTop: -Spacing.sm },

@@ -21,6 +21,8 @@ function floor(documents: readonly string[]): number {
   return length;
 }
 const now = () => Number(process.hrtime.bigint()) / 1e6;
+/** A full collection where the runner allows one (bench/run.ts starts Node with --expose-gc). */
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Milliseconds for ours and for the floor over the given links, batch by batch, median of the rounds. */
@@ -29,6 +31,7 @@ function measure(links: readonly string[]): { ours: number; floor: number; bytes
   const floors: number[] = [];
   let bytes = 0;
   for (let round = 0; round <= rounds; round++) {
+    collectGarbage();
     let oursTotal = 0;
     let floorTotal = 0;
     bytes = 0;

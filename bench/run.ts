@@ -35,7 +35,8 @@ try {
       // A benchmark that reads files next to itself still finds them.
       banner: { js: `var __filename = ${JSON.stringify(source)}, __dirname = ${JSON.stringify(__dirname)};` },
     });
-    const result = spawnSync(process.execPath, [outfile], { stdio: 'inherit' });
+    // The benchmarks collect the heap before each timed run, so that no run pays for another's garbage.
+    const result = spawnSync(process.execPath, ['--expose-gc', outfile], { stdio: 'inherit' });
     if (result.status !== 0) {
       failed++;
       console.log(`${name} failed (${result.status ?? result.signal})`);

@@ -38,6 +38,8 @@ function documentFloor(documents: readonly string[]): number {
 }
 
 const now = () => Number(process.hrtime.bigint()) / 1e6;
+/** A full collection where the runner allows one (bench/run.ts starts Node with --expose-gc). */
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Figures {
@@ -50,7 +52,8 @@ interface Figures {
 
 /**
  * Median milliseconds over the rounds for ours and for the floor; round 0 warms the engine up. The floor is the
- * bare decode of the text, and, when `withDocuments`, the JSON floor of the documents.
+ * bare decode of the text, and, when `withDocuments`, the JSON floor of the documents. Each run starts on a
+ * collected heap.
  */
 function measure(text: string, decodeFloor: (text: string) => unknown, withDocuments: boolean): Figures {
   const ours: number[] = [];
@@ -58,17 +61,20 @@ function measure(text: string, decodeFloor: (text: string) => unknown, withDocum
   const ratios: number[] = [];
   let entries = 0;
   for (let round = 0; round <= rounds; round++) {
+    collectGarbage();
     const t0 = now();
     const documents = convert(text);
+    const oursTime = now() - t0;
+    collectGarbage();
     const t1 = now();
     decodeFloor(text);
     if (withDocuments) documentFloor(documents);
-    const t2 = now();
+    const floorTime = now() - t1;
     entries = documents.length;
     if (round > 0) {
-      ours.push(t1 - t0);
-      floors.push(t2 - t1);
-      ratios.push((t1 - t0) / (t2 - t1));
+      ours.push(oursTime);
+      floors.push(floorTime);
+      ratios.push(oursTime / floorTime);
     }
   }
   return { entries, ours: median(ours), floor: median(floors), ratio: median(ratios) };

@@ -57,6 +57,26 @@ const maxYamlDepth = 256;
  * with its leading "- ", "? " and ": " indicators. Quotes are not looked at, so the estimate only errs high.
  */
 function _mayNestTooDeeply(text: string): boolean {
+  if (deepIndentation.test(text)) return mayNestTooDeeplyLineByLine(text);
+  // No line can then start deeper than the limit, and only the brackets are left to count, in order.
+  const brackets = text.replace(notBrackets, '');
+  let flow = 0;
+  for (let i = 0; i < brackets.length; i++) {
+    const c = brackets.charCodeAt(i);
+    if (c === 0x5b || c === 0x7b) {
+      if (++flow > maxYamlDepth) return true;
+    } else {
+      flow--;
+    }
+  }
+  return false;
+}
+
+/** A run of indentation and indicator characters longer than the limit: only such a line can start too deep. */
+const deepIndentation = new RegExp(`[ \\t?:-]{${maxYamlDepth + 1}}`);
+const notBrackets = /[^[\]{}]+/g;
+
+function mayNestTooDeeplyLineByLine(text: string): boolean {
   let flow = 0;
   let prefix = 0;
   let atLineStart = true;

@@ -34,6 +34,14 @@ export async function chooseTheme(page: Page, mode: ThemeChoice): Promise<void> 
   await page.waitForTimeout(400);
 }
 
+/** Whether a switch row is on, from its input on the web or its "aria-checked". */
+export function switchIsOn(page: Page, selector: string): Promise<boolean> {
+  return page.$eval(selector, (element) => {
+    const input = element.matches('input') ? element : element.querySelector('input');
+    return (input as HTMLInputElement | null)?.checked ?? element.getAttribute('aria-checked') === 'true';
+  });
+}
+
 export function backgroundOf(page: Page, selector: string): Promise<string> {
   return page.$eval(selector, (element) => getComputedStyle(element).backgroundColor);
 }

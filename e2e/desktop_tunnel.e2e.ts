@@ -2,7 +2,8 @@
  * The desktop companion beside the web build, with a real core: the app finds it at start through the
  * server that served the page, and a signed-in user's connect on the home screen runs the free server's
  * link in the core, while this process fetches a payload through the SOCKS inbound and the home screen's
- * "↓" counts it.
+ * "↓" counts it. An app switched off on the routing tab, after a reload, is in the "blocked_apps" the page
+ * sends the companion with the start.
  */
 import { randomUUID } from 'node:crypto';
 import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
@@ -36,7 +37,7 @@ import { findCore } from '../tools/desktop-tunnel/core_program';
 import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
 import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
-import { byTestId, openSignedIn } from './app_steps';
+import { byTestId, inTab, openSignedIn, switchIsOn } from './app_steps';
 import { setupE2E } from './harness';
 
 const PAYLOAD_BYTES = 320 * 1024;
@@ -112,6 +113,20 @@ const statusIs = (page: Page, text: string) =>
     { timeout: 15000 },
   );
 
+/** Collects the page's console lines, so a test can wait for the choice of the native side made at start. */
+function consoleOf(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+async function companionChosen(consoleLines: readonly string[]): Promise<void> {
+  await until('the choice of the native side', () =>
+    consoleLines.some((line) => line.includes('native side: the desktop companion at')),
+  );
+  expect(consoleLines.filter((line) => line.includes('native side:')).at(-1)).toContain(companion.info.url);
+}
+
 /** The home screen's "↓" figure in bytes: "n Б", "x.x КБ" or "x.x МБ", to a tenth of its unit. */
 async function shownDownload(page: Page): Promise<number> {
   const text = (await page.locator(byTestId('stat-↓')).textContent()) ?? '';
@@ -124,13 +139,9 @@ async function shownDownload(page: Page): Promise<number> {
   'signed in, the home screen connects through the companion and the real core, and "↓" grows by the payload',
   async () => {
     const { page } = e2e;
-    const consoleLines: string[] = [];
-    page.on('console', (message) => consoleLines.push(message.text()));
+    const consoleLines = consoleOf(page);
     await openSignedIn(e2e);
-    await until('the choice of the native side', () =>
-      consoleLines.some((line) => line.includes('native side: the desktop companion at')),
-    );
-    expect(consoleLines.filter((line) => line.includes('native side:')).at(-1)).toContain(companion.info.url);
+    await companionChosen(consoleLines);
 
     await holdingClientPort(async () => {
       await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
@@ -151,6 +162,60 @@ async function shownDownload(page: Page): Promise<number> {
       await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
     });
     expect(companionLog.join('\n')).not.toContain(companion.info.token);
+    expect(e2e.pageErrors).toEqual([]);
+  },
+  60000,
+);
+
+(hasCore || underCi ? test : test.skip)(
+  'an app switched off on the routing tab, after a reload, is the only one in "blocked_apps" of the next start',
+  async () => {
+    const { page } = e2e;
+    const telegram = inTab('routing', 'app-switch-org.telegram.messenger');
+    // What the page itself sends, before the companion reads any of it.
+    const starts: unknown[] = [];
+    page.on('websocket', (socket) => {
+      // The page's socket reports its address with the path "/".
+      if (new URL(socket.url()).href !== new URL(companion.info.url).href) return;
+      socket.on('framesent', ({ payload }) => {
+        const message = JSON.parse(String(payload)) as {
+          type?: string;
+          method?: string;
+          args?: { blocked_apps?: unknown };
+        };
+        if (message.type === 'call' && message.method === 'startVless') starts.push(message.args?.blocked_apps);
+      });
+    });
+    const consoleLines = consoleOf(page);
+    await openSignedIn(e2e);
+    await page.click(byTestId('tab-routing'));
+    await page.locator(telegram).waitFor();
+    await page.click(telegram);
+    expect(await switchIsOn(page, telegram)).toBe(false);
+    // The flip shows at once; its write lands just after.
+    await page.waitForTimeout(300);
+
+    consoleLines.length = 0;
+    await page.reload();
+    await companionChosen(consoleLines);
+    await page.click(byTestId('tab-routing'));
+    await page.locator(telegram).waitFor();
+    expect(await switchIsOn(page, telegram)).toBe(false);
+    await page.click(byTestId('tab-home'));
+
+    const logged = companionLog.length;
+    await holdingClientPort(async () => {
+      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      await statusIs(page, 'Подключено');
+      // Only the list: the rest of the start carries the server's credentials, kept out of failure output.
+      expect(starts).toEqual([['org.telegram.messenger']]);
+      // The companion got that list: it says it cannot keep one app out of a proxy.
+      expect(companionLog.slice(logged).join('\n')).toContain('"blocked_apps" cannot apply in proxy mode (1 listed)');
+
+      await page.getByRole('button', { name: 'Отключиться', exact: true }).click();
+      await statusIs(page, 'Отключено');
+      await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
+    });
     expect(e2e.pageErrors).toEqual([]);
   },
   60000,

@@ -1,16 +1,11 @@
-import { byTestId, inTab, openApp } from './app_steps';
+import { byTestId, inTab, openApp, switchIsOn } from './app_steps';
 import { setupE2E } from './harness';
 
 const e2e = setupE2E();
 
 const telegram = 'app-switch-org.telegram.messenger';
 
-function switchState(selector: string) {
-  return e2e.page.$eval(selector, (element) => {
-    const input = element.matches('input') ? element : element.querySelector('input');
-    return (input as HTMLInputElement | null)?.checked ?? element.getAttribute('aria-checked') === 'true';
-  });
-}
+const switchState = (selector: string) => switchIsOn(e2e.page, selector);
 
 test('an app switched off stays off after a reload; the others stay on', async () => {
   const { page, baseUrl } = e2e;

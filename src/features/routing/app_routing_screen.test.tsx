@@ -7,7 +7,6 @@ import type { SecureStoreAndroidOptions } from '../../core/platform/secure_store
 import { FakeInstalledApps } from '../../core/testing/fake_installed_apps';
 import type { FakePlatform } from '../../core/testing/fake_platform';
 import { MemorySecureStore } from '../../core/testing/memory_secure_store';
-import { loadIconFonts } from '../../core/testing/icon_fonts';
 import { renderInApp } from '../../core/testing/render_in_app';
 import { mockServers } from '../servers/mock_servers';
 import { AppRoutingScreen } from './app_routing_screen';
@@ -51,7 +50,6 @@ async function renderRouting(fakes: Partial<FakePlatform> = {}) {
   return app;
 }
 
-beforeAll(loadIconFonts);
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -3,7 +3,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { loadIconFonts } from '../../core/testing/icon_fonts';
 import { renderInApp } from '../../core/testing/render_in_app';
 import { json } from '../../core/testing/scripted_http_client';
 import { AppColors } from '../../core/theme/app_colors';
@@ -24,7 +23,6 @@ const linkRequests = (app: { fakes: { http: { paths(): string[] } } }) =>
 /** Lets the pending promises of the sheet settle. */
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
-beforeAll(loadIconFonts);
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

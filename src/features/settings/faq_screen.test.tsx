@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { loadIconFonts } from '../../core/testing/icon_fonts';
 import { renderInApp } from '../../core/testing/render_in_app';
 import { faqAnimationMs, FaqScreen } from './faq_screen';
 
@@ -11,7 +10,6 @@ const expanded = () =>
 const tap = (index: number) => fireEvent.press(screen.getByTestId(`faq-item-${index}`));
 const animate = () => act(() => jest.advanceTimersByTime(faqAnimationMs + 50));
 
-beforeAll(loadIconFonts);
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -2,7 +2,6 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { ThemeMode } from '../../core/settings/app_settings';
-import { loadIconFonts } from '../../core/testing/icon_fonts';
 import { renderInApp } from '../../core/testing/render_in_app';
 import { json } from '../../core/testing/scripted_http_client';
 import { Routes } from '../../routes';
@@ -19,7 +18,6 @@ const texts = () =>
     .map((node) => node.props.children)
     .filter((text): text is string => typeof text === 'string');
 
-beforeAll(loadIconFonts);
 beforeEach(() => jest.useFakeTimers({ now: new Date('2026-12-20T12:00:00Z') }));
 afterEach(() => jest.useRealTimers());
 

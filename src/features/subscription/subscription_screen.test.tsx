@@ -1,11 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { loadIconFonts } from '../../core/testing/icon_fonts';
 import { renderInApp } from '../../core/testing/render_in_app';
 import { SubscriptionScreen } from './subscription_screen';
-
-beforeAll(loadIconFonts);
 
 const prices = () => [0, 1, 2].map((index) => screen.getByTestId(`plan-${index}-price`).props.children as string);
 const notes = () => screen.queryAllByTestId(/^plan-\d-note$/).length;

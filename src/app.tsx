@@ -36,7 +36,7 @@ import { SettingsScreen } from './features/settings/settings_screen';
 import { SubscriptionScreen } from './features/subscription/subscription_screen';
 import { Routes, type RootStackParamList, type ShellTabParamList } from './routes';
 
-export const appTitle = 'Velt VPN';
+const appTitle = 'Velt VPN';
 
 type PushedRoute = Exclude<keyof RootStackParamList, typeof Routes.home>;
 

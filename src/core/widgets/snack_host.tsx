@@ -80,7 +80,7 @@ const _SnackBar = function SnackBar({ text, onGone }: { text: string; onGone: ()
 };
 
 /** The app's bottom message; throws outside a `SnackHost`, which the app root provides. */
-export function useSnack(): Snack {
+function useSnack(): Snack {
   const snack = useContext(SnackContext);
   if (snack === null) throw new Error('useSnack() was called outside SnackHost: render the component inside VpnApp.');
   return snack;

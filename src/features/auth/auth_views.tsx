@@ -35,7 +35,7 @@ export function AuthPage({ testID, children, below }: { testID: string; children
   );
 }
 
-export function AuthCard({ children }: { children: ReactNode }) {
+function AuthCard({ children }: { children: ReactNode }) {
   return <View style={styles.card}>{children}</View>;
 }
 
@@ -78,7 +78,7 @@ function _Tab({ label, active, onPress }: { label: string; active: boolean; onPr
 }
 
 /** The two-tab pill; the active tab does nothing when tapped. */
-export function AuthTabs({
+function AuthTabs({
   isRegister,
   onSignIn,
   onRegister,
@@ -134,7 +134,7 @@ export function AuthField(props: {
   return <LabeledTextField {...props} />;
 }
 
-export function AuthErrorBox({ message }: { message: string }) {
+function AuthErrorBox({ message }: { message: string }) {
   return <ErrorBox testID="auth-error" message={message} />;
 }
 

@@ -4,7 +4,7 @@ import { VpnConnectionState } from '../../core/vpn/vpn_models';
 /** Uniform in [0, 1). */
 export type RandomSource = () => number;
 
-export const feedLineCap = 40;
+const feedLineCap = 40;
 
 /** An integer from 0 to n − 1. */
 function rnd(random: RandomSource, n: number): number {

@@ -26,7 +26,7 @@ import {
 import { _ConnectingBar, _ServerPill, _StatsRow, _StatusPill, HomeErrorBox, HomeHeader } from './home_views';
 import { _MatrixFeed } from './matrix_feed';
 
-export const terminalTitle = 'veltvpn@client:~$ vpn status';
+const terminalTitle = 'veltvpn@client:~$ vpn status';
 
 /** The first tab: the chosen server, the connect button, the session's state and figures over the feed. */
 export function HomeScreen() {

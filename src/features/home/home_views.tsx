@@ -100,7 +100,7 @@ export const _ConnectingBar = function ConnectingBar() {
   );
 };
 
-export function _StatItem({ label, value }: { label: string; value: string }) {
+function _StatItem({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.statItem} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={styles.statLabel}>{label}</Text>

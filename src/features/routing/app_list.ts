@@ -16,7 +16,7 @@ export function filterApps<T extends Named>(apps: readonly T[], query: string): 
   return apps.filter((app) => app.displayName.toLowerCase().includes(needle));
 }
 
-export const appListErrorPrefix = 'Не удалось получить список приложений: ';
+const appListErrorPrefix = 'Не удалось получить список приложений: ';
 
 export function appListError(error: unknown): string {
   return appListErrorPrefix + (error instanceof Error ? error.message : String(error));

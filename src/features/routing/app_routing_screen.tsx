@@ -13,7 +13,7 @@ import { useWhileMounted } from '../../core/utils/use_while_mounted';
 import { _AppIcon } from './app_icon';
 import { appListError, filterApps, sortByName } from './app_list';
 
-export const routingExplanation =
+const routingExplanation =
   'Выберите, какие приложения должны идти через VPN. Остальные подключаются напрямую, в обход туннеля.';
 
 /**

@@ -17,11 +17,11 @@ import { AuthRequiredException, AuthStatus } from '../auth/auth_state';
 import { freeServerIds, type VpnServerInfo } from './mock_servers';
 import { serverPlace } from './server_list';
 
-export const signInForLinkText = 'Войдите в аккаунт, чтобы получить ключ для этого сервера.';
-export const linkFailedText = 'Не удалось получить ключ, попробуйте ещё раз.';
-export const copyFailedText = 'Не удалось скопировать ссылку';
-export const importHint = 'Откройте Happ → «Добавить конфигурацию» → «Импорт по ссылке» и вставьте скопированное.';
-export const useServerLabel = 'Использовать этот сервер для демо-подключения';
+const signInForLinkText = 'Войдите в аккаунт, чтобы получить ключ для этого сервера.';
+const linkFailedText = 'Не удалось получить ключ, попробуйте ещё раз.';
+const copyFailedText = 'Не удалось скопировать ссылку';
+const importHint = 'Откройте Happ → «Добавить конфигурацию» → «Импорт по ссылке» и вставьте скопированное.';
+const useServerLabel = 'Использовать этот сервер для демо-подключения';
 
 /**
  * The sheet of one server: fetches its link once, when it opens, and drops the answer if it closes

@@ -37,7 +37,7 @@ export const _BillingToggle = function BillingToggle({
 };
 
 /** One option: the brand gradient and white text when selected, grey text on nothing otherwise. */
-export const _ToggleOption = function ToggleOption({
+const _ToggleOption = function ToggleOption({
   label,
   badge,
   selected,

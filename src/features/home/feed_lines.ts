@@ -52,8 +52,10 @@ export function nextFeedLine(random: RandomSource): string {
 
 /** `lines` with `line` appended, the oldest dropped so that at most the cap remain. */
 export function appendCapped<T>(lines: readonly T[], line: T, cap = feedLineCap): T[] {
-  const next = [...lines, line];
-  return next.length > cap ? next.slice(next.length - cap) : next;
+  // One copy per tick: the kept tail, then the new line.
+  const next = lines.slice(Math.max(0, lines.length - cap + 1));
+  next.push(line);
+  return next;
 }
 
 /** Milliseconds between two lines, or null when the feed stands still (and is empty). */

@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '../../core/theme/app_colors';
 import type { VpnConnectionState } from '../../core/vpn/vpn_models';
-import { useWhileMounted } from '../../core/utils/use_while_mounted';
 import { appendCapped, feedColor, feedLineOpacity, feedPace, nextFeedLine, type RandomSource } from './feed_lines';
 
 interface _Line {
@@ -24,22 +23,18 @@ export const _MatrixFeed = memo(function MatrixFeed({
 }) {
   const [lines, setLines] = useState<readonly _Line[]>([]);
   const nextId = useRef(0);
-  const whileMounted = useWhileMounted();
-
-  // _syncTimer: one timer per state; leaving the running states empties the feed at once.
+  // _syncTimer: one timer per state; leaving the running states empties the feed at once. The cleanup
+  // clears the timer before the view goes, so a tick never finds it gone.
   useEffect(() => {
     const pace = feedPace(state);
     if (pace === null) {
       setLines((shown) => (shown.length === 0 ? shown : []));
       return;
     }
-    const push = () =>
-      whileMounted(() =>
-        setLines((shown) => appendCapped(shown, { id: nextId.current++, text: nextFeedLine(random) })),
-      );
+    const push = () => setLines((shown) => appendCapped(shown, { id: nextId.current++, text: nextFeedLine(random) }));
     const timer = setInterval(push, pace);
     return () => clearInterval(timer);
-  }, [state, random, whileMounted]);
+  }, [state, random]);
 
   const color = feedColor(state);
   const count = lines.length;

@@ -10,10 +10,14 @@ import type { AuthState } from './features/auth/auth_state';
 import { freeServerIds } from './features/servers/mock_servers';
 
 /** The only place the connection service's implementation is chosen. */
-function _createVpnService(platform: AppPlatform, vlessPlatform: VlessPlatform): VpnService {
+function _createVpnService(
+  platform: AppPlatform,
+  vlessPlatform: VlessPlatform,
+  appRoutingStore: AppRoutingStore,
+): VpnService {
   return new RealVpnService({
     freeServerIds,
-    secureStore: platform.secureStore,
+    appRoutingStore,
     createPlugin: (onStatusChanged) =>
       new Tunvek({ onStatusChanged, appIdentifier: platform.appIdentifier, platform: vlessPlatform }),
   });
@@ -28,13 +32,15 @@ export function createAppScopeObjects(
   authState: AuthState,
   vlessPlatform: VlessPlatform,
 ): AppScopeObjects {
+  // One store for the routing screen's writes and the connection's reads.
+  const appRoutingStore = new AppRoutingStore(platform.secureStore);
   return new AppScopeObjects({
     authState,
     createAppSettings: () => new AppSettings(),
-    createVpnService: () => _createVpnService(platform, vlessPlatform),
+    createVpnService: () => _createVpnService(platform, vlessPlatform, appRoutingStore),
     createLinkService: () => new VpnLinkService({ baseUrl: authState.apiBaseUrl, authState, http: platform.http }),
     clipboard: platform.clipboard,
     installedApps: platform.installedApps,
-    appRoutingStore: new AppRoutingStore(platform.secureStore),
+    appRoutingStore,
   });
 }

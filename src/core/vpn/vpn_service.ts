@@ -1,10 +1,9 @@
 import { errorText, Tunvek, type TunvekURL, type VlessStatus, type VlessStatusCallback } from 'tunvek';
 
 import { ChangeNotifier } from '../observable/change_notifier';
-import type { SecureStore } from '../platform/secure_store';
 import { debugLog, stackOf } from '../utils/debug_log';
 import type { VpnServerInfo } from '../../features/servers/mock_servers';
-import { AppRoutingStore } from './app_routing_store';
+import type { AppRoutingStore } from './app_routing_store';
 import { emptyStats, VpnConnectionState, type VpnSessionStats } from './vpn_models';
 
 /** What the screens see: they read the fields, call `connect`/`disconnect` and rebuild on every notification. */
@@ -31,8 +30,8 @@ export interface RealVpnServiceDeps {
   readonly freeServerIds: ReadonlySet<string>;
   /** Makes the tunnel plugin; called once, from the constructor, with the status callback. */
   readonly createPlugin: (onStatus: VlessStatusCallback) => TunnelPlugin;
-  /** Where the excluded apps are kept; without one no app is excluded. */
-  readonly secureStore?: SecureStore;
+  /** The apps left out of the tunnel, the routing screen's own store; without one no app is excluded. */
+  readonly appRoutingStore?: Pick<AppRoutingStore, 'readBlockedPackages'>;
   /** Turns a share link or subscription into an entry; throws on a text it cannot use. */
   readonly parseLink?: (link: string) => TunnelEntry;
   /** Wall clock in milliseconds. */
@@ -51,10 +50,8 @@ const permissionDeniedMessage = 'Нужно разрешение на VPN-про
 const connectFailedPrefix = 'Не удалось подключиться: ';
 
 /** Without a store nothing was ever excluded. */
-const emptySecureStore: SecureStore = {
-  read: () => Promise.resolve(null),
-  write: () => Promise.resolve(),
-  delete: () => Promise.resolve(),
+const noExclusions: Pick<AppRoutingStore, 'readBlockedPackages'> = {
+  readBlockedPackages: () => Promise.resolve(new Set()),
 };
 
 function clampCounter(value: number): number {
@@ -70,7 +67,7 @@ export class RealVpnService extends VpnService {
   private readonly _plugin: TunnelPlugin;
   private readonly _freeServerIds: ReadonlySet<string>;
   private readonly _parseLink: (link: string) => TunnelEntry;
-  private readonly _secureStore: SecureStore;
+  private readonly _appRoutingStore: Pick<AppRoutingStore, 'readBlockedPackages'>;
   private readonly _now: () => number;
   private readonly _random: () => number;
 
@@ -90,7 +87,7 @@ export class RealVpnService extends VpnService {
     super();
     this._freeServerIds = deps.freeServerIds;
     this._parseLink = deps.parseLink ?? ((link) => Tunvek.parse(link));
-    this._secureStore = deps.secureStore ?? emptySecureStore;
+    this._appRoutingStore = deps.appRoutingStore ?? noExclusions;
     this._now = deps.now ?? Date.now;
     this._random = deps.random ?? Math.random;
     const onStatus: VlessStatusCallback = (status) => this._onStatus(status);
@@ -210,7 +207,7 @@ export class RealVpnService extends VpnService {
         return;
       }
       // Read at every start: the user may have changed the list since the last session.
-      const blockedApps = [...(await new AppRoutingStore(this._secureStore).readBlockedPackages())];
+      const blockedApps = [...(await this._appRoutingStore.readBlockedPackages())];
       if (!current()) return;
       debugLog(`[VELTVPN] connect(): starting tunnel (remark=${entry.remark}, blockedApps=${blockedApps.length})…`);
       await this._plugin.startVless(blockedApps, config, entry.remark);

@@ -8,25 +8,26 @@ export interface SegmentedOption<T> {
   readonly testID?: string;
 }
 
-export interface SegmentedChoiceProps<T> {
-  readonly options: readonly SegmentedOption<T>[];
+/** `O` may carry more than the option needs; `renderOption` gets it back as given. */
+export interface SegmentedChoiceProps<T, O extends SegmentedOption<T> = SegmentedOption<T>> {
+  readonly options: readonly O[];
   readonly value: T;
   readonly onChange: (value: T) => void;
   /** Draws one option; the whole option is the tap target whatever it draws. */
-  readonly renderOption: (option: SegmentedOption<T>, selected: boolean) => ReactNode;
+  readonly renderOption: (option: O, selected: boolean) => ReactNode;
   readonly accessibilityLabel?: string;
   readonly style?: StyleProp<ViewStyle>;
 }
 
 /** Options of equal width side by side, exactly one selected: a radio group to a screen reader. */
-export function SegmentedChoice<T>({
+export function SegmentedChoice<T, O extends SegmentedOption<T> = SegmentedOption<T>>({
   options,
   value,
   onChange,
   renderOption,
   accessibilityLabel,
   style,
-}: SegmentedChoiceProps<T>) {
+}: SegmentedChoiceProps<T, O>) {
   return (
     <View accessibilityRole="radiogroup" accessibilityLabel={accessibilityLabel} style={[styles.row, style]}>
       {options.map((option) => {

@@ -29,7 +29,7 @@ export const _BillingToggle = function BillingToggle({
         value={isYearly}
         onChange={onChange}
         renderOption={(option, selected) => (
-          <_ToggleOption label={option.label} badge={(option as (typeof options)[number]).badge} selected={selected} />
+          <_ToggleOption label={option.label} badge={option.badge} selected={selected} />
         )}
       />
     </GlassPanel>

@@ -17,7 +17,7 @@ import { _ServerTile } from './server_tile';
 
 export const serversTitle = 'Выбор сервера';
 
-const _SectionLabel = ({ text }: { text: string }) => <SectionLabel text={text} />;
+const _SectionLabel = SectionLabel;
 
 export interface ServersScreenProps {
   /**
@@ -77,7 +77,7 @@ export function ServersScreen({ onChoose }: ServersScreenProps = {}) {
           testID="servers-quick-connect"
           accessibilityRole="button"
           accessibilityLabel={quickConnectLabel(fastest)}
-          onPress={() => setSheetServer(fastestMockServer())}
+          onPress={() => setSheetServer(fastest)}
           style={({ pressed }) => [
             styles.quick,
             { backgroundColor: withOpacity(AppColors.accentRed, pressed ? 0.24 : 0.15) },

@@ -20,6 +20,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { AppScope, useAppSettings, type AppScopeObjects } from './core/scope/app_scope';
+import { AppColors } from './core/theme/app_colors';
 import { AppThemeProvider, resolveTheme, useAppTheme, useThemeFade } from './core/theme/theme_scope';
 import { debugLog } from './core/utils/debug_log';
 import { BackButton } from './core/widgets/back_button';
@@ -292,6 +293,6 @@ export function VpnApp({ createScope }: VpnAppProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#060607' },
-  failureText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: AppColors.ink },
+  failureText: { color: AppColors.white, fontSize: 16, textAlign: 'center' },
 });

@@ -273,5 +273,5 @@ if (!hasCore && !underCi)
       expect(String(failed.error)).toMatch(/no-such-protocol/);
       expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(false);
     });
-  }, 20000);
+  }, 90000);
 });

@@ -105,12 +105,29 @@ function mayNestTooDeeplyLineByLine(text: string): boolean {
   return false;
 }
 
+// Merge keys ("<<: *base") are read as Clash itself reads them; warnings are not worth a console line.
+const strictReading = { merge: true, prettyErrors: false, logLevel: 'error' } as const;
+/**
+ * The common case, cheaper: keys are taken as texts without trying the schema's other types on each, and are not
+ * compared with each other. Its result is used only where the strict reading is known to give the same one.
+ */
+const quickReading = { ...strictReading, stringKeys: true, uniqueKeys: false } as const;
+
 /** One YAML document, or absent for malformed text (a second document counts as malformed). */
 function _tryLoadYaml(text: string): JsonValue | undefined {
   if (_mayNestTooDeeply(text)) return undefined;
   try {
-    // Merge keys ("<<: *base") are read as Clash itself reads them; warnings are not worth a console line.
-    const document = parseDocument(text, { merge: true, prettyErrors: false, logLevel: 'error' });
+    const quick = parseDocument(text, quickReading);
+    // A "%YAML 1.1" document reads its keys by another schema ("yes" is true there).
+    if (quick.errors.length === 0 && quick.schema.name === 'core') {
+      try {
+        return normalizeNode(quick.contents, 0, true);
+      } catch (error) {
+        if (!(error instanceof Unusual)) throw error;
+      }
+    }
+    // Anything the quick reading cannot vouch for, malformed text included, is decided by the strict one.
+    const document = parseDocument(text, strictReading);
     if (document.errors.length > 0) return undefined;
     return _normalizeYaml(document);
   } catch {
@@ -140,7 +157,7 @@ const unusual = new Unusual();
  */
 function _normalizeYaml(document: Document): JsonValue {
   try {
-    return normalizeNode(document.contents, 0);
+    return normalizeNode(document.contents, 0, false);
   } catch (error) {
     if (!(error instanceof Unusual)) throw error;
   }
@@ -159,6 +176,24 @@ function keyText(key: unknown): string | undefined {
   return typeof value === 'number' || typeof value === 'boolean' ? String(value) : undefined;
 }
 
+/** Plain keys that the core schema reads as null or booleans; every other plain key that starts with a letter is a text. */
+const nonTextWords = new Set(['null', 'Null', 'NULL', 'true', 'True', 'TRUE', 'false', 'False', 'FALSE']);
+
+/**
+ * The key of the quick reading, which reads every key as a text: undefined unless the strict reading gives the same
+ * text. Quoted and block keys are texts under any schema; a plain one only when it starts with a letter (numbers,
+ * null as "~" or "", ".inf" and the merge key "<<" do not) and is not a null or boolean word. Tagged keys are left to
+ * the strict reading.
+ */
+function quickKeyText(key: unknown): string | undefined {
+  if (key === null || key === undefined || (key as object).constructor !== ScalarNode) return undefined;
+  const { value, type, tag } = key as Scalar;
+  if (typeof value !== 'string' || tag !== undefined) return undefined;
+  if (type !== plain) return value;
+  const c = value.charCodeAt(0) | 0x20;
+  return c >= 0x61 && c <= 0x7a && !nonTextWords.has(value) ? value : undefined;
+}
+
 /** The written text of a plain scalar that reads as a number or boolean, when its text form differs from it. */
 function writtenText(node: unknown): string | undefined {
   if (!(node instanceof ScalarNode) || node.type !== plain || typeof node.source !== 'string') return undefined;
@@ -167,7 +202,11 @@ function writtenText(node: unknown): string | undefined {
   return String(value) === node.source ? undefined : node.source;
 }
 
-function normalizeNode(node: unknown, depth: number): JsonValue {
+/**
+ * `quickKeys`: the document is the quick reading's, and anything in it that the strict reading could read otherwise
+ * (a key `quickKeyText` does not take, a key given twice) is unusual.
+ */
+function normalizeNode(node: unknown, depth: number, quickKeys: boolean): JsonValue {
   if (node === null || node === undefined) return null;
   // Told apart by their classes: the core schema's plain scalars, maps and lists are exactly these three, and any
   // other node (an alias, a pair, a set or ordered map of another schema) converts otherwise.
@@ -183,9 +222,9 @@ function normalizeNode(node: unknown, depth: number): JsonValue {
   if (kind === MapNode) {
     const object: JsonObject = {};
     for (const pair of (node as YAMLMap).items) {
-      const key = keyText(pair.key);
-      if (key === undefined) throw unusual;
-      const member = normalizeNode(pair.value, depth + 1);
+      const key = quickKeys ? quickKeyText(pair.key) : keyText(pair.key);
+      if (key === undefined || (quickKeys && Object.prototype.hasOwnProperty.call(object, key))) throw unusual;
+      const member = normalizeNode(pair.value, depth + 1, quickKeys);
       // The reader's own assignment: a name such as "__proto__" becomes a member like any other.
       if (key === '__proto__') setMember(object, key, member);
       else object[key] = member;
@@ -199,7 +238,7 @@ function normalizeNode(node: unknown, depth: number): JsonValue {
   if (kind === SeqNode) {
     const list: JsonValue[] = [];
     for (const item of (node as YAMLSeq).items) {
-      const member = normalizeNode(item, depth + 1);
+      const member = normalizeNode(item, depth + 1, quickKeys);
       if (typeof member === 'number' || typeof member === 'boolean') {
         const text = writtenText(item);
         if (text !== undefined) _keepWrittenText(list, String(list.length), text);

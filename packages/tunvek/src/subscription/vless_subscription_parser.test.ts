@@ -177,6 +177,11 @@ describe('Clash YAML', () => {
     expect(Tunvek.parseMany(text).map((entry) => entry.url)).toEqual(['socks://203.0.113.1:1080#a']);
   });
 
+  test('tagged, quoted and block keys read as their texts', () => {
+    const text = '!!str proxies:\n  - \'type\': socks5\n    "server": 203.0.113.1\n    ? |-\n      port\n    : 1080\n';
+    expect(Tunvek.parseMany(text).map((entry) => entry.url)).toEqual(['socks://203.0.113.1:1080#203.0.113.1']);
+  });
+
   const vlessProxy = 'type: vless, server: v.example.com, port: 443, uuid: 0b6a1f8e-3c1d-4e8a-9f00-5a7d2c9e1b11';
   const trojanProxy = 'type: trojan, server: t.example.com, port: 443';
   test.each([
@@ -218,6 +223,18 @@ describe('Clash YAML', () => {
     ['two documents', 'proxies:\n  - {type: socks5, server: 203.0.113.1, port: 1080}\n---\nproxies: []\n'],
     ['malformed YAML', 'proxies:\n  - {type: socks5, server: [\n'],
     ['a duplicate key', 'proxies:\n  - {type: socks5, server: a, server: b, port: 1080}\n'],
+    [
+      'keys written apart that are the same number',
+      'proxies:\n  - {type: socks5, server: a, port: 1080, 0x10: a, 16: b}\n',
+    ],
+    [
+      'keys that are the same boolean in a YAML 1.1 document',
+      '%YAML 1.1\n---\nproxies:\n  - {type: socks5, server: a, port: 1080, yes: a, on: b}\n',
+    ],
+    [
+      'keys written apart that are the same boolean',
+      'proxies:\n  - {type: socks5, server: a, port: 1080, True: a, true: b}\n',
+    ],
     ['"proxies" that is not a list', 'proxies: {type: socks5, server: 203.0.113.1, port: 1080}\n'],
     ['a document that is a list', '- proxies: []\n'],
   ])('%s gives nothing', (_label, text) => {

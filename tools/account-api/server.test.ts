@@ -522,7 +522,7 @@ describe('the log tells the truth', () => {
     const head =
       'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n';
     await rawExchange(head + '{"email": "an', api, 50);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => logLines.length > 0);
     expect(logLines).toEqual(['POST /auth/login not answered: the client hung up 0ms']);
   });
 });
@@ -720,10 +720,14 @@ describe('slow senders are cut off', () => {
       new Promise<net.Socket>((resolve) => {
         const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
       });
+    // Closed by the server without a request: an idle connection it kept would wait for the 15 s header deadline.
     const closedAtOnce = (socket: net.Socket) =>
       new Promise<boolean>((resolve) => {
-        socket.once('close', () => resolve(true));
-        setTimeout(() => resolve(false), 200);
+        const timer = setTimeout(() => resolve(false), 3_000);
+        socket.once('close', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
       });
     const held = [await open('127.0.0.2'), await open('127.0.0.2')];
     try {

@@ -63,6 +63,15 @@ function startArgs(config: string, blockedApps: string[] = []): Record<string, u
   };
 }
 
+/** Waits for `condition` on the events and log lines the companion delivers. */
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(20);
+  }
+}
+
 const openFrom = (origin?: string) => (url: string) =>
   new WebSocket(url, origin === undefined ? {} : { origin }) as unknown as SocketLike;
 
@@ -120,7 +129,7 @@ describe('who may drive the companion', () => {
       'another app is already connected to the desktop tunnel',
     );
     first.close();
-    await sleep(100);
+    await until(() => running.log.includes('the app disconnected; a running tunnel keeps running'));
     opened.push(await connectDesktopTunnel(running.server.info, { openSocket: openFrom(PAGE_ORIGIN) }));
   });
 });
@@ -131,7 +140,7 @@ test('when the companion goes away, listeners hear DISCONNECTED and calls fail',
   const heard: ChannelValue[] = [];
   channels.eventChannel.receiveBroadcastStream().listen((payload) => heard.push(payload));
   await server.close();
-  for (let waited = 0; heard.length === 0 && waited < 2000; waited += 20) await sleep(20);
+  await until(() => heard.length > 0);
   expect(heard).toEqual([{ state: 'DISCONNECTED' }]);
   await expect(channels.methodChannel.invokeMethod('stopVless')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
 });

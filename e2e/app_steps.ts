@@ -70,6 +70,32 @@ export async function settledBackground(
   return backgroundOf(page, selector);
 }
 
+/** Whether the app's browser store holds a value under `name`; the value itself is sealed. */
+export function secureStoreHolds(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(
+    (key) =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('veltvpn_secure_store');
+        // Not made yet: leave it for the app to make with its own stores.
+        request.onupgradeneeded = () => request.transaction?.abort();
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const database = request.result;
+          const lookup = database.transaction('values').objectStore('values').count(key);
+          lookup.onsuccess = () => {
+            database.close();
+            resolve(lookup.result > 0);
+          };
+          lookup.onerror = () => {
+            database.close();
+            resolve(false);
+          };
+        };
+      }),
+    name,
+  );
+}
+
 /** Polls `value` until it equals `expected`, for effects that land a little after the page shows them. */
 export async function eventually<T>(value: () => T | Promise<T>, expected: T, timeoutMs = 5000): Promise<void> {
   const until = Date.now() + timeoutMs;

@@ -37,7 +37,7 @@ import { findCore } from '../tools/desktop-tunnel/core_program';
 import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
 import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
-import { byTestId, inTab, openSignedIn, switchIsOn } from './app_steps';
+import { byTestId, eventually, inTab, openSignedIn, secureStoreHolds, switchIsOn } from './app_steps';
 import { setupE2E } from './harness';
 
 const PAYLOAD_BYTES = 320 * 1024;
@@ -193,7 +193,7 @@ async function shownDownload(page: Page): Promise<number> {
     await page.click(telegram);
     expect(await switchIsOn(page, telegram)).toBe(false);
     // The flip shows at once; its write lands just after.
-    await page.waitForTimeout(300);
+    await eventually(() => secureStoreHolds(page, 'veltvpn_blocked_apps'), true);
 
     consoleLines.length = 0;
     await page.reload();

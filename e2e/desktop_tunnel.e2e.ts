@@ -161,7 +161,8 @@ async function shownDownload(page: Page): Promise<number> {
       await statusIs(page, 'Отключено');
       await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
     });
-    expect(companionLog.join('\n')).not.toContain(companion.info.token);
+    // A yes or no: a failure must not print the token.
+    expect(companionLog.some((line) => line.includes(companion.info.token))).toBe(false);
     expect(e2e.pageErrors).toEqual([]);
   },
   60000,

@@ -281,20 +281,23 @@ describe('sessions', () => {
     await call('GET', '/auth/me', { token: refreshed.accessToken });
     await call('POST', '/auth/logout', { body: { refreshToken: refreshed.refreshToken } });
 
-    const secrets = [
-      session.accessToken,
-      session.refreshToken,
-      refreshed.accessToken,
-      refreshed.refreshToken,
-      'very secret words',
-    ];
+    // By name: a failure must not print the secret it found.
+    const secrets = {
+      'first access token': session.accessToken,
+      'first refresh token': session.refreshToken,
+      'second access token': refreshed.accessToken,
+      'second refresh token': refreshed.refreshToken,
+      password: 'very secret words',
+    };
     const stored = await fs.readFile(path.join(dataDir, 'accounts.sqlite'));
     const wal = await fs.readFile(path.join(dataDir, 'accounts.sqlite-wal')).catch(() => Buffer.alloc(0));
-    for (const secret of secrets) {
-      expect(stored.includes(secret)).toBe(false);
-      expect(wal.includes(secret)).toBe(false);
-      expect(logLines.join('\n')).not.toContain(secret);
-    }
+    const found = (where: (secret: string) => boolean) =>
+      Object.entries(secrets)
+        .filter(([, secret]) => where(secret))
+        .map(([name]) => name);
+    expect(found((secret) => stored.includes(secret))).toEqual([]);
+    expect(found((secret) => wal.includes(secret))).toEqual([]);
+    expect(found((secret) => logLines.some((line) => line.includes(secret)))).toEqual([]);
     expect(logLines).toContain('POST /auth/refresh 200 0ms');
   });
 });

@@ -119,7 +119,8 @@ describe('who may drive the companion', () => {
   ])('%s is refused, and the log keeps no token', async (_label, origin, token, reason) => {
     const info = { ...running.server.info, token: token ?? running.server.info.token };
     await expect(connectDesktopTunnel(info, { openSocket: openFrom(origin) })).rejects.toThrow(reason);
-    expect(running.log.join('\n')).not.toContain(info.token);
+    // A yes or no: a failure must not print the token.
+    expect(running.log.some((line) => line.includes(info.token))).toBe(false);
     expect(running.log.at(-1)).toMatch(/^refused a connection/);
   });
 

@@ -165,7 +165,8 @@ async function shownDownload(page: Page): Promise<number> {
     expect(companionLog.some((line) => line.includes(companion.info.token))).toBe(false);
     expect(e2e.pageErrors).toEqual([]);
   },
-  60000,
+  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
+  90000,
 );
 
 (hasCore || underCi ? test : test.skip)(
@@ -219,7 +220,8 @@ async function shownDownload(page: Page): Promise<number> {
     });
     expect(e2e.pageErrors).toEqual([]);
   },
-  60000,
+  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
+  90000,
 );
 
 (hasCore || underCi ? test : test.skip)(

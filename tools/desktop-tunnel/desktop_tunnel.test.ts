@@ -256,7 +256,7 @@ if (!hasCore && !underCi)
     // The log says once why "quic" went, and once per start that excluded apps cannot apply.
     expect(running.log.filter((line) => line.includes('"quic"'))).toHaveLength(1);
     expect(running.log.filter((line) => line.includes('"blocked_apps"'))).toHaveLength(1);
-    // Long enough to wait for the SOCKS port while the real-core suite holds it in a parallel worker.
+    // Long enough to wait the lock's 45 s for the SOCKS port, which the real-core suite in a parallel worker holds.
   }, 90000);
 
   test.each([
@@ -283,5 +283,6 @@ if (!hasCore && !underCi)
       expect(String(failed.error)).toMatch(/no-such-protocol/);
       expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(false);
     });
-  }, 20000);
+    // As above: the port may be held by another run first.
+  }, 90000);
 });

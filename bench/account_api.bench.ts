@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { tokenDigest } from '../tools/account-api/account_store';
 import { startAccountApi } from '../tools/account-api/server';
+import { median, now, percentile } from './timing';
 
 const filledTokens = 100_000;
 const refreshesPerRound = 400;
@@ -18,11 +19,6 @@ const rounds = 5;
 const logoutsPerRound = 200;
 const parallelChains = 50;
 const targetRatio = 1.5;
-
-const clock = () => Number(process.hrtime.bigint()) / 1e6;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: parallelChains + 2 });
 
@@ -57,7 +53,7 @@ const workDir = mkdtempSync(path.join(os.tmpdir(), 'velt-account-bench-'));
  */
 function fill(dataDir: string, tokens: number, known: number): string[] {
   const db = new Database(path.join(dataDir, 'accounts.sqlite'));
-  const now = Date.now();
+  const nowMs = Date.now();
   const day = 24 * 3600 * 1000;
   const hex = () => randomBytes(32).toString('hex');
   const insertUser = db.prepare(
@@ -74,7 +70,7 @@ function fill(dataDir: string, tokens: number, known: number): string[] {
     for (let i = 0; i < Math.max(1, tokens / 100); i++) {
       const email = `filler${i}-${hex().slice(0, 8)}@example.ru`;
       users.push(
-        Number(insertUser.run(email, email, randomBytes(16), randomBytes(64), now + 30 * day, now).lastInsertRowid),
+        Number(insertUser.run(email, email, randomBytes(16), randomBytes(64), nowMs + 30 * day, nowMs).lastInsertRowid),
       );
     }
     const session = (refreshDigest: string) =>
@@ -82,15 +78,15 @@ function fill(dataDir: string, tokens: number, known: number): string[] {
         insertSession.run(
           users[Math.floor(Math.random() * users.length)],
           refreshDigest,
-          now + 30 * day,
-          now + 90 * day,
+          nowMs + 30 * day,
+          nowMs + 90 * day,
         ).lastInsertRowid,
       );
     for (let i = 0; i < tokens / 4; i++) {
       const id = session(hex());
-      insertSpent.run(hex(), id, now + 29 * day);
-      insertAccess.run(hex(), id, now - 3600 * 1000);
-      insertAccess.run(hex(), id, now + 3600 * 1000);
+      insertSpent.run(hex(), id, nowMs + 29 * day);
+      insertAccess.run(hex(), id, nowMs - 3600 * 1000);
+      insertAccess.run(hex(), id, nowMs + 3600 * 1000);
     }
     for (let i = 0; i < known; i++) {
       const token = randomBytes(32).toString('base64url');
@@ -117,17 +113,17 @@ async function measure(base: string, chain: { refreshToken: string }, logoutToke
   for (let round = 0; round <= rounds; round++) {
     const times: number[] = [];
     for (let i = 0; i < refreshesPerRound; i++) {
-      const t0 = clock();
+      const t0 = now();
       const answer = await request(base, 'POST', '/auth/refresh', { refreshToken: token });
-      times.push(clock() - t0);
+      times.push(now() - t0);
       if (answer.status !== 200) throw new Error(`refresh answered ${answer.status}`);
       token = answer.json.refreshToken;
     }
     const logouts: number[] = [];
     for (const refreshToken of logoutTokens.splice(0, logoutsPerRound)) {
-      const t0 = clock();
+      const t0 = now();
       await request(base, 'POST', '/auth/logout', { refreshToken });
-      logouts.push(clock() - t0);
+      logouts.push(now() - t0);
     }
     // Round 0 warms up.
     if (round === 0) continue;
@@ -155,9 +151,9 @@ async function measure(base: string, chain: { refreshToken: string }, logoutToke
   });
   const meTimes: number[] = [];
   for (let i = 0; i < 200; i++) {
-    const t0 = clock();
+    const t0 = now();
     await request(base, 'GET', '/auth/me', undefined, accessToken);
-    meTimes.push(clock() - t0);
+    meTimes.push(now() - t0);
   }
   running = false;
   await Promise.all(load);

@@ -4,6 +4,7 @@
 import { Tunvek } from 'tunvek';
 
 import { linkKindShares, shareLinks } from './corpus';
+import { collectGarbage, median, now } from './timing';
 
 const rounds = 7;
 const batchSize = 500;
@@ -20,10 +21,6 @@ function floor(documents: readonly string[]): number {
   for (const document of documents) length += JSON.stringify(JSON.parse(document), null, 2).length;
   return length;
 }
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-/** A full collection where the runner allows one (bench/run.ts starts Node with --expose-gc). */
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Milliseconds for ours and for the floor over the given links, batch by batch, median of the rounds. */
 function measure(links: readonly string[]): { ours: number; floor: number; bytes: number } {

@@ -20,6 +20,7 @@ import { parse as parseYaml } from 'yaml';
 import { Tunvek } from 'tunvek';
 
 import { clashSubscription, documentEntryCount, shareLineSubscription, singBoxSubscription } from './corpus';
+import { collectGarbage, median, now } from './timing';
 
 const rounds = 11;
 const peakOverBaseTarget = 30;
@@ -36,11 +37,6 @@ function documentFloor(documents: readonly string[]): number {
   for (const document of documents) length += JSON.stringify(JSON.parse(document), null, 2).length;
   return length;
 }
-
-const now = () => Number(process.hrtime.bigint()) / 1e6;
-/** A full collection where the runner allows one (bench/run.ts starts Node with --expose-gc). */
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Figures {
   entries: number;

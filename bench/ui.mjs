@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 
 import { startAccountApi } from '../tools/account-api/server.ts';
 import { exportWeb, findChromium, freePort, serveStatic } from '../tools/web_support.mjs';
+import { percentile } from './timing.ts';
 
 const phaseMs = 5000;
 const longFrameMs = 50;
@@ -52,8 +53,7 @@ async function measure(page, cdp, label) {
   const long = gaps.filter((gap) => gap > longFrameMs);
   const share = (after - before) / wall;
   const worst = Math.max(...gaps);
-  const sorted = [...gaps].sort((a, b) => a - b);
-  const p95 = sorted[Math.floor(sorted.length * 0.95)];
+  const p95 = percentile(gaps, 0.95);
   console.log(
     `${label.padEnd(11)} frames ${String(gaps.length).padStart(4)}  ` +
       `over ${longFrameMs} ms: ${long.length}  (worst ${worst.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms)  ` +

@@ -1,5 +1,6 @@
 /** Steps the screen tests share: opening the app as a guest or signed in, and choosing a theme. */
 import http from 'node:http';
+import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 
 import { sealSession, type CreatedAccount, type E2E } from './harness';
@@ -44,6 +45,66 @@ export function switchIsOn(page: Page, selector: string): Promise<boolean> {
 
 export function backgroundOf(page: Page, selector: string): Promise<string> {
   return page.$eval(selector, (element) => getComputedStyle(element).backgroundColor);
+}
+
+/**
+ * The element's background once it has become `colour` or `timeoutMs` has passed: the theme fades over 200 ms,
+ * and a loaded machine may take longer to finish it.
+ */
+export async function settledBackground(
+  page: Page,
+  selector: string,
+  colour: string,
+  timeoutMs = 5000,
+): Promise<string> {
+  await page
+    .waitForFunction(
+      ([target, wanted]) => {
+        const element = document.querySelector(target);
+        return element !== null && getComputedStyle(element).backgroundColor === wanted;
+      },
+      [selector, colour] as const,
+      { timeout: timeoutMs },
+    )
+    .catch(() => undefined);
+  return backgroundOf(page, selector);
+}
+
+/** Whether the app's browser store holds a value under `name`; the value itself is sealed. */
+export function secureStoreHolds(page: Page, name: string): Promise<boolean> {
+  return page.evaluate(
+    (key) =>
+      new Promise<boolean>((resolve) => {
+        const request = indexedDB.open('veltvpn_secure_store');
+        // Not made yet: leave it for the app to make with its own stores.
+        request.onupgradeneeded = () => request.transaction?.abort();
+        request.onerror = () => resolve(false);
+        request.onsuccess = () => {
+          const database = request.result;
+          const lookup = database.transaction('values').objectStore('values').count(key);
+          lookup.onsuccess = () => {
+            database.close();
+            resolve(lookup.result > 0);
+          };
+          lookup.onerror = () => {
+            database.close();
+            resolve(false);
+          };
+        };
+      }),
+    name,
+  );
+}
+
+/** Polls `value` until it equals `expected`, for effects that land a little after the page shows them. */
+export async function eventually<T>(value: () => T | Promise<T>, expected: T, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  let current = await value();
+  while (!isDeepStrictEqual(current, expected) && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    current = await value();
+  }
+  expect(current).toEqual(expected);
 }
 
 /** What the account service answers on "/vpn/link" for this token. */

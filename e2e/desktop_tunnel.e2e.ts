@@ -37,7 +37,7 @@ import { findCore } from '../tools/desktop-tunnel/core_program';
 import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
 import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
-import { byTestId, inTab, openSignedIn, switchIsOn } from './app_steps';
+import { byTestId, eventually, inTab, openSignedIn, secureStoreHolds, switchIsOn } from './app_steps';
 import { setupE2E } from './harness';
 
 const PAYLOAD_BYTES = 320 * 1024;
@@ -161,10 +161,12 @@ async function shownDownload(page: Page): Promise<number> {
       await statusIs(page, 'Отключено');
       await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
     });
-    expect(companionLog.join('\n')).not.toContain(companion.info.token);
+    // A yes or no: a failure must not print the token.
+    expect(companionLog.some((line) => line.includes(companion.info.token))).toBe(false);
     expect(e2e.pageErrors).toEqual([]);
   },
-  60000,
+  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
+  90000,
 );
 
 (hasCore || underCi ? test : test.skip)(
@@ -193,7 +195,7 @@ async function shownDownload(page: Page): Promise<number> {
     await page.click(telegram);
     expect(await switchIsOn(page, telegram)).toBe(false);
     // The flip shows at once; its write lands just after.
-    await page.waitForTimeout(300);
+    await eventually(() => secureStoreHolds(page, 'veltvpn_blocked_apps'), true);
 
     consoleLines.length = 0;
     await page.reload();
@@ -218,7 +220,8 @@ async function shownDownload(page: Page): Promise<number> {
     });
     expect(e2e.pageErrors).toEqual([]);
   },
-  60000,
+  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
+  90000,
 );
 
 (hasCore || underCi ? test : test.skip)(

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { byTestId, chooseServerFromHome } from './app_steps';
+import { byTestId, chooseServerFromHome, eventually } from './app_steps';
 import { setupE2E } from './harness';
 import { screenshotBothThemes } from './themes';
 
@@ -137,8 +137,7 @@ test('a refused VPN permission shows the red icon and the error box; another tap
   await screenshotBothThemes(e2e, page, 'home-error');
   const fetched = linkRequests();
   await connectButton(page).click();
-  for (let i = 0; i < 50 && linkRequests() === fetched; i++) await page.waitForTimeout(100);
-  expect(linkRequests()).toBe(fetched + 1);
+  await eventually(linkRequests, fetched + 1);
   await waitForStatus(page, 'Ошибка подключения');
   expect(e2e.pageErrors).toEqual([]);
 });

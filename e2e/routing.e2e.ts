@@ -1,4 +1,4 @@
-import { byTestId, inTab, openApp, switchIsOn } from './app_steps';
+import { byTestId, eventually, inTab, openApp, secureStoreHolds, switchIsOn } from './app_steps';
 import { setupE2E } from './harness';
 
 const e2e = setupE2E();
@@ -22,7 +22,7 @@ test('an app switched off stays off after a reload; the others stay on', async (
 
   await page.click(inTab('routing', telegram));
   expect(await switchState(inTab('routing', telegram))).toBe(false);
-  await page.waitForTimeout(300);
+  await eventually(() => secureStoreHolds(page, 'veltvpn_blocked_apps'), true);
   await page.reload();
   await page.click(byTestId('tab-routing'));
   await page.locator(inTab('routing', telegram)).waitFor();

@@ -1,4 +1,4 @@
-import { byTestId, inTab, issuedLink, openApp, openSignedIn } from './app_steps';
+import { byTestId, eventually, inTab, issuedLink, openApp, openSignedIn } from './app_steps';
 import { setupE2E } from './harness';
 
 const e2e = setupE2E();
@@ -19,8 +19,7 @@ test('a signed-in user copies the link of nl-ams-1: the clipboard holds exactly 
   expect(await copy.textContent()).toContain('Скопировать ссылку');
   await copy.click();
   await page.getByText('Скопировано', { exact: true }).waitFor();
-  await page.waitForTimeout(300);
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(issued);
+  await eventually(() => page.evaluate(() => navigator.clipboard.readText()), issued);
   // The box shows the start of the same link (at most three lines of it).
   expect(issued.startsWith(((await shown.textContent()) ?? '').replace(/…$/, ''))).toBe(true);
   await e2e.screenshot('link-sheet-copied');

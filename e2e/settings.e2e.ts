@@ -1,6 +1,15 @@
 import type { Page } from 'playwright-core';
 
-import { backgroundOf, byTestId, chooseTheme, inTab, openApp, openSignedIn, type ThemeChoice } from './app_steps';
+import {
+  byTestId,
+  chooseTheme,
+  eventually,
+  inTab,
+  openApp,
+  openSignedIn,
+  settledBackground,
+  type ThemeChoice,
+} from './app_steps';
 import { setupE2E } from './harness';
 
 const e2e = setupE2E();
@@ -35,8 +44,7 @@ describe.each(['dark', 'light'] as const)('the %s theme', (mode: Exclude<ThemeCh
     await chooseTheme(page, mode);
     for (const tab of ['home', 'servers', 'routing', 'subscription', 'settings']) {
       await page.click(byTestId(`tab-${tab}`));
-      await page.waitForTimeout(150);
-      expect(await backgroundOf(page, byTestId(`page-${tab}`))).toBe(pageColour[mode]);
+      expect(await settledBackground(page, byTestId(`page-${tab}`), pageColour[mode])).toBe(pageColour[mode]);
       await e2e.screenshot(`${tab}-${mode}`);
     }
     await page.click(byTestId('tab-servers'));
@@ -102,11 +110,9 @@ test('the FAQ opens one answer at a time', async () => {
   expect(await open()).toEqual([]);
   await page.click(byTestId('faq-item-2'));
   await page.click(byTestId('faq-item-4'));
-  await page.waitForTimeout(400);
-  expect(await open()).toEqual(['faq-answer-4']);
+  await eventually(open, ['faq-answer-4']);
   await page.click(byTestId('faq-item-4'));
-  await page.waitForTimeout(400);
-  expect(await open()).toEqual([]);
+  await eventually(open, []);
   // The title bar's back control, as a screen reader finds it.
   await page.getByRole('button', { name: 'Назад', exact: true }).click();
   await page.locator(byTestId('faq-screen')).waitFor({ state: 'detached' });

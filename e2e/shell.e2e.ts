@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { byTestId } from './app_steps';
+import { backgroundOf, byTestId, eventually, settledBackground } from './app_steps';
 import { sealSession, setupE2E } from './harness';
 
 const e2e = setupE2E();
@@ -14,23 +14,6 @@ const tabs = [
   ['subscription', 'Тарифы'],
   ['settings', 'Настройки'],
 ] as const;
-
-function backgroundOf(page: Page, testId: string): Promise<string> {
-  return page.$eval(byTestId(testId), (element) => getComputedStyle(element).backgroundColor);
-}
-
-/** Waits past the 200 ms theme fade, then reads the colour the page settled on. */
-async function settledBackground(page: Page, testId: string): Promise<string> {
-  await page.waitForTimeout(400);
-  return backgroundOf(page, testId);
-}
-
-/** Polls `value` until it equals `expected`, for effects that land a little after the page shows them. */
-async function eventually<T>(value: () => T, expected: T, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (value() !== expected && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(value()).toBe(expected);
-}
 
 const apiCalls = (prefix: string) => () => e2e.apiLog.filter((line) => line.startsWith(prefix)).length;
 
@@ -81,21 +64,21 @@ test('switching tabs and back keeps the typed search text; the address stays "/"
 test('choosing the dark theme changes the background of the whole app; "system" follows the browser', async () => {
   const { page, baseUrl } = e2e;
   await openApp(page, baseUrl);
-  expect(await backgroundOf(page, 'page-home')).toBe(white);
+  expect(await backgroundOf(page, byTestId('page-home'))).toBe(white);
   await page.click(byTestId('tab-settings'));
   await page.click(byTestId('settings-theme'));
   await page.click(byTestId('theme-mode-dark'));
-  expect(await settledBackground(page, 'page-settings')).toBe(ink);
+  expect(await settledBackground(page, byTestId('page-settings'), ink)).toBe(ink);
   await e2e.screenshot('dark-settings');
   await page.click(byTestId('tab-home'));
-  expect(await backgroundOf(page, 'page-home')).toBe(ink);
+  expect(await backgroundOf(page, byTestId('page-home'))).toBe(ink);
 
   await page.click(byTestId('tab-settings'));
   await page.click(byTestId('settings-theme'));
   await page.click(byTestId('theme-mode-system'));
-  expect(await settledBackground(page, 'page-settings')).toBe(white);
+  expect(await settledBackground(page, byTestId('page-settings'), white)).toBe(white);
   await page.emulateMedia({ colorScheme: 'dark' });
-  expect(await settledBackground(page, 'page-settings')).toBe(ink);
+  expect(await settledBackground(page, byTestId('page-settings'), ink)).toBe(ink);
   expect(e2e.pageErrors).toEqual([]);
 });
 

@@ -95,12 +95,11 @@ async function startFreeServer() {
 
 /** The account service, answering browsers only for the pages at `webUrl`, under both names of this machine. */
 function startAccountService(webUrl, freeLink) {
-  const { port } = new URL(webUrl);
-  const origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
-  const args = ['--port', String(apiPort), ...origins.flatMap((o) => ['--allow-origin', o])];
+  // The service allows the web build's port under both names by itself.
+  const env = { ...process.env, VELT_WEB_PORT: new URL(webUrl).port || '80' };
   // The link carries the server's user id: through the environment, not the process list.
-  const env = freeLink ? { ...process.env, VELT_ACCOUNT_API_FREE_LINK: freeLink } : process.env;
-  return startService('account-api', 'tools/account-api/main.ts', args, /listening at/, env);
+  if (freeLink) env.VELT_ACCOUNT_API_FREE_LINK = freeLink;
+  return startService('account-api', 'tools/account-api/main.ts', ['--port', String(apiPort)], /listening at/, env);
 }
 
 /** The companion, allowed to the page this server serves; resolves once its address and token are known. */

@@ -281,20 +281,23 @@ describe('sessions', () => {
     await call('GET', '/auth/me', { token: refreshed.accessToken });
     await call('POST', '/auth/logout', { body: { refreshToken: refreshed.refreshToken } });
 
-    const secrets = [
-      session.accessToken,
-      session.refreshToken,
-      refreshed.accessToken,
-      refreshed.refreshToken,
-      'very secret words',
-    ];
+    // By name: a failure must not print the secret it found.
+    const secrets = {
+      'first access token': session.accessToken,
+      'first refresh token': session.refreshToken,
+      'second access token': refreshed.accessToken,
+      'second refresh token': refreshed.refreshToken,
+      password: 'very secret words',
+    };
     const stored = await fs.readFile(path.join(dataDir, 'accounts.sqlite'));
     const wal = await fs.readFile(path.join(dataDir, 'accounts.sqlite-wal')).catch(() => Buffer.alloc(0));
-    for (const secret of secrets) {
-      expect(stored.includes(secret)).toBe(false);
-      expect(wal.includes(secret)).toBe(false);
-      expect(logLines.join('\n')).not.toContain(secret);
-    }
+    const found = (where: (secret: string) => boolean) =>
+      Object.entries(secrets)
+        .filter(([, secret]) => where(secret))
+        .map(([name]) => name);
+    expect(found((secret) => stored.includes(secret))).toEqual([]);
+    expect(found((secret) => wal.includes(secret))).toEqual([]);
+    expect(found((secret) => logLines.some((line) => line.includes(secret)))).toEqual([]);
     expect(logLines).toContain('POST /auth/refresh 200 0ms');
   });
 });
@@ -522,7 +525,7 @@ describe('the log tells the truth', () => {
     const head =
       'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n';
     await rawExchange(head + '{"email": "an', api, 50);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => logLines.length > 0);
     expect(logLines).toEqual(['POST /auth/login not answered: the client hung up 0ms']);
   });
 });
@@ -720,10 +723,14 @@ describe('slow senders are cut off', () => {
       new Promise<net.Socket>((resolve) => {
         const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
       });
+    // Closed by the server without a request: an idle connection it kept would wait for the 15 s header deadline.
     const closedAtOnce = (socket: net.Socket) =>
       new Promise<boolean>((resolve) => {
-        socket.once('close', () => resolve(true));
-        setTimeout(() => resolve(false), 200);
+        const timer = setTimeout(() => resolve(false), 3_000);
+        socket.once('close', () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
       });
     const held = [await open('127.0.0.2'), await open('127.0.0.2')];
     try {

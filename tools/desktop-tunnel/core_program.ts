@@ -3,7 +3,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
 /** The proxy cores the companion can run, in the order they are preferred. */
-export const coreNames = ['xray', 'v2ray'] as const;
+const coreNames = ['xray', 'v2ray'] as const;
 
 /** The Debian package that brings a core, for the line that says how to get one. */
 export const coreInstallHint = 'apt-get install v2ray';

@@ -63,6 +63,15 @@ function startArgs(config: string, blockedApps: string[] = []): Record<string, u
   };
 }
 
+/** Waits for `condition` on the events and log lines the companion delivers. */
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(20);
+  }
+}
+
 const openFrom = (origin?: string) => (url: string) =>
   new WebSocket(url, origin === undefined ? {} : { origin }) as unknown as SocketLike;
 
@@ -110,7 +119,8 @@ describe('who may drive the companion', () => {
   ])('%s is refused, and the log keeps no token', async (_label, origin, token, reason) => {
     const info = { ...running.server.info, token: token ?? running.server.info.token };
     await expect(connectDesktopTunnel(info, { openSocket: openFrom(origin) })).rejects.toThrow(reason);
-    expect(running.log.join('\n')).not.toContain(info.token);
+    // A yes or no: a failure must not print the token.
+    expect(running.log.some((line) => line.includes(info.token))).toBe(false);
     expect(running.log.at(-1)).toMatch(/^refused a connection/);
   });
 
@@ -120,7 +130,7 @@ describe('who may drive the companion', () => {
       'another app is already connected to the desktop tunnel',
     );
     first.close();
-    await sleep(100);
+    await until(() => running.log.includes('the app disconnected; a running tunnel keeps running'));
     opened.push(await connectDesktopTunnel(running.server.info, { openSocket: openFrom(PAGE_ORIGIN) }));
   });
 });
@@ -131,7 +141,7 @@ test('when the companion goes away, listeners hear DISCONNECTED and calls fail',
   const heard: ChannelValue[] = [];
   channels.eventChannel.receiveBroadcastStream().listen((payload) => heard.push(payload));
   await server.close();
-  for (let waited = 0; heard.length === 0 && waited < 2000; waited += 20) await sleep(20);
+  await until(() => heard.length > 0);
   expect(heard).toEqual([{ state: 'DISCONNECTED' }]);
   await expect(channels.methodChannel.invokeMethod('stopVless')).rejects.toMatchObject({ code: 'UNAVAILABLE' });
 });
@@ -246,7 +256,7 @@ if (!hasCore && !underCi)
     // The log says once why "quic" went, and once per start that excluded apps cannot apply.
     expect(running.log.filter((line) => line.includes('"quic"'))).toHaveLength(1);
     expect(running.log.filter((line) => line.includes('"blocked_apps"'))).toHaveLength(1);
-    // Long enough to wait for the SOCKS port while the real-core suite holds it in a parallel worker.
+    // Long enough to wait the lock's 45 s for the SOCKS port, which the real-core suite in a parallel worker holds.
   }, 90000);
 
   test.each([
@@ -273,5 +283,6 @@ if (!hasCore && !underCi)
       expect(String(failed.error)).toMatch(/no-such-protocol/);
       expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(false);
     });
+    // As above: the port may be held by another run first.
   }, 90000);
 });

@@ -153,6 +153,22 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Refreshed by a run while it waits for the port, so that a run which has just had a turn lets it go first. */
+const PORT_WANTED = `${PORT_LOCK}.wanted`;
+
+function waitingRun(): number | undefined {
+  try {
+    return Date.now() - statSync(PORT_WANTED).mtimeMs < 500 ? Number(readFileSync(PORT_WANTED, 'utf8')) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function otherRunWaits(): boolean {
+  const pid = waitingRun();
+  return pid !== undefined && pid !== process.pid && alive(pid);
+}
+
 export function releaseClientPort(): void {
   if (lockOwner() === process.pid) unlinkSync(PORT_LOCK);
 }
@@ -168,6 +184,8 @@ export function takePortWait(): number {
 async function acquireClientPort(timeoutMs = 45000): Promise<void> {
   const started = Date.now();
   const deadline = started + timeoutMs;
+  // Without this, the run that just let the port go takes it again before a waiter's next look.
+  if (otherRunWaits()) await sleep(200);
   for (;;) {
     try {
       writeFileSync(PORT_LOCK, String(process.pid), { flag: 'wx' });
@@ -176,6 +194,7 @@ async function acquireClientPort(timeoutMs = 45000): Promise<void> {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
+    writeFileSync(PORT_WANTED, String(process.pid));
     const owner = lockOwner();
     // A lock without a PID may be one that is being written right now.
     const stale = owner === undefined ? lockAgeMs() > 2000 : !alive(owner) || lockAgeMs() > STALE_LOCK_MS;
@@ -190,6 +209,13 @@ async function acquireClientPort(timeoutMs = 45000): Promise<void> {
     if (Date.now() > deadline)
       throw new Error(`port ${CLIENT_SOCKS_PORT} stayed locked by another real-core run (pid ${owner})`);
     await sleep(50);
+  }
+  if (waitingRun() === process.pid) {
+    try {
+      unlinkSync(PORT_WANTED);
+    } catch {
+      // another waiter wrote it, or it went already
+    }
   }
   if (await canConnect(CLIENT_SOCKS_PORT)) {
     releaseClientPort();

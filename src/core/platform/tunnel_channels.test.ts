@@ -2,16 +2,10 @@ import { PlatformException, type ChannelValue, type VlessStatus } from 'tunvek';
 import { InProcessVpnComponent, currentVlessPlatform, setCurrentVlessPlatform } from 'tunvek/wiring';
 
 import { FakeNativeModule } from '../testing/fake_native_module';
-import { setDebugSink } from '../utils/debug_log';
 import { installTunnelChannels, tunnelChannels, type DesktopTunnel } from './tunnel_channels';
+import { captureDebugLines } from '../testing/debug_lines';
 
-let lines: string[];
-let restoreSink: (line: string) => void;
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
-});
-afterEach(() => setDebugSink(restoreSink));
+const lines = captureDebugLines();
 
 /** A companion stand-in: the in-process component, told apart by refusing the permission. */
 function fakeDesktopTunnel(): InProcessVpnComponent & DesktopTunnel {

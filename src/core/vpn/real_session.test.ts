@@ -1,10 +1,10 @@
-import { setDebugSink } from '../utils/debug_log';
 import { freeServerIds, mockServers } from '../../features/servers/mock_servers';
 import { VpnConnectionState } from './vpn_models';
 import { VlessConnectionState, VlessStatus } from 'tunvek';
 
 import { ScriptedPlugin } from '../testing/scripted_plugin';
 import { RealVpnService } from './vpn_service';
+import { captureDebugLines } from '../testing/debug_lines';
 
 const free = mockServers.find((s) => s.id === 'nl-ams-1')!;
 const link = 'vless://id@example.com:443#Free';
@@ -42,13 +42,7 @@ function setup(parseLink = (text: string) => ({ getFullConfiguration: () => `{"c
   return { service, plugin };
 }
 
-let lines: string[];
-let restoreSink: (line: string) => void;
-beforeEach(() => {
-  lines = [];
-  restoreSink = setDebugSink((line) => lines.push(line));
-});
-afterEach(() => setDebugSink(restoreSink));
+const lines = captureDebugLines();
 
 describe('real tunnel session', () => {
   test('stays connecting after the start until a CONNECTED event, in any case, moves it on', async () => {

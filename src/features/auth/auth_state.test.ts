@@ -8,25 +8,15 @@ import { MemorySecureStore } from '../../core/testing/memory_secure_store';
 import { nodeFetch } from '../../core/testing/node_fetch';
 import type { SecureStore } from '../../core/platform/secure_store';
 import { TokenStorage } from '../../core/storage/token_storage';
-import { setDebugSink } from '../../core/utils/debug_log';
 import { AuthRequiredException, AuthState, AuthStatus } from './auth_state';
 import { json, ScriptedHttpClient } from '../../core/testing/scripted_http_client';
+import { captureDebugLines } from '../../core/testing/debug_lines';
 
 const base = 'https://api.test:8443';
 const unavailable = 'Сервер сейчас недоступен. Попробуйте позже.';
 const unexpected = 'Сервер вернул неожиданный ответ. Попробуйте позже.';
 
-let logLines: string[];
-let restoreSink: (line: string) => void;
-
-beforeEach(() => {
-  logLines = [];
-  restoreSink = setDebugSink((line) => logLines.push(line));
-});
-
-afterEach(() => {
-  setDebugSink(restoreSink);
-});
+const logLines = captureDebugLines();
 
 function setup(stored: Record<string, string> = {}, secureStore?: SecureStore) {
   const store = new MemorySecureStore(stored);

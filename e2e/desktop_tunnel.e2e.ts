@@ -128,6 +128,13 @@ async function companionChosen(consoleLines: readonly string[]): Promise<void> {
 }
 
 /** The home screen's "↓" figure in bytes: "n Б", "x.x КБ" or "x.x МБ", to a tenth of its unit. */
+/** Taps "Отключиться" and waits for the state text and for the SOCKS port to close. */
+async function disconnect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Отключиться', exact: true }).click();
+  await statusIs(page, 'Отключено');
+  await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
+}
+
 async function shownDownload(page: Page): Promise<number> {
   const text = (await page.locator(byTestId('stat-↓')).textContent()) ?? '';
   const match = /^([\d.]+) (Б|КБ|МБ)$/.exec(text.trim());
@@ -157,9 +164,7 @@ async function shownDownload(page: Page): Promise<number> {
       );
       await e2e.screenshot('connected after the payload');
 
-      await page.getByRole('button', { name: 'Отключиться', exact: true }).click();
-      await statusIs(page, 'Отключено');
-      await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
+      await disconnect(page);
     });
     // A yes or no: a failure must not print the token.
     expect(companionLog.some((line) => line.includes(companion.info.token))).toBe(false);
@@ -214,9 +219,7 @@ async function shownDownload(page: Page): Promise<number> {
       // The companion got that list: it says it cannot keep one app out of a proxy.
       expect(companionLog.slice(logged).join('\n')).toContain('"blocked_apps" cannot apply in proxy mode (1 listed)');
 
-      await page.getByRole('button', { name: 'Отключиться', exact: true }).click();
-      await statusIs(page, 'Отключено');
-      await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
+      await disconnect(page);
     });
     expect(e2e.pageErrors).toEqual([]);
   },

@@ -111,6 +111,16 @@ function postJson(url: string, body: unknown): Promise<{ status: number; json: R
   });
 }
 
+/** The system's Chromium, headless, with the flags this closed network needs. */
+export function launchChromium(): Promise<Browser> {
+  const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: required(process.env.CHROMIUM_PATH, 'CHROMIUM_PATH'),
+    headless: true,
+    args: runsAsRoot ? [...chromiumFlags, '--no-sandbox'] : chromiumFlags,
+  });
+}
+
 /** Registers the hooks of a browser-test file and gives the objects its tests use. */
 export function setupE2E(options: E2EOptions = {}): E2E {
   let browser: Browser | null = null;
@@ -147,12 +157,7 @@ export function setupE2E(options: E2EOptions = {}): E2E {
     });
     // run.mjs forwards the build's address to whatever port this file's service got.
     await fs.writeFile(apiPortFile, new URL(api.baseUrl).port);
-    const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    browser = await chromium.launch({
-      executablePath: required(process.env.CHROMIUM_PATH, 'CHROMIUM_PATH'),
-      headless: true,
-      args: runsAsRoot ? [...chromiumFlags, '--no-sandbox'] : chromiumFlags,
-    });
+    browser = await launchChromium();
     await fs.mkdir(screenshotDir, { recursive: true });
   });
 

@@ -8,18 +8,28 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
 
-import { binPath, exportWeb, findOnPath, freePort, repoRoot, serveStatic } from './web_support.mjs';
+import { binPath, exportWeb, findOnPath, findProgram, freePort, repoRoot, serveStatic } from './web_support.mjs';
 
-const apiPort = 8443;
+const apiPort = Number(process.env.VELT_API_PORT ?? 8443);
 const apiBaseUrl = `http://127.0.0.1:${apiPort}`;
 const preferredWebPort = Number(process.env.VELT_WEB_PORT ?? 8081);
-const distDir = path.join(repoRoot, 'dist');
+const distDir = process.env.VELT_DIST_DIR ? path.resolve(process.env.VELT_DIST_DIR) : path.join(repoRoot, 'dist');
 
 const { values: options } = parseArgs({ options: { 'free-server-link': { type: 'string' } } });
 const givenFreeLink = options['free-server-link'] ?? process.env.VELT_ACCOUNT_API_FREE_LINK;
-const core = process.env.VELT_TUNNEL_CORE || findOnPath('xray') || findOnPath('v2ray');
+// The link carries the server's user id: once read, it leaves this process's command line (children get it
+// through their environment). The shell and npm above this process still show what they were given, which is
+// why the README asks for the environment variable.
+if (options['free-server-link'] !== undefined) process.title = 'node tools/start.mjs';
 
-const services = [];
+const coreSetting = process.env.VELT_TUNNEL_CORE;
+const core = coreSetting ? findProgram(coreSetting) : findOnPath('xray') || findOnPath('v2ray');
+
+/** A service that stopped this many times without staying up for `steadyMs` is left down and ends the run. */
+const maxRestartsInARow = 5;
+const steadyMs = 30_000;
+
+const services = new Set();
 let webServer = null;
 let tunnelInfo = null;
 let privateDir = null;
@@ -30,7 +40,7 @@ function stop(code) {
   if (stopping) return;
   stopping = true;
   building.abort();
-  const running = services.filter((child) => child.exitCode === null && child.signalCode === null);
+  const running = [...services];
   const done = () => {
     if (privateDir) void fs.rm(privateDir, { recursive: true, force: true }).finally(() => process.exit(code));
     else process.exit(code);
@@ -47,46 +57,95 @@ function stop(code) {
   void webServer?.close();
 }
 
+const describeExit = (code, signal) => signal ?? `exit code ${code}`;
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /**
- * Starts a TypeScript service of tools/ and resolves once it prints a line matching `ready`; its lines go to
- * the console under its name.
+ * Starts a TypeScript service of tools/; its lines go to the console under its name. `ready` resolves once
+ * it prints a line matching `readyLine` on its standard output: its error output never counts, so a failure
+ * message that happens to name the service cannot pass for its start.
  */
-function startService(name, script, args, ready, env = process.env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(binPath('tsx'), [script, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    services.push(child);
-    let started = false;
-    for (const stream of [child.stdout, child.stderr]) {
-      readline.createInterface({ input: stream }).on('line', (line) => {
-        console.log(`[${name}] ${line}`);
-        if (!started && ready.test(line)) {
-          started = true;
-          resolve();
-        }
-      });
-    }
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (!started) reject(new Error(`${name} stopped before it was ready (${signal ?? `exit code ${code}`})`));
-      else if (!stopping) {
-        console.error(`${name} stopped (${signal ?? `exit code ${code}`}).`);
-        stop(1);
+function launch({ name, script, args, readyLine, env = process.env }) {
+  const child = spawn(binPath('tsx'), [script, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  services.add(child);
+  let started = false;
+  const exited = new Promise((resolve) => {
+    child.once('exit', (code, signal) => resolve(describeExit(code, signal)));
+    child.once('error', (err) => resolve(err.message));
+  }).finally(() => services.delete(child));
+  const ready = new Promise((resolve, reject) => {
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      console.log(`[${name}] ${line}`);
+      if (!started && readyLine.test(line)) {
+        started = true;
+        resolve();
       }
     });
+    readline.createInterface({ input: child.stderr }).on('line', (line) => console.log(`[${name}] ${line}`));
+    void exited.then((how) => reject(new Error(`${name} stopped before it was ready (${how})`)));
   });
+  return { ready, exited };
 }
 
-/** The link of a local free server on the installed core; null (and a line saying why) when it cannot start. */
+/**
+ * A service the app cannot do without: started once (a failure to start is the caller's), then started again
+ * whenever it stops, while the page stays served. `onBack` runs after each restart.
+ */
+async function supervise(spec, onBack = async () => {}) {
+  let run = launch(spec);
+  await run.ready;
+  void (async () => {
+    let upSince = Date.now();
+    let inARow = 0;
+    for (;;) {
+      const how = await run.exited;
+      if (stopping) return;
+      if (Date.now() - upSince >= steadyMs) inARow = 0;
+      if (inARow === maxRestartsInARow) {
+        console.error(`${spec.name} stopped (${how}) ${maxRestartsInARow + 1} times in a row; giving up.`);
+        stop(1);
+        return;
+      }
+      inARow += 1;
+      console.log(`${spec.name} stopped (${how}); starting it again (${inARow} of ${maxRestartsInARow} in a row)…`);
+      await pause(Math.min(250 * 2 ** inARow, 5000));
+      if (stopping) return;
+      run = launch(spec);
+      upSince = Date.now();
+      try {
+        await run.ready;
+        await onBack();
+        console.log(`${spec.name} is back.`);
+      } catch (err) {
+        console.log(err.message);
+      }
+    }
+  })();
+}
+
+/**
+ * The link of a local free server on the installed core; null (and a line saying why) when it cannot start.
+ * It is a stand-in: when it stops later, it ends alone, with a line, and the rest keeps running.
+ */
 async function startFreeServer() {
   const linkFile = path.join(privateDir, 'free-server-link');
+  const run = launch({
+    name: 'free-server',
+    script: 'tools/desktop-tunnel/free_server_main.ts',
+    args: ['--link-file', linkFile],
+    readyLine: /^local free server /,
+    env: { ...process.env, VELT_TUNNEL_CORE: core },
+  });
   try {
-    await startService(
-      'free-server',
-      'tools/desktop-tunnel/free_server_main.ts',
-      ['--link-file', linkFile],
-      /free server/,
-    );
-    return await fs.readFile(linkFile, 'utf8');
+    await run.ready;
+    const link = await fs.readFile(linkFile, 'utf8');
+    void run.exited.then((how) => {
+      if (!stopping)
+        console.log(
+          `The local free server stopped (${how}); connecting to "nl-ams-1" fails until npm start runs again.`,
+        );
+    });
+    return link;
   } catch (err) {
     console.log(`The local free server did not start (${err.message}); the free server keeps its usual link.`);
     return null;
@@ -99,20 +158,34 @@ function startAccountService(webUrl, freeLink) {
   const env = { ...process.env, VELT_WEB_PORT: new URL(webUrl).port || '80' };
   // The link carries the server's user id: through the environment, not the process list.
   if (freeLink) env.VELT_ACCOUNT_API_FREE_LINK = freeLink;
-  return startService('account-api', 'tools/account-api/main.ts', ['--port', String(apiPort)], /listening at/, env);
+  return supervise({
+    name: 'account-api',
+    script: 'tools/account-api/main.ts',
+    args: ['--port', String(apiPort)],
+    readyLine: /listening at/,
+    env,
+  });
 }
 
 /** The companion, allowed to the page this server serves; resolves once its address and token are known. */
 async function startCompanion(webUrl) {
   const infoFile = path.join(privateDir, 'desktop-tunnel.json');
   const { port } = new URL(webUrl);
-  await startService(
-    'desktop-tunnel',
-    'tools/desktop-tunnel/main.ts',
-    ['--origin', webUrl, '--origin', `http://localhost:${port}`, '--info-file', infoFile],
-    /listening at/,
+  // A restarted companion has a new token: the page finds it through the same address.
+  const readInfo = async () => {
+    tunnelInfo = JSON.parse(await fs.readFile(infoFile, 'utf8'));
+  };
+  await supervise(
+    {
+      name: 'desktop-tunnel',
+      script: 'tools/desktop-tunnel/main.ts',
+      args: ['--origin', webUrl, '--origin', `http://localhost:${port}`, '--info-file', infoFile],
+      readyLine: /listening at/,
+      env: { ...process.env, VELT_TUNNEL_CORE: core },
+    },
+    readInfo,
   );
-  tunnelInfo = JSON.parse(await fs.readFile(infoFile, 'utf8'));
+  await readInfo();
 }
 
 async function startCompanionOrSay(webUrl) {
@@ -141,7 +214,9 @@ process.once('SIGTERM', () => stop(0));
 
 try {
   privateDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-start-'));
-  if (!core)
+  if (coreSetting && !core)
+    console.log(`VELT_TUNNEL_CORE names "${coreSetting}", which is not a program here, so connections are simulated.`);
+  else if (!core)
     console.log(
       'No proxy core (xray or v2ray) is installed, so connections are simulated; to connect for real: apt-get install v2ray',
     );

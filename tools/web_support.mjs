@@ -238,6 +238,12 @@ export function findOnPath(program, env = process.env) {
   return null;
 }
 
+/** `program` as a path (when it has a slash) or a name on PATH, as its full path; null when it cannot run. */
+export function findProgram(program, env = process.env) {
+  if (program.includes(path.sep)) return executable(program) ? path.resolve(program) : null;
+  return findOnPath(program, env);
+}
+
 /** The Chromium to drive: CHROMIUM_PATH when set, else `chromium` on PATH; null when there is none. */
 export function findChromium(env = process.env) {
   if (env.CHROMIUM_PATH) return executable(env.CHROMIUM_PATH) ? path.resolve(env.CHROMIUM_PATH) : null;

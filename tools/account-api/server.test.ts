@@ -356,6 +356,90 @@ describe('a refresh token used twice ends its session', () => {
   });
 });
 
+describe('a refresh whose answer was lost can be retried', () => {
+  const refresh = (refreshToken: string, target: Target = {}) =>
+    call('POST', '/auth/refresh', { body: { refreshToken }, ...target });
+  const me = async (token: string, target: Target = {}) => (await call('GET', '/auth/me', { token, ...target })).status;
+
+  test('within the grace the old token buys a new pair; the lost pair is dead and the session lives', async () => {
+    const signedIn = await register('lost-answer@example.ru');
+    const lost = (await refresh(signedIn.refreshToken)).json;
+    clock += 59_000;
+    logLines.length = 0;
+    const retried = await refresh(signedIn.refreshToken);
+    expect(retried.status).toBe(200);
+    expect(Object.keys(retried.json)).toEqual(['accessToken', 'refreshToken']);
+    expect(logLines[0]).toBe(
+      '/auth/refresh: the previous refresh token came back within its grace; its unused successor is revoked',
+    );
+
+    expect(await me(lost.accessToken)).toBe(401);
+    expect((await refresh(lost.refreshToken)).status).toBe(401);
+    expect(await me(retried.json.accessToken)).toBe(200);
+    const next = await refresh(retried.json.refreshToken);
+    expect(next.status).toBe(200);
+    expect(await me(next.json.accessToken)).toBe(200);
+  });
+
+  test('two refreshes with one token at once: both get a pair, the later one is the live chain', async () => {
+    const signedIn = await register('two-tabs@example.ru');
+    logLines.length = 0;
+    const answers = await Promise.all([refresh(signedIn.refreshToken), refresh(signedIn.refreshToken)]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    expect(logLines.filter((line) => line.includes('already used'))).toEqual([]);
+
+    const alive = await Promise.all(answers.map((answer) => me(answer.json.accessToken)));
+    expect([...alive].sort()).toEqual([200, 401]);
+    const live = answers[alive.indexOf(200)].json;
+    expect((await refresh(live.refreshToken)).status).toBe(200);
+  });
+
+  type Pair = { accessToken: string; refreshToken: string };
+  test.each<[string, Partial<AccountApiOptions> | null, (first: Pair, target: Target) => Promise<Pair>]>([
+    [
+      'after its successor was used',
+      null,
+      async (first, target) => (await refresh(first.refreshToken, target)).json as Pair,
+    ],
+    [
+      'after the grace',
+      null,
+      async (first) => {
+        clock += 60_000;
+        return first;
+      },
+    ],
+    ['at once, with the grace turned off', { refreshGraceSeconds: 0 }, async (first) => first],
+  ])('the old token %s is a theft and ends the whole session', async (label, options, between) => {
+    const target: Target = options ? { api: (await ownService(options)).api } : {};
+    const email = `old-token-${label.replace(/\W+/g, '-')}@example.ru`;
+    const signedIn = await register(email, 'correct horse', target);
+    const first = (await refresh(signedIn.refreshToken, target)).json as Pair;
+    const current = await between(first, target);
+    const otherSession = (await call('POST', '/auth/login', { ...target, body: { email, password: 'correct horse' } }))
+      .json;
+
+    expect(await refresh(signedIn.refreshToken, target)).toMatchObject({
+      status: 401,
+      json: { error: 'Сессия истекла, войдите снова' },
+    });
+    expect(await me(current.accessToken, target)).toBe(401);
+    expect((await refresh(current.refreshToken, target)).status).toBe(401);
+    // Another sign-in of the same account is another session and lives on.
+    expect(await me(otherSession.accessToken, target)).toBe(200);
+  });
+
+  test('a sign-out with the token a lost answer replaced ends the session without calling it a theft', async () => {
+    const signedIn = await register('lost-then-logout@example.ru');
+    const lost = (await refresh(signedIn.refreshToken)).json;
+    logLines.length = 0;
+    expect((await call('POST', '/auth/logout', { body: { refreshToken: signedIn.refreshToken } })).status).toBe(200);
+    expect(logLines).toEqual(['POST /auth/logout 200 0ms']);
+    expect(await me(lost.accessToken)).toBe(401);
+    expect((await refresh(lost.refreshToken)).status).toBe(401);
+  });
+});
+
 describe('guessing is throttled', () => {
   const limits = {
     loginLimitPerAccount: { count: 3, windowSeconds: 15 * 60 },

@@ -7,9 +7,13 @@ import {
   type MethodChannel,
   type TunnelChannels,
 } from 'tunvek';
-import { eventChannelName, methodChannelName } from 'tunvek/wiring';
-
-import type { ClientMessage, DesktopTunnelInfo, ServerMessage } from './desktop_tunnel_wire';
+import {
+  eventChannelName,
+  methodChannelName,
+  type ClientMessage,
+  type DesktopTunnelInfo,
+  type ServerMessage,
+} from 'tunvek/wiring';
 
 /** The part of the WebSocket interface used here: the browser's, or the `ws` package's in Node. */
 export interface SocketLike {

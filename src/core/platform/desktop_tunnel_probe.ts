@@ -1,5 +1,6 @@
+import { desktopTunnelInfoPath, isDesktopTunnelInfo } from 'tunvek/wiring';
+
 import { connectDesktopTunnel, type DesktopTunnelChannels } from './desktop_tunnel_channels';
-import { desktopTunnelInfoPath, isDesktopTunnelInfo } from './desktop_tunnel_wire';
 
 /**
  * The web build asks the server it came from whether a desktop companion runs beside it; a page served

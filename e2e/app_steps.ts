@@ -3,6 +3,7 @@ import http from 'node:http';
 import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 
+import { waitUntil } from '../src/core/testing/wait_until';
 import { sealSession, type CreatedAccount, type E2E } from './harness';
 
 export const byTestId = (id: string) => `[data-testid="${id}"]`;
@@ -27,12 +28,29 @@ export async function openSignedIn(e2e: E2E): Promise<CreatedAccount> {
 
 export type ThemeChoice = 'light' | 'dark' | 'system';
 
-/** Picks the theme from the settings tab's menu and waits past the 200 ms fade. */
+/** The page colour of each theme, as the browser reports it. */
+export const pageColour = { light: 'rgb(255, 255, 255)', dark: 'rgb(6, 6, 7)' } as const;
+
+/**
+ * Waits until the theme's 200 ms fade has ended on `scheme` (by default the one the page's system preference
+ * names): the app's background has reached that theme's page colour, and one more frame has been drawn.
+ */
+export async function themeSettled(page: Page, scheme?: 'light' | 'dark'): Promise<void> {
+  const wanted =
+    scheme ?? ((await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light');
+  await waitUntil(
+    async () => (await backgroundOf(page, byTestId('app-root')).catch(() => null)) === pageColour[wanted],
+    { what: `the ${wanted} theme's page colour on the app`, timeoutMs: 5000 },
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** Picks the theme from the settings tab's menu and waits for its fade to end. */
 export async function chooseTheme(page: Page, mode: ThemeChoice): Promise<void> {
   await page.click(byTestId('tab-settings'));
   await page.click(inTab('settings', 'settings-theme'));
   await page.click(byTestId(`theme-mode-${mode}`));
-  await page.waitForTimeout(400);
+  await themeSettled(page, mode === 'system' ? undefined : mode);
 }
 
 /** Whether a switch row is on, from its input on the web or its "aria-checked". */
@@ -98,12 +116,12 @@ export function secureStoreHolds(page: Page, name: string): Promise<boolean> {
 
 /** Polls `value` until it equals `expected`, for effects that land a little after the page shows them. */
 export async function eventually<T>(value: () => T | Promise<T>, expected: T, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
   let current = await value();
-  while (!isDeepStrictEqual(current, expected) && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    current = await value();
-  }
+  await waitUntil(async () => isDeepStrictEqual((current = await value()), expected), {
+    what: `the value ${JSON.stringify(expected)}`,
+    timeoutMs,
+    intervalMs: 50,
+  }).catch(() => undefined);
   expect(current).toEqual(expected);
 }
 

@@ -7,14 +7,13 @@ import {
   inTab,
   openApp,
   openSignedIn,
+  pageColour,
   settledBackground,
   type ThemeChoice,
 } from './app_steps';
 import { setupE2E } from './harness';
 
 const e2e = setupE2E();
-
-const pageColour = { light: 'rgb(255, 255, 255)', dark: 'rgb(6, 6, 7)' } as const;
 
 async function prices(page: Page): Promise<string[]> {
   const texts: string[] = [];

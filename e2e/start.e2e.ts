@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
+import { waitUntil } from '../src/core/testing/wait_until';
 import { freeLoopbackPort } from '../tools/desktop-tunnel/loopback';
 import { launchChromium, viewport } from './harness';
 
@@ -19,15 +20,14 @@ let apiPort = 0;
 let webUrl = '';
 const lines: string[] = [];
 
-async function waitForLine(pattern: RegExp, timeoutMs: number): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const line = lines.find((l) => pattern.test(l));
-    if (line !== undefined) return line;
-    if (start?.exitCode !== null) throw new Error(`npm start ended (${start?.exitCode}):\n${lines.join('\n')}`);
-    if (Date.now() > deadline) throw new Error(`no line matching ${pattern} in:\n${lines.join('\n')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+function waitForLine(pattern: RegExp, timeoutMs: number): Promise<string> {
+  return waitUntil(
+    () => {
+      if (start?.exitCode !== null) throw new Error(`npm start ended (${start?.exitCode}):\n${lines.join('\n')}`);
+      return lines.find((line) => pattern.test(line));
+    },
+    { what: `a line matching ${pattern} from npm start`, timeoutMs, intervalMs: 100 },
+  );
 }
 
 async function status(url: string): Promise<number> {

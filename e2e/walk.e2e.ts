@@ -213,7 +213,11 @@ async function brokenRules(page: Page, homeStateTexts: readonly string[]): Promi
     type Box = { text: string; rect: DOMRect };
     const boxes: Box[] = [];
     document.querySelectorAll('div[dir="auto"], span[dir="auto"]').forEach((element) => {
-      if (!Array.from(element.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== ''))
+      if (
+        !Array.from(element.childNodes).some(
+          (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '',
+        )
+      )
         return;
       const rect = element.getBoundingClientRect();
       if (!shown(rect) || hiddenByStyle(element) || !onTop(element, rect)) return;

@@ -228,6 +228,39 @@ async function shownDownload(page: Page): Promise<number> {
 );
 
 (hasCore || underCi ? test : test.skip)(
+  'a reload while connected shows the tunnel that runs as "Подключено", and its button stops it',
+  async () => {
+    const { page } = e2e;
+    const consoleLines = consoleOf(page);
+    await openSignedIn(e2e);
+    await companionChosen(consoleLines);
+    await holdingClientPort(async () => {
+      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      await statusIs(page, 'Подключено');
+
+      consoleLines.length = 0;
+      await page.reload();
+      await companionChosen(consoleLines);
+      // No tap: the page hears of the running tunnel by itself.
+      await statusIs(page, 'Подключено');
+      const before = await shownDownload(page);
+      const body = await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, 8000);
+      expect(sha256(body)).toBe(origin.digest);
+      await until(
+        '"↓" to grow by the payload',
+        async () => (await shownDownload(page)) - before >= PAYLOAD_BYTES - 103,
+      );
+      await e2e.screenshot('connected after a reload');
+
+      await disconnect(page);
+    });
+    expect(e2e.pageErrors).toEqual([]);
+  },
+  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
+  90000,
+);
+
+(hasCore || underCi ? test : test.skip)(
   'a second window cannot take the tunnel the first one holds: its connect says so and never shows "Подключено"',
   async () => {
     const { page, context, baseUrl } = e2e;

@@ -118,6 +118,15 @@ export class InProcessVpnComponent implements TunnelChannels {
     return this._sinks.size;
   }
 
+  /** Ends a running tunnel as a failure on a device would (the system took the VPN away): DISCONNECTED, with why. */
+  fail(reason: string): void {
+    const session = this._session;
+    if (session == null) return;
+    this._cancelTimers();
+    this._session = null;
+    this._emit({ ..._asMap(session, 'DISCONNECTED', this._durationOf(session)), error: reason });
+  }
+
   /** Ends a running tunnel without a DISCONNECTED event and lets go of every listener. */
   dispose(): void {
     this._cancelTimers();

@@ -18,6 +18,7 @@ function _createVpnService(
   const service = new RealVpnService({
     freeServerIds,
     appRoutingStore,
+    clock: platform.clock,
     createPlugin: (onStatusChanged) =>
       new Tunvek({ onStatusChanged, appIdentifier: platform.appIdentifier, platform: vlessPlatform }),
   });
@@ -45,5 +46,6 @@ export function createAppScopeObjects(
     clipboard: platform.clipboard,
     installedApps: platform.installedApps,
     appRoutingStore,
+    clock: platform.clock,
   });
 }

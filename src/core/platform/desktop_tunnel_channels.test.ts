@@ -20,7 +20,7 @@ import {
   type DesktopTunnelClientOptions,
   type SocketLike,
 } from './desktop_tunnel_channels';
-import type { DesktopTunnelInfo } from './desktop_tunnel_wire';
+import type { DesktopTunnelInfo } from 'tunvek/wiring';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:18081';
 

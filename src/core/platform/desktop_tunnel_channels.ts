@@ -7,10 +7,16 @@ import {
   type MethodChannel,
   type TunnelChannels,
 } from 'tunvek';
-import { eventChannelName, methodChannelName } from 'tunvek/wiring';
+import {
+  eventChannelName,
+  methodChannelName,
+  refusalCodes,
+  type ClientMessage,
+  type DesktopTunnelInfo,
+  type ServerMessage,
+} from 'tunvek/wiring';
 
 import { debugLog } from '../utils/debug_log';
-import { refusalCodes, type ClientMessage, type DesktopTunnelInfo, type ServerMessage } from './desktop_tunnel_wire';
 
 /** The part of the WebSocket interface used here: the browser's, or the `ws` package's in Node. */
 export interface SocketLike {

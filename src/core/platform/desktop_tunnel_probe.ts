@@ -1,6 +1,7 @@
+import { desktopTunnelInfoPath, isDesktopTunnelInfo, type DesktopTunnelInfo } from 'tunvek/wiring';
+
 import { debugLog } from '../utils/debug_log';
 import { DesktopTunnelClient } from './desktop_tunnel_channels';
-import { desktopTunnelInfoPath, isDesktopTunnelInfo, type DesktopTunnelInfo } from './desktop_tunnel_wire';
 
 /**
  * The web build asks the server it came from whether a desktop companion runs beside it; a page served

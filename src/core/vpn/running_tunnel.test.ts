@@ -33,7 +33,7 @@ describe('a status reported while the service has no session of its own', () => 
       freeServerIds,
       createPlugin: (onStatus) => (plugin = new ScriptedPlugin(onStatus)),
       parseLink: () => ({ getFullConfiguration: () => '{}', remark: '' }),
-      now: () => now,
+      clock: { now: () => now },
     });
     return { service: made, plugin: () => plugin, later: (ms: number) => (now += ms) };
   }

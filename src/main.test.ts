@@ -6,7 +6,6 @@ import { fakePlatform } from './core/testing/fake_platform';
 import { AuthStatus } from './features/auth/auth_state';
 import { json, ScriptedHttpClient } from './core/testing/scripted_http_client';
 import { prepareStartup } from './main';
-import { setDebugSink } from './core/utils/debug_log';
 
 function platformWith(secureStore: SecureStore): AppPlatform & { http: ScriptedHttpClient } {
   return { ...fakePlatform({ http: new ScriptedHttpClient().answer('/auth/me', json(500, {})) }), secureStore };
@@ -28,14 +27,12 @@ describe('start-up', () => {
   });
 
   test('a secure store that fails still starts, as a guest', async () => {
-    const restore = setDebugSink(() => undefined);
     const broken: SecureStore = {
       read: () => Promise.reject(new Error('keystore gone')),
       write: () => Promise.reject(new Error('keystore gone')),
       delete: () => Promise.reject(new Error('keystore gone')),
     };
     const startup = await prepareStartup(platformWith(broken), local);
-    setDebugSink(restore);
     expect(startup.kind === 'app' && startup.authState.status).toBe(AuthStatus.guest);
   });
 

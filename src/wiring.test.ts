@@ -5,7 +5,6 @@ import { fakePlatform, type FakePlatform } from './core/testing/fake_platform';
 import { MemorySecureStore } from './core/testing/memory_secure_store';
 import { json } from './core/testing/scripted_http_client';
 import { sessionOver } from './core/testing/test_session';
-import { setDebugSink } from './core/utils/debug_log';
 import { VpnConnectionState } from './core/vpn/vpn_models';
 import type { AuthState } from './features/auth/auth_state';
 import { mockServers } from './features/servers/mock_servers';
@@ -20,15 +19,12 @@ async function session(platform: FakePlatform): Promise<AuthState> {
   return authState;
 }
 
-let restoreSink: (line: string) => void;
 beforeEach(() => {
   jest.useFakeTimers();
-  restoreSink = setDebugSink(() => {});
   setCurrentVlessPlatform(null);
 });
 afterEach(() => {
   setCurrentVlessPlatform(null);
-  setDebugSink(restoreSink);
   jest.useRealTimers();
 });
 

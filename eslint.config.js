@@ -10,6 +10,35 @@ const privateToFolder = ['ImportDeclaration', 'ExportNamedDeclaration'].map((dec
   selector: `${declaration}[source.value=/^(\\.\\.\\/|\\.\\/[^/]+\\/)/] > :matches(ImportSpecifier[imported.name=/^_(?!testing$)/], ExportSpecifier[local.name=/^_(?!testing$)/])`,
   message: 'A name that starts with "_" is private to its folder; tests outside it use the module\'s `_testing`.',
 }));
+const privateNames = [
+  ...privateToFolder,
+  {
+    selector: 'ExportSpecifier[exported.name=/^_/][local.name=/^[^_]/]',
+    message: 'A private view is a file-private binding (`const _Row = function Row() …`), not an alias export.',
+  },
+];
+
+// Screens and the UI kit draw with the theme's colour roles and the tokens only, so that a colour, a size or a
+// step is written once, in src/core/theme.
+const colourLiteral = 'No colour literal here: use a role of the theme (`theme.roles`, `theme.colorScheme`).';
+const themeTokensOnly = [
+  { selector: 'Literal[value=/^#[0-9a-f]{3,8}$/i]', message: colourLiteral },
+  { selector: 'Literal[value=/^(rgb|hsl)a?\\(/i]', message: colourLiteral },
+  { selector: 'TemplateElement[value.raw=/#[0-9a-f]{3,8}\\b|(rgb|hsl)a?\\(/i]', message: colourLiteral },
+  {
+    selector:
+      'Property[key.name=/^(fontSize|lineHeight|letterSpacing|fontWeight|fontFamily)$/]:not([value.type="MemberExpression"])',
+    message: 'Type metrics come from the type scale: spread a role of `Type` (src/core/theme/tokens.ts).',
+  },
+  ...[
+    '[left.object.name=/^(Spacing|Radius)$/][right.type="Literal"]',
+    '[right.object.name=/^(Spacing|Radius)$/][left.type="Literal"]',
+    '[left.object.name=/^(Spacing|Radius)$/][right.object.name=/^(Spacing|Radius)$/]',
+  ].map((operands) => ({
+    selector: `BinaryExpression${operands}`,
+    message: 'No offset from a step: make the value a named step of `Spacing` or `Radius`.',
+  })),
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -42,12 +71,25 @@ module.exports = defineConfig([
     // A name that starts with "_" is private to its folder; tests outside it use the module's `_testing`.
     files: ['src/**/*.{ts,tsx}'],
     rules: {
-      'no-restricted-syntax': [
+      'no-restricted-syntax': ['error', ...privateNames],
+    },
+  },
+  {
+    // Tests may compare what is drawn with the palette.
+    files: ['src/features/**/*.{ts,tsx}', 'src/core/widgets/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': ['error', ...privateNames, ...themeTokensOnly],
+      'no-restricted-imports': [
         'error',
-        ...privateToFolder,
         {
-          selector: 'ExportSpecifier[exported.name=/^_/][local.name=/^[^_]/]',
-          message: 'A private view is a file-private binding (`const _Row = function Row() …`), not an alias export.',
+          patterns: [
+            {
+              group: ['**/theme/app_colors'],
+              message:
+                "Screens and widgets read colours from the theme's roles (`useAppTheme().roles`), not the palette.",
+            },
+          ],
         },
       ],
     },

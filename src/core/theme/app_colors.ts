@@ -34,6 +34,3 @@ export const SchemeTones = {
   darkOutline: '#AB8A84',
   darkOutlineVariant: '#3A2320',
 } as const;
-
-// Until every view imports these from their own modules.
-export { withOpacity } from './with_opacity';

@@ -5,9 +5,6 @@ import { AppColors, SchemeTones } from './app_colors';
 import { monoFontFaces, monoFontFamily, type MonoWeight } from './fonts';
 import { Type } from './tokens';
 
-// Until every view reads the type scale.
-export { monoFont } from './fonts';
-
 export type Brightness = 'light' | 'dark';
 
 /** The colour roles of the generated scheme, derived from the seed #FF4433. */

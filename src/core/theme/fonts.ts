@@ -4,7 +4,6 @@ import { JetBrainsMono_600SemiBold } from '@expo-google-fonts/jetbrains-mono/600
 import { JetBrainsMono_700Bold } from '@expo-google-fonts/jetbrains-mono/700Bold';
 import { JetBrainsMono_800ExtraBold } from '@expo-google-fonts/jetbrains-mono/800ExtraBold';
 import { loadAsync } from 'expo-font';
-import type { TextStyle } from 'react-native';
 
 /** The default family of both themes: JetBrains Mono, registered under this name at start-up. */
 export const monoFontFamily = 'JetBrainsMono';
@@ -22,10 +21,6 @@ export const monoFontFaces = {
 } as const;
 
 export type MonoWeight = keyof typeof monoFontFaces;
-
-export function monoFont(weight: MonoWeight = 400): TextStyle {
-  return { fontFamily: monoFontFaces[weight] };
-}
 
 /** Registers the bundled JetBrains Mono faces; the files ship with the app and are never fetched from outside. */
 export function loadAppFonts(): Promise<void> {

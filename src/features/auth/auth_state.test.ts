@@ -37,9 +37,9 @@ const signedInStore = {
   veltvpn_user_email: 'old@example.com',
 };
 
-/** Lets the unawaited account lookup run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+/** Lets the unawaited account lookup run to its end: the scripted answers settle within one turn. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A store whose reads, writes or deletes fail. */

@@ -1,5 +1,6 @@
 import { errorText } from 'tunvek';
 
+import { sendWithSession, type AuthorisedRequests, type AuthorisedSend } from '../../core/api/authorised_request';
 import { decodeJsonObject } from '../../core/api/json_body';
 import { ChangeNotifier } from '../../core/observable/change_notifier';
 import type { HttpClient, HttpResponse } from '../../core/platform/http_client';
@@ -67,7 +68,7 @@ function serverErrorText(body: JsonObject | null, fallback: string): string {
  * client of the account API's authentication endpoints. Failures become fields or results; only
  * a failing secure store during `signOut` reaches the caller.
  */
-export class AuthState extends ChangeNotifier {
+export class AuthState extends ChangeNotifier implements AuthorisedRequests {
   readonly tokenStorage: TokenStorage;
   private _status = AuthStatus.signedOut;
   private _email: string | null = null;
@@ -206,6 +207,10 @@ export class AuthState extends ChangeNotifier {
     }
   }
 
+  authorisedRequest(send: AuthorisedSend): Promise<HttpResponse | null> {
+    return sendWithSession(this, send);
+  }
+
   /** Null when the server accepted the request, else the message to show. */
   async requestPasswordReset(email: string): Promise<string | null> {
     try {
@@ -307,18 +312,10 @@ export class AuthState extends ChangeNotifier {
 
   /** Plan and expiry; every failure ends it silently. */
   private async _fetchAccountInfo(): Promise<void> {
-    const token = this._accessToken;
-    if (token === null) return;
     const epoch = this._sessionEpoch;
     try {
-      let response = await this._getAuthorised('/auth/me', token);
-      if (response.status === 401) {
-        const refreshed = await this.refreshAccessToken();
-        const renewed = this._accessToken;
-        if (!refreshed || renewed === null) return;
-        response = await this._getAuthorised('/auth/me', renewed);
-      }
-      if (response.status !== 200) return;
+      const response = await this.authorisedRequest((token) => this._getAuthorised('/auth/me', token));
+      if (response === null || response.status !== 200) return;
       const user = readObject(decodeJsonObject(response.body), 'user');
       if (user === null) return;
       const plan = readText(user, 'plan');

@@ -67,7 +67,7 @@ describe('sign-in and registration', () => {
     http.answer(path, json(200, { accessToken: 'acc-1', refreshToken: 'ref-1', user: { email: 'anna@example.com' } }));
     http.answer('/auth/me', json(200, { user: { plan: 'pro', planExpiresAt: '2027-03-01T00:00:00Z' } }));
 
-    await auth[operation]('Anna@example.com', 'secret-pass');
+    expect(await auth[operation]('Anna@example.com', 'secret-pass')).toBe(true);
 
     const [request] = http.requests;
     expect(request).toEqual({
@@ -125,7 +125,8 @@ describe('sign-in and registration', () => {
     await auth.restoreSession();
     http.requests.length = 0;
     http.answer('/auth/login', answer);
-    await auth.loginWithEmail('x@example.com', 'pw');
+    // The old session still reads as signed in: only the result says the attempt failed.
+    expect(await auth.loginWithEmail('x@example.com', 'pw')).toBe(false);
     expect(auth).toMatchObject({
       status: AuthStatus.signedIn,
       errorMessage: message,

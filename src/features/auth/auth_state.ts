@@ -162,11 +162,16 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
     this.notifyListeners();
   }
 
-  loginWithEmail(email: string, password: string): Promise<void> {
+  /**
+   * True when this attempt signed the user in. A caller must go by it, not by `status`: a session that
+   * has died on the server still shows as signed in after a refused attempt.
+   */
+  loginWithEmail(email: string, password: string): Promise<boolean> {
     return this._authRequest('/auth/login', { email, password });
   }
 
-  registerWithEmail(email: string, password: string): Promise<void> {
+  /** True when this attempt created the account and signed in. */
+  registerWithEmail(email: string, password: string): Promise<boolean> {
     return this._authRequest('/auth/register', { email, password });
   }
 
@@ -257,7 +262,7 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
     }
   }
 
-  private async _authRequest(path: string, body: { email: string; password: string }): Promise<void> {
+  private async _authRequest(path: string, body: { email: string; password: string }): Promise<boolean> {
     this._setLoading(true);
     this._errorMessage = null;
     try {
@@ -266,7 +271,7 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
       if (response.status !== 200) {
         this._errorMessage = serverErrorText(data, requestFailedMessage);
         this._setLoading(false);
-        return;
+        return false;
       }
       const access = readText(data, 'accessToken');
       const refresh = readText(data, 'refreshToken');
@@ -274,7 +279,7 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
       if (access === null || refresh === null) {
         this._errorMessage = unexpectedAnswerMessage;
         this._setLoading(false);
-        return;
+        return false;
       }
       const previous = { access: this._accessToken, refresh: this._refreshToken, email: this._email };
       const epoch = ++this._sessionEpoch;
@@ -294,13 +299,15 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
         }
         this._failAuthRequest(path, error);
         await this._endServerSession(refresh);
-        return;
+        return false;
       }
       this._status = AuthStatus.signedIn;
       this._setLoading(false);
       void this._fetchAccountInfo();
+      return true;
     } catch (error) {
       this._failAuthRequest(path, error);
+      return false;
     }
   }
 

@@ -1,7 +1,10 @@
-import { byTestId, openSignedIn } from './app_steps';
+import type { Page } from 'playwright-core';
+
+import { byTestId, inTab, openApp, openSignedIn } from './app_steps';
 import { setupE2E } from './harness';
 
-const e2e = setupE2E({ accessTokenTtlSeconds: 5 });
+const accessTokenTtlSeconds = 5;
+const e2e = setupE2E({ accessTokenTtlSeconds });
 
 async function postToApi(path: string, body: unknown): Promise<number> {
   const response = await fetch(e2e.apiUrl + path, {
@@ -29,4 +32,44 @@ test('a session ended on the server, then a wrong password: the server message, 
   expect(new URL(page.url()).pathname).toBe('/login');
   expect(await login.isVisible()).toBe(true);
   expect(e2e.pageErrors).toEqual([]);
+});
+
+/** Opens the free server's sheet, which asks the service for its link with the tab's token, and closes it again. */
+async function fetchLinkIn(tab: Page): Promise<void> {
+  await tab.click(byTestId('tab-servers'));
+  await tab.click(inTab('servers', 'server-nl-ams-1'));
+  await tab.locator(byTestId('link-sheet-link')).waitFor();
+  expect(await tab.locator(byTestId('link-sheet-link')).textContent()).toMatch(/^vless:\/\//);
+  await tab.click(byTestId('link-sheet-frame-backdrop'), { position: { x: 20, y: 20 } });
+  await tab.locator(byTestId('link-sheet')).waitFor({ state: 'detached' });
+}
+
+test('two tabs of one profile keep one session over several refreshes, spending each refresh token once', async () => {
+  const { context, page, baseUrl } = e2e;
+  await openSignedIn(e2e);
+  const other = await context.newPage();
+  const otherErrors: string[] = [];
+  other.on('pageerror', (error) => otherErrors.push(error.message));
+  await openApp(other, baseUrl);
+  const refreshes = () => e2e.apiLog.filter((line) => line.startsWith('POST /auth/refresh 200')).length;
+
+  const rounds: [string, (first: Page, second: Page) => Promise<unknown>][] = [
+    ['one tab, then the other', async (first, second) => (await fetchLinkIn(first), fetchLinkIn(second))],
+    ['the other way round', async (first, second) => (await fetchLinkIn(second), fetchLinkIn(first))],
+    ['both at once', (first, second) => Promise.all([fetchLinkIn(first), fetchLinkIn(second)])],
+    ['both at once again', (first, second) => Promise.all([fetchLinkIn(second), fetchLinkIn(first)])],
+  ];
+  for (const [round, run] of rounds) {
+    e2e.advanceApiClock((accessTokenTtlSeconds + 1) * 1000);
+    const before = refreshes();
+    await run(page, other);
+    // One tab renewed the pair; the other took it from the store instead of spending the old token again.
+    expect([round, refreshes() - before]).toEqual([round, 1]);
+  }
+  expect(e2e.apiLog.filter((line) => line.includes('already used came back'))).toEqual([]);
+  for (const tab of [page, other]) {
+    await tab.click(byTestId('tab-home'));
+    expect(await tab.locator(byTestId('demo-badge')).count()).toBe(0);
+  }
+  expect([...e2e.pageErrors, ...otherErrors]).toEqual([]);
 });

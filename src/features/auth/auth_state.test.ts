@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { InProcessLock } from '../../core/platform/cross_tab_lock';
 import { FetchHttpClient } from '../../core/platform/fetch_http_client';
 import { HttpTimeoutError } from '../../core/platform/http_client';
 import { MemorySecureStore } from '../../core/testing/memory_secure_store';
@@ -453,6 +454,55 @@ describe('refreshAccessToken', () => {
     expect(await refreshing).toBe(false);
     expect(auth).toMatchObject({ status: AuthStatus.guest, accessToken: null, refreshToken: null });
     expect(store.values.size).toBe(0);
+  });
+});
+
+describe('two tabs over one store', () => {
+  /** Two sessions as two tabs of one profile make them: one store, one lock, both restored. */
+  async function twoTabs() {
+    const store = new MemorySecureStore(signedInStore);
+    const http = new ScriptedHttpClient().answer('/auth/me', json(500, {}), json(500, {}));
+    const lock = new InProcessLock();
+    const tab = () => new AuthState({ tokenStorage: new TokenStorage(store), http, apiBaseUrl: base, lock });
+    const [first, second] = [tab(), tab()];
+    await Promise.all([first.restoreSession(), second.restoreSession()]);
+    await settle();
+    http.requests.length = 0;
+    // A second exchange of the same token would be a replay, which ends the session on the server.
+    http.answer('/auth/refresh', json(200, { accessToken: 'a2', refreshToken: 'r2' }), json(401, {}));
+    return { store, http, first, second };
+  }
+
+  test('refreshes that meet spend the token once; the tab that waited takes the pair the other got', async () => {
+    const { store, http, first, second } = await twoTabs();
+    await expect(Promise.all([first.refreshAccessToken(), second.refreshAccessToken()])).resolves.toEqual([true, true]);
+    expect(http.paths()).toEqual(['/auth/refresh']);
+    for (const tab of [first, second]) {
+      expect(tab).toMatchObject({ accessToken: 'a2', refreshToken: 'r2', email: 'old@example.com' });
+    }
+    expect(store.values.get('veltvpn_refresh_token')).toBe('r2');
+  });
+
+  test('a 401 in the tab that did not refresh repeats with the stored pair, without a refresh of its own', async () => {
+    const { http, first, second } = await twoTabs();
+    expect(await first.refreshAccessToken()).toBe(true);
+    http.answer('/vpn/link', json(401, {}), json(200, { link: 'vless://x' }));
+    const response = await second.authorisedRequest((token) =>
+      http.get(base + '/vpn/link', { headers: { Authorization: 'Bearer ' + token }, timeoutMs: 8000 }),
+    );
+    expect(response?.status).toBe(200);
+    expect(http.paths()).toEqual(['/auth/refresh', '/vpn/link', '/vpn/link']);
+    expect(http.requests.slice(1).map((r) => r.headers.Authorization)).toEqual(['Bearer old-access', 'Bearer a2']);
+  });
+
+  test('after a sign-out in the other tab a refresh sends nothing and renews nothing', async () => {
+    const { http, first, second } = await twoTabs();
+    http.answer('/auth/logout', json(200, {}));
+    await first.signOut();
+    http.requests.length = 0;
+    expect(await second.refreshAccessToken()).toBe(false);
+    expect(http.requests).toEqual([]);
+    expect(second).toMatchObject({ status: AuthStatus.signedIn, accessToken: 'old-access' });
   });
 });
 

@@ -3,6 +3,7 @@ import { errorText } from 'tunvek';
 import { sendWithSession, type AuthorisedRequests, type AuthorisedSend } from '../../core/api/authorised_request';
 import { decodeJsonObject } from '../../core/api/json_body';
 import { ChangeNotifier } from '../../core/observable/change_notifier';
+import { InProcessLock, type CrossTabLock } from '../../core/platform/cross_tab_lock';
 import type { HttpClient, HttpResponse } from '../../core/platform/http_client';
 import type { TokenStorage } from '../../core/storage/token_storage';
 import { debugLog, stackOf } from '../../core/utils/debug_log';
@@ -22,7 +23,12 @@ export interface AuthStateDeps {
   readonly http: HttpClient;
   /** Scheme, host and port, no trailing slash; endpoint paths are appended as text. */
   readonly apiBaseUrl: string;
+  /** The platform's; tabs of one browser profile share the stored session, so they take turns at it. */
+  readonly lock?: CrossTabLock;
 }
+
+/** Held while the stored session is read and renewed, so that one refresh token is spent once. */
+const sessionLockName = 'veltvpn_session';
 
 type JsonObject = Record<string, unknown>;
 
@@ -81,6 +87,7 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
 
   private readonly _http: HttpClient;
   private readonly _apiBaseUrl: string;
+  private readonly _lock: CrossTabLock;
   /**
    * Grows with every sign-out and sign-in. A refresh or account lookup that was started for an
    * earlier session and answers later is dropped: applying it would bring back a session the user
@@ -94,6 +101,7 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
     this.tokenStorage = deps.tokenStorage;
     this._http = deps.http;
     this._apiBaseUrl = deps.apiBaseUrl;
+    this._lock = deps.lock ?? new InProcessLock();
   }
 
   get status(): AuthStatus {
@@ -177,23 +185,53 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
 
   /**
    * True when a new token pair was obtained and stored. A failure leaves the session as it was.
-   * Callers that meet a 401 together share one exchange: the server rotates the refresh token on
-   * use, so a second exchange with the same token would be refused and end a valid session.
+   * The server rotates the refresh token on use and takes a spent one for a stolen copy, ending the
+   * session: so callers that meet a 401 together share one exchange, and other tabs over the same
+   * store take their turn under the session lock.
    */
   refreshAccessToken(): Promise<boolean> {
     const current = this._refreshToken;
     if (current === null) return Promise.resolve(false);
     const inFlight = this._refreshInFlight;
     if (inFlight !== null && inFlight.token === current) return inFlight.result;
-    const result = this._exchangeRefreshToken(current).finally(() => {
-      if (this._refreshInFlight?.result === result) this._refreshInFlight = null;
-    });
+    const epoch = this._sessionEpoch;
+    const result = this._lock
+      .run(sessionLockName, () => this._refreshInTurn(current, epoch))
+      .catch(() => false)
+      .finally(() => {
+        if (this._refreshInFlight?.result === result) this._refreshInFlight = null;
+      });
     this._refreshInFlight = { token: current, result };
     return result;
   }
 
-  private async _exchangeRefreshToken(current: string): Promise<boolean> {
-    const epoch = this._sessionEpoch;
+  /** Another tab may have renewed the pair while this one waited: then its pair is in the store. */
+  private async _refreshInTurn(current: string, epoch: number): Promise<boolean> {
+    if (epoch !== this._sessionEpoch) return false;
+    let stored: string | null;
+    try {
+      stored = await this.tokenStorage.readRefreshToken();
+    } catch {
+      stored = current;
+    }
+    if (stored === current) return this._exchangeRefreshToken(current, epoch);
+    // An empty store: another tab has signed out, and this session has nothing left to renew.
+    if (stored === null) return false;
+    try {
+      const access = await this.tokenStorage.readAccessToken();
+      const email = await this.tokenStorage.readEmail();
+      if (access === null || epoch !== this._sessionEpoch) return false;
+      this._accessToken = access;
+      this._refreshToken = stored;
+      if (email !== null) this._email = email;
+      this.notifyListeners();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _exchangeRefreshToken(current: string, epoch: number): Promise<boolean> {
     try {
       const response = await this._post('/auth/refresh', { refreshToken: current }, requestTimeoutMs);
       if (response.status !== 200) return false;

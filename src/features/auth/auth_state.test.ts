@@ -552,7 +552,8 @@ describe('signOut and guest mode', () => {
     await settle();
     http.answer('/auth/logout', (request) => {
       expect(notified.at(-1)).toEqual({ status: AuthStatus.guest, isLoading: false });
-      expect(store.values.size).toBe(0);
+      // Only the sign-out itself waits in the store, until the service has heard of it.
+      expect(Object.fromEntries(store.values)).toEqual({ veltvpn_pending_logout: '["old-refresh"]' });
       expect(request).toMatchObject({ body: '{"refreshToken":"old-refresh"}', timeoutMs: 5_000 });
       return Promise.reject(new HttpTimeoutError(5_000));
     });
@@ -591,5 +592,62 @@ describe('signOut and guest mode', () => {
     http.answer('/auth/me', json(500, {}));
     await nextStart.restoreSession();
     expect(nextStart.status).toBe(AuthStatus.signedIn);
+  });
+});
+
+describe('a sign-out the service did not hear', () => {
+  const offline = () => Promise.reject(new HttpTimeoutError(5_000));
+
+  async function signedOutWith(logoutAnswer: Parameters<ScriptedHttpClient['answer']>[1]) {
+    const context = setup(signedInStore);
+    context.http.answer('/auth/me', json(500, {}));
+    await context.auth.restoreSession();
+    await settle();
+    context.http.answer('/auth/logout', logoutAnswer);
+    await context.auth.signOut();
+    return context;
+  }
+
+  test.each([
+    ['unreachable', offline, '["old-refresh"]'],
+    ['answering 503', json(503, {}), '["old-refresh"]'],
+    ['answering', json(200, {}), undefined],
+  ])('%s: the refresh token waits in the store until the service has heard it', async (_label, answer, kept) => {
+    const { auth, store } = await signedOutWith(answer);
+    expect(auth).toMatchObject({ status: AuthStatus.guest, refreshToken: null });
+    expect(store.values.get('veltvpn_pending_logout')).toBe(kept);
+    expect(store.values.has('veltvpn_refresh_token')).toBe(false);
+    expect(logLines).toEqual([]);
+  });
+
+  test('the next start sends each one and forgets those the service heard', async () => {
+    const store = new MemorySecureStore({ veltvpn_pending_logout: '["r-a","r-b"]' });
+    const http = new ScriptedHttpClient().answer('/auth/logout', json(200, {}), offline);
+    const auth = new AuthState({ tokenStorage: new TokenStorage(store), http, apiBaseUrl: base });
+    await auth.restoreSession();
+    await settle();
+    expect(http.requests.map((r) => [r.url, r.body, r.timeoutMs])).toEqual([
+      [base + '/auth/logout', '{"refreshToken":"r-a"}', 5_000],
+      [base + '/auth/logout', '{"refreshToken":"r-b"}', 5_000],
+    ]);
+    expect(store.values.get('veltvpn_pending_logout')).toBe('["r-b"]');
+    expect(auth.status).toBe(AuthStatus.signedOut);
+  });
+
+  test('the next answer of the service, here a sign-in, sends it while the app keeps running', async () => {
+    const { http, auth, store } = await signedOutWith(offline);
+    http.answer('/auth/login', json(200, { accessToken: 'a2', refreshToken: 'r2' }));
+    http.answer('/auth/me', json(500, {}));
+    http.answer('/auth/logout', json(200, {}));
+    expect(await auth.loginWithEmail('old@example.com', 'pw')).toBe(true);
+    await settle();
+    const logouts = http.requests.filter((r) => r.url.endsWith('/auth/logout')).map((r) => r.body);
+    expect(logouts).toEqual(['{"refreshToken":"old-refresh"}', '{"refreshToken":"old-refresh"}']);
+    expect(Object.fromEntries(store.values)).toEqual({
+      veltvpn_access_token: 'a2',
+      veltvpn_refresh_token: 'r2',
+      veltvpn_user_email: 'old@example.com',
+    });
+    expect(logLines).toEqual([]);
   });
 });

@@ -29,6 +29,8 @@ export interface AuthStateDeps {
 
 /** Held while the stored session is read and renewed, so that one refresh token is spent once. */
 const sessionLockName = 'veltvpn_session';
+/** Held while the list of sign-outs still to send is read and rewritten; apart, so no sign-out waits for a refresh. */
+const pendingLogoutLockName = 'veltvpn_pending_logout';
 
 type JsonObject = Record<string, unknown>;
 
@@ -95,6 +97,9 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
    */
   private _sessionEpoch = 0;
   private _refreshInFlight: { token: string; result: Promise<boolean> } | null = null;
+  /** The store may hold sign-outs the service has not heard of: sent at start and once it answers again. */
+  private _logoutsPending = false;
+  private _sendingLogouts = false;
 
   constructor(deps: AuthStateDeps) {
     super();
@@ -145,6 +150,8 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
    * counts as no stored session: the app must still start.
    */
   async restoreSession(): Promise<void> {
+    this._logoutsPending = true;
+    this._sendPendingLogouts();
     let access: string | null;
     let refresh: string | null;
     let storedEmail: string | null = null;
@@ -250,8 +257,10 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
     }
   }
 
-  authorisedRequest(send: AuthorisedSend): Promise<HttpResponse | null> {
-    return sendWithSession(this, send);
+  async authorisedRequest(send: AuthorisedSend): Promise<HttpResponse | null> {
+    const response = await sendWithSession(this, send);
+    if (response !== null) this._sendPendingLogouts();
+    return response;
   }
 
   /** Null when the server accepted the request, else the message to show. */
@@ -291,12 +300,63 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
     if (storeFailure !== null) throw storeFailure.error;
   }
 
-  /** "/auth/logout"; its answer and every failure are ignored. */
+  /**
+   * "/auth/logout", its answer ignored. The token waits in the store until the service has heard it,
+   * from before the request on, so that neither an unreachable service nor an app closed meanwhile
+   * leaves the session alive there.
+   */
   private async _endServerSession(refreshToken: string): Promise<void> {
+    await this._changePendingLogouts((tokens) => [...tokens, refreshToken]);
+    if (await this._sendLogout(refreshToken)) {
+      await this._changePendingLogouts((tokens) => tokens.filter((token) => token !== refreshToken));
+    } else {
+      this._logoutsPending = true;
+    }
+  }
+
+  /** True once the service has answered; a 5xx means it could not act on it. */
+  private async _sendLogout(refreshToken: string): Promise<boolean> {
     try {
-      await this._post('/auth/logout', { refreshToken }, logoutTimeoutMs);
+      return (await this._post('/auth/logout', { refreshToken }, logoutTimeoutMs)).status < 500;
     } catch {
-      // The local session is gone either way; the server forgets the token when it expires.
+      return false;
+    }
+  }
+
+  /** Sends the sign-outs the service missed, once at a time; the user sees nothing of it. */
+  private _sendPendingLogouts(): void {
+    if (!this._logoutsPending || this._sendingLogouts) return;
+    this._sendingLogouts = true;
+    void (async () => {
+      let tokens: string[];
+      try {
+        tokens = await this.tokenStorage.readPendingLogouts();
+      } catch {
+        return;
+      }
+      this._logoutsPending = false;
+      const delivered: string[] = [];
+      for (const token of tokens) {
+        if (await this._sendLogout(token)) delivered.push(token);
+        else this._logoutsPending = true;
+      }
+      if (delivered.length > 0) {
+        await this._changePendingLogouts((stored) => stored.filter((token) => !delivered.includes(token)));
+      }
+    })().finally(() => {
+      this._sendingLogouts = false;
+    });
+  }
+
+  /** Read and rewritten in turn with other tabs, which may be adding their own. Store failures are dropped. */
+  private async _changePendingLogouts(change: (tokens: string[]) => string[]): Promise<void> {
+    try {
+      await this._lock.run(pendingLogoutLockName, async () => {
+        const tokens = await this.tokenStorage.readPendingLogouts();
+        await this.tokenStorage.savePendingLogouts(change(tokens));
+      });
+    } catch {
+      // Kept or not, the session is gone here; a token left behind is sent once more later, which is harmless.
     }
   }
 
@@ -379,8 +439,14 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
     this.notifyListeners();
   }
 
-  private _post(path: string, body: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
-    return this._http.post(this._apiBaseUrl + path, JSON.stringify(body), { headers: jsonHeaders, timeoutMs });
+  /** The service answered, so it can be reached again: whatever sign-outs it missed go out now. */
+  private async _post(path: string, body: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+    const response = await this._http.post(this._apiBaseUrl + path, JSON.stringify(body), {
+      headers: jsonHeaders,
+      timeoutMs,
+    });
+    this._sendPendingLogouts();
+    return response;
   }
 
   private _getAuthorised(path: string, token: string): Promise<HttpResponse> {

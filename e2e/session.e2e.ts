@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { byTestId, inTab, openApp, openSignedIn } from './app_steps';
+import { byTestId, eventually, inTab, openApp, openSignedIn, secureStoreHolds, switchIsOn } from './app_steps';
 import { setupE2E } from './harness';
 
 const accessTokenTtlSeconds = 5;
@@ -72,4 +72,75 @@ test('two tabs of one profile keep one session over several refreshes, spending 
     expect(await tab.locator(byTestId('demo-badge')).count()).toBe(0);
   }
   expect([...e2e.pageErrors, ...otherErrors]).toEqual([]);
+});
+
+/**
+ * Keeps, inside the page, a copy of every sealed record the store holds now (as a copy of the profile's files
+ * would), and from then on tells how many of those the store's current key opens.
+ */
+async function keepSealedCopies(page: Page): Promise<() => Promise<[number, number]>> {
+  await page.evaluate(async () => {
+    const database = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('veltvpn_secure_store');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const values = database.transaction('values').objectStore('values');
+    const read = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const [names, sealed] = await Promise.all([read(values.getAllKeys()), read(values.getAll())]);
+    database.close();
+    (window as unknown as { sealedCopies: unknown }).sealedCopies = names.map((name, i) => [String(name), sealed[i]]);
+  });
+  return () =>
+    page.evaluate(async () => {
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('veltvpn_secure_store');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const key = await new Promise<CryptoKey>((resolve, reject) => {
+        const request = database.transaction('keys').objectStore('keys').get('master');
+        request.onsuccess = () => resolve(request.result as CryptoKey);
+        request.onerror = () => reject(request.error);
+      });
+      database.close();
+      const copies = (window as unknown as { sealedCopies: [string, { iv: Uint8Array; data: ArrayBuffer }][] })
+        .sealedCopies;
+      let opened = 0;
+      for (const [name, { iv, data }] of copies) {
+        const additionalData = new TextEncoder().encode(name);
+        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: iv as BufferSource, additionalData }, key, data).then(
+          () => opened++,
+          () => undefined,
+        );
+      }
+      return [opened, copies.length] as [number, number];
+    });
+}
+
+test('a sign-out replaces the store key: old sealed copies no longer open, the excluded apps stay', async () => {
+  const { page } = e2e;
+  await openSignedIn(e2e);
+  const telegram = inTab('routing', 'app-switch-org.telegram.messenger');
+  await page.click(byTestId('tab-routing'));
+  await page.click(telegram);
+  await eventually(() => secureStoreHolds(page, 'veltvpn_blocked_apps'), true);
+  const openedByCurrentKey = await keepSealedCopies(page);
+  expect(await openedByCurrentKey()).toEqual([4, 4]);
+
+  await page.click(byTestId('tab-settings'));
+  await page.click(inTab('settings', 'settings-sign-out'));
+  await page.locator(inTab('settings', 'settings-login')).waitFor();
+  await eventually(openedByCurrentKey, [0, 4]);
+
+  await page.reload();
+  await page.click(byTestId('tab-routing'));
+  await page.locator(telegram).waitFor();
+  expect(await switchIsOn(page, telegram)).toBe(false);
+  expect(await page.locator(byTestId('demo-badge')).count()).toBe(1);
+  expect(e2e.pageErrors).toEqual([]);
 });

@@ -27,7 +27,7 @@ export interface AppPlatform {
 export function createAppPlatform(options: { readonly appIdentifier: string }): AppPlatform {
   const crossTabLock = createPlatformLock();
   return {
-    secureStore: createPlatformSecureStore(),
+    secureStore: createPlatformSecureStore(crossTabLock),
     crossTabLock,
     http: new FetchHttpClient(),
     clipboard: createPlatformClipboard(),

@@ -57,6 +57,11 @@ export class TokenStorage {
     await this._store.delete(TokenStorage.emailKey, secureStoreAndroidOptions);
   }
 
+  /** After a sign-out: what the store deleted can no longer be opened where it lingers (the web store). */
+  async forgetDeleted(): Promise<void> {
+    await this._store.replaceKey?.();
+  }
+
   private _write(key: string, value: string): Promise<void> {
     return this._store.write(key, value, secureStoreAndroidOptions);
   }

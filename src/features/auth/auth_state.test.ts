@@ -7,7 +7,9 @@ import { FetchHttpClient } from '../../core/platform/fetch_http_client';
 import { HttpTimeoutError } from '../../core/platform/http_client';
 import { MemorySecureStore } from '../../core/testing/memory_secure_store';
 import { nodeFetch } from '../../core/testing/node_fetch';
-import type { SecureStore } from '../../core/platform/secure_store';
+import { secureStoreAndroidOptions, type SecureStore } from '../../core/platform/secure_store';
+import { WebCryptoSecureStore } from '../../core/platform/web_crypto_secure_store';
+import { MemoryVaultBackend } from '../../core/testing/memory_vault_backend';
 import { TokenStorage } from '../../core/storage/token_storage';
 import { AuthRequiredException, AuthState, AuthStatus } from './auth_state';
 import { json, ScriptedHttpClient } from '../../core/testing/scripted_http_client';
@@ -580,6 +582,45 @@ describe('signOut and guest mode', () => {
     expect(notified.at(-1)?.status).toBe(AuthStatus.guest);
     expect(http.paths()).toContain('/auth/logout');
   });
+
+  test.each([
+    ['heard', json(200, {}), []],
+    ['not heard', () => Promise.reject(new HttpTimeoutError(5_000)), ['r2']],
+  ] as const)(
+    'in the web store, a sign-out the service %s leaves no old record that its current key opens',
+    async (_label, logoutAnswer, pending) => {
+      const vault = new MemoryVaultBackend();
+      const webStore = new WebCryptoSecureStore(vault);
+      await webStore.write('veltvpn_blocked_apps', '["com.example.bank"]', secureStoreAndroidOptions);
+      const { http, auth } = setup({}, webStore);
+      http.answer('/auth/login', json(200, { accessToken: 'a1', refreshToken: 'r1' }));
+      http.answer('/auth/me', json(500, {}));
+      http.answer('/auth/refresh', json(200, { accessToken: 'a2', refreshToken: 'r2' }));
+      await auth.loginWithEmail('anna@example.com', 'pw');
+      expect(await auth.refreshAccessToken()).toBe(true);
+      http.answer('/auth/logout', logoutAnswer);
+      await auth.signOut();
+
+      const written = [...vault.written];
+      expect(written.length).toBeGreaterThan(6);
+      for (const [name, sealed] of written) {
+        const opened = await crypto.subtle
+          .decrypt(
+            { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) },
+            vault.key!,
+            sealed.data,
+          )
+          .then(
+            () => true,
+            () => false,
+          );
+        expect([name, opened]).toEqual([name, false]);
+      }
+      // What the user keeps is still there, and so is a sign-out still to send.
+      expect(await webStore.read('veltvpn_blocked_apps', secureStoreAndroidOptions)).toBe('["com.example.bank"]');
+      expect(await auth.tokenStorage.readPendingLogouts()).toEqual(pending);
+    },
+  );
 
   test('continueAsGuest while signed in keeps the stored session for the next start', async () => {
     const { http, auth, store } = setup(signedInStore);

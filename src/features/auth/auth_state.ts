@@ -297,6 +297,12 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
     }
     this.notifyListeners();
     if (remembered !== null) await this._endServerSession(remembered);
+    // Last, once the sign-out's own entry may be gone: old sealed copies of the tokens become useless.
+    try {
+      await this.tokenStorage.forgetDeleted();
+    } catch (error) {
+      storeFailure ??= { error };
+    }
     if (storeFailure !== null) throw storeFailure.error;
   }
 

@@ -150,6 +150,7 @@ export class AuthState extends ChangeNotifier implements AuthorisedRequests {
    * counts as no stored session: the app must still start.
    */
   async restoreSession(): Promise<void> {
+    // Sign-outs an earlier run could not send go out now; the start does not wait for the service.
     this._logoutsPending = true;
     this._sendPendingLogouts();
     let access: string | null;

@@ -1,5 +1,6 @@
 import type { TunnelChannels } from 'tunvek';
 
+import { systemClock, type Clock } from '../utils/clock';
 import { createPlatformClipboard, type Clipboard } from './clipboard';
 import { createPlatformLock, type CrossTabLock } from './cross_tab_lock';
 import { FetchHttpClient } from './fetch_http_client';
@@ -21,6 +22,8 @@ export interface AppPlatform {
   readonly tunnelChannels: TunnelChannels;
   /** The build's reverse-domain identifier, which names the iOS extension and app group. */
   readonly appIdentifier: string;
+  /** The one "now" every screen, decision and service reads. */
+  readonly clock: Clock;
 }
 
 /** The one place the real services are chosen; the bundler picks the secure store for the platform. */
@@ -34,5 +37,6 @@ export function createAppPlatform(options: { readonly appIdentifier: string }): 
     installedApps: installedAppsSource(),
     tunnelChannels: tunnelChannels(),
     appIdentifier: options.appIdentifier,
+    clock: systemClock,
   };
 }

@@ -9,6 +9,7 @@ import type { HttpClient } from '../../core/platform/http_client';
 import type { SecureStore } from '../../core/platform/secure_store';
 import { MemorySecureStore } from '../../core/testing/memory_secure_store';
 import { nodeFetch } from '../../core/testing/node_fetch';
+import { waitUntil } from '../../core/testing/wait_until';
 import { TokenStorage } from '../../core/storage/token_storage';
 import { setDebugSink } from '../../core/utils/debug_log';
 import { AuthState, AuthStatus } from './auth_state';
@@ -200,8 +201,7 @@ test('a sign-out while the service cannot be reached ends the session there at t
     body: JSON.stringify({ refreshToken }),
   });
   expect(refresh.status).toBe(401);
-  await new Promise((resolve) => setImmediate(resolve));
-  expect(store.values.size).toBe(0);
+  await waitUntil(() => store.values.size === 0, { what: 'the sign-out the service heard to leave the store' });
 });
 
 test('password reset: accepted, the link goes to the service console, and the new password signs in', async () => {

@@ -10,13 +10,19 @@ const privateToFolder = ['ImportDeclaration', 'ExportNamedDeclaration'].map((dec
   selector: `${declaration}[source.value=/^(\\.\\.\\/|\\.\\/[^/]+\\/)/] > :matches(ImportSpecifier[imported.name=/^_(?!testing$)/], ExportSpecifier[local.name=/^_(?!testing$)/])`,
   message: 'A name that starts with "_" is private to its folder; tests outside it use the module\'s `_testing`.',
 }));
-const privateNames = [
+
+const appSyntax = [
   ...privateToFolder,
   {
     selector: 'ExportSpecifier[exported.name=/^_/][local.name=/^[^_]/]',
     message: 'A private view is a file-private binding (`const _Row = function Row() …`), not an alias export.',
   },
 ];
+
+const wallClock = [
+  "NewExpression[callee.name='Date'][arguments.length=0]",
+  "MemberExpression[object.name='Date'][property.name='now']",
+].map((selector) => ({ selector, message: 'Read the time from the Clock the scope or constructor gives.' }));
 
 // Screens and the UI kit draw with the theme's colour roles and the tokens only, so that a colour, a size or a
 // step is written once, in src/core/theme.
@@ -68,18 +74,42 @@ module.exports = defineConfig([
     },
   },
   {
-    // A name that starts with "_" is private to its folder; tests outside it use the module's `_testing`.
-    files: ['src/**/*.{ts,tsx}'],
+    // The local services run beside the app, never inside it: what they share with it lives in the library.
+    // Their tests may drive the app's own client against them.
+    files: ['tools/**/*.{ts,mjs}'],
+    ignores: ['tools/**/*.test.ts'],
     rules: {
-      'no-restricted-syntax': ['error', ...privateNames],
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './tools',
+              from: './src',
+              message: 'tools/ does not import app source: put what both sides need in the library.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
-    // Tests may compare what is drawn with the palette.
+    // A name that starts with "_" is private to its folder; tests outside it use the module's `_testing`.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax] },
+  },
+  {
+    // "Now" has one source, handed down from start-up, so tests can fix it and no screen ages with the machine.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/core/testing/**', 'src/core/utils/clock.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax, ...wallClock] },
+  },
+  {
+    // Screens and widgets read roles and tokens only. Tests may compare what is drawn with the palette.
     files: ['src/features/**/*.{ts,tsx}', 'src/core/widgets/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-syntax': ['error', ...privateNames, ...themeTokensOnly],
+      'no-restricted-syntax': ['error', ...appSyntax, ...wallClock, ...themeTokensOnly],
       'no-restricted-imports': [
         'error',
         {

@@ -1,5 +1,6 @@
 import type { TunnelChannels } from 'tunvek';
 
+import { systemClock, type Clock } from '../utils/clock';
 import { createPlatformClipboard, type Clipboard } from './clipboard';
 import { FetchHttpClient } from './fetch_http_client';
 import type { HttpClient } from './http_client';
@@ -18,6 +19,8 @@ export interface AppPlatform {
   readonly tunnelChannels: TunnelChannels;
   /** The build's reverse-domain identifier, which names the iOS extension and app group. */
   readonly appIdentifier: string;
+  /** The one "now" every screen, decision and service reads. */
+  readonly clock: Clock;
 }
 
 /** The one place the real services are chosen; the bundler picks the secure store for the platform. */
@@ -29,5 +32,6 @@ export function createAppPlatform(options: { readonly appIdentifier: string }): 
     installedApps: installedAppsSource(),
     tunnelChannels: tunnelChannels(),
     appIdentifier: options.appIdentifier,
+    clock: systemClock,
   };
 }

@@ -2,6 +2,7 @@ import { InProcessVpnComponent } from 'tunvek/wiring';
 
 import type { AppPlatform } from '../platform/platform';
 import { FakeClipboard } from './fake_clipboard';
+import { FakeClock } from './fake_clock';
 import { FakeInstalledApps } from './fake_installed_apps';
 import { MemorySecureStore } from './memory_secure_store';
 import { ScriptedHttpClient } from './scripted_http_client';
@@ -12,11 +13,13 @@ export interface FakePlatform extends AppPlatform {
   readonly http: ScriptedHttpClient;
   readonly clipboard: FakeClipboard;
   readonly installedApps: FakeInstalledApps;
+  readonly clock: FakeClock;
 }
 
 /**
  * Fresh fakes for every service not given: an empty store, an HTTP layer with nothing scripted,
- * the sample apps, and the in-process native component behind the tunnel channels.
+ * the sample apps, the in-process native component behind the tunnel channels, and a clock that starts at
+ * `testInstant`.
  */
 export function fakePlatform(given: Partial<FakePlatform> = {}): FakePlatform {
   return {
@@ -26,5 +29,6 @@ export function fakePlatform(given: Partial<FakePlatform> = {}): FakePlatform {
     installedApps: given.installedApps ?? new FakeInstalledApps(),
     tunnelChannels: given.tunnelChannels ?? new InProcessVpnComponent(),
     appIdentifier: given.appIdentifier ?? 'ru.example.app',
+    clock: given.clock ?? new FakeClock(),
   };
 }

@@ -13,7 +13,7 @@ import {
 import { resetPage } from './reset_page';
 import { clientKey, retryAfterText, type Throttle } from './throttle';
 
-export const freeServerId = 'nl-ams-1';
+const freeServerId = 'nl-ams-1';
 
 /** What the handlers share: the store, the limits and the few facts fixed at start. */
 export interface RouteContext {

@@ -12,8 +12,6 @@ import { withDefaults, type ServiceSettings } from './settings';
 import { Throttle } from './throttle';
 import { listen, type ClosedBecause } from './transport';
 
-export { freeServerId } from './routes';
-
 /**
  * A setting left out takes its default from the settings table; the data folder has none here, so that a
  * service started from code never touches the user's accounts by accident.

@@ -97,7 +97,7 @@ const rateLimit: Kind<RateLimit> = {
 const text = (argument: string): Kind<string> => ({ argument, parse: (value) => value, show: (value) => value });
 const folder: Kind<string> = { argument: 'DIR', parse: (value) => path.resolve(value), show: (value) => value };
 
-function valueSetting<T>(spec: {
+function valueSetting<T>(options: {
   flag: string;
   env: string;
   kind: Kind<T>;
@@ -105,36 +105,36 @@ function valueSetting<T>(spec: {
   default: T | ((env: Env) => T);
   shownDefault?: string;
 }): Setting<T> {
-  const { kind } = spec;
+  const { kind } = options;
   const defaultOf = (env: Env): T =>
-    typeof spec.default === 'function' ? (spec.default as (env: Env) => T)(env) : spec.default;
+    typeof options.default === 'function' ? (options.default as (env: Env) => T)(env) : options.default;
   return {
-    flag: spec.flag,
-    env: spec.env,
+    flag: options.flag,
+    env: options.env,
     argument: kind.argument,
-    help: spec.help,
-    shownDefault: spec.shownDefault ?? kind.show(defaultOf({})),
+    help: options.help,
+    shownDefault: options.shownDefault ?? kind.show(defaultOf({})),
     default: defaultOf,
     read(flagValue, envValue) {
       const given = typeof flagValue === 'string' ? flagValue : envValue;
-      return given === undefined ? undefined : kind.parse(given, spec.flag);
+      return given === undefined ? undefined : kind.parse(given, options.flag);
     },
   };
 }
 
 /** A flag without a value: given, it sets `whenGiven`. */
-function switchSetting<T>(spec: { flag: string; help: string; whenGiven: T; default: T; shownDefault: string }) {
+function switchSetting<T>(options: { flag: string; help: string; whenGiven: T; default: T; shownDefault: string }) {
   return {
-    flag: spec.flag,
-    help: spec.help,
-    shownDefault: spec.shownDefault,
-    default: () => spec.default,
-    read: (flagValue: Given) => (flagValue === true ? spec.whenGiven : undefined),
+    flag: options.flag,
+    help: options.help,
+    shownDefault: options.shownDefault,
+    default: () => options.default,
+    read: (flagValue: Given) => (flagValue === true ? options.whenGiven : undefined),
   } satisfies Setting<T>;
 }
 
 /** A repeatable flag and a comma-separated variable, both adding to the default list rather than replacing it. */
-function listSetting(spec: {
+function listSetting(options: {
   flag: string;
   env: string;
   argument: string;
@@ -144,17 +144,17 @@ function listSetting(spec: {
   shownDefault: string;
 }): Setting<readonly string[]> {
   return {
-    flag: spec.flag,
-    env: spec.env,
-    argument: spec.argument,
+    flag: options.flag,
+    env: options.env,
+    argument: options.argument,
     repeatable: true,
-    help: spec.help,
-    shownDefault: spec.shownDefault,
-    default: spec.default,
+    help: options.help,
+    shownDefault: options.shownDefault,
+    default: options.default,
     read(flagValue, envValue, env) {
       const fromFlag = Array.isArray(flagValue) ? flagValue.filter((v): v is string => typeof v === 'string') : [];
       const given = [...fromFlag, ...(envValue ?? '').split(',')].map((v) => v.trim()).filter((v) => v !== '');
-      return [...new Set([...spec.default(env), ...given.map(spec.item)])];
+      return [...new Set([...options.default(env), ...given.map(options.item)])];
     },
   };
 }

@@ -11,6 +11,19 @@ const privateToFolder = ['ImportDeclaration', 'ExportNamedDeclaration'].map((dec
   message: 'A name that starts with "_" is private to its folder; tests outside it use the module\'s `_testing`.',
 }));
 
+const appSyntax = [
+  ...privateToFolder,
+  {
+    selector: 'ExportSpecifier[exported.name=/^_/][local.name=/^[^_]/]',
+    message: 'A private view is a file-private binding (`const _Row = function Row() …`), not an alias export.',
+  },
+];
+
+const wallClock = [
+  "NewExpression[callee.name='Date'][arguments.length=0]",
+  "MemberExpression[object.name='Date'][property.name='now']",
+].map((selector) => ({ selector, message: 'Read the time from the Clock the scope or constructor gives.' }));
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -61,16 +74,13 @@ module.exports = defineConfig([
   {
     // A name that starts with "_" is private to its folder; tests outside it use the module's `_testing`.
     files: ['src/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...privateToFolder,
-        {
-          selector: 'ExportSpecifier[exported.name=/^_/][local.name=/^[^_]/]',
-          message: 'A private view is a file-private binding (`const _Row = function Row() …`), not an alias export.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax] },
+  },
+  {
+    // "Now" has one source, handed down from start-up, so tests can fix it and no screen ages with the machine.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/core/testing/**', 'src/core/utils/clock.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...appSyntax, ...wallClock] },
   },
   {
     // The tunnel library runs under Hermes, in the browser and in Node: it must not reach for the UI layer.

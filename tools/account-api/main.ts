@@ -15,6 +15,9 @@ const usage = `Usage: npm run account-api -- [options]
   --access-token-ttl SEC   access-token lifetime in seconds (env VELT_ACCOUNT_API_TOKEN_TTL, default 3600)
   --session-lifetime DAYS  a session ends this long after sign-in, however often it is refreshed
                            (env VELT_ACCOUNT_API_SESSION_DAYS, default 90)
+  --refresh-grace SEC      after a refresh, the token it replaced still buys one new pair this long while the
+                           new one is unused (a lost answer); 0 turns it off
+                           (env VELT_ACCOUNT_API_REFRESH_GRACE, default 60)
   --free-server-link URL   share link served for the free server (env VELT_ACCOUNT_API_FREE_LINK)
   --no-tls                 plain HTTP only (loopback clients only)
 
@@ -70,6 +73,7 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
       'access-token-ttl': { type: 'string' },
       'session-lifetime': { type: 'string' },
+      'refresh-grace': { type: 'string' },
       'free-server-link': { type: 'string' },
       'no-tls': { type: 'boolean' },
       'allow-origin': { type: 'string', multiple: true },
@@ -122,6 +126,7 @@ async function main(): Promise<void> {
     dataDir,
     accessTokenTtlSeconds: ttl === undefined ? undefined : Math.max(1, positiveInteger(ttl, 'access-token-ttl')),
     sessionLifetimeSeconds: sessionDays === undefined ? undefined : sessionDays * 24 * 3600,
+    refreshGraceSeconds: count('refresh-grace', 'REFRESH_GRACE', 0),
     freeServerLink: values['free-server-link'] ?? env.VELT_ACCOUNT_API_FREE_LINK ?? undefined,
     tls: !values['no-tls'],
     allowedOrigins: [...new Set(allowedOrigins)],

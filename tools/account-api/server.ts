@@ -31,6 +31,11 @@ export interface AccountApiOptions {
   accessTokenTtlSeconds?: number;
   /** A session ends this long after its sign-in however often it is refreshed. Default 90 days. */
   sessionLifetimeSeconds?: number;
+  /**
+   * After a refresh, the token it replaced buys one more pair this long while the new one is unused (a lost
+   * answer, two tabs), revoking the unused pair. Default a minute; 0 makes every second use a theft.
+   */
+  refreshGraceSeconds?: number;
   /** Failed sign-ins allowed per account. Default 5 in 15 minutes. */
   loginLimitPerAccount?: RateLimit;
   /** Failed sign-ins allowed per client address. Default 30 a minute. */
@@ -205,6 +210,7 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
     now,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
     sessionLifetimeSeconds: options.sessionLifetimeSeconds,
+    refreshGraceSeconds: options.refreshGraceSeconds ?? 60,
   });
   const loginThrottle = new Throttle(
     options.loginLimitPerAccount ?? { count: 5, windowSeconds: 15 * 60 },
@@ -269,7 +275,14 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
       POST: async (req) => {
         const outcome = store.refresh(requireString(await jsonBody(req), 'refreshToken'));
         if (outcome.kind === 'replayed') logReplay(req);
-        if (outcome.kind !== 'rotated') return { status: 401, body: { error: 'Сессия истекла, войдите снова' } };
+        if (outcome.kind === 'retried') {
+          log(
+            `${loggedTarget(req)}: the previous refresh token came back within its grace; its unused successor is revoked`,
+          );
+        }
+        if (outcome.kind !== 'rotated' && outcome.kind !== 'retried') {
+          return { status: 401, body: { error: 'Сессия истекла, войдите снова' } };
+        }
         const { accessToken, refreshToken } = outcome.tokens;
         return { status: 200, body: { accessToken, refreshToken } };
       },

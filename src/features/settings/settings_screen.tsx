@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppSettings, useAuthState } from '../../core/scope/app_scope';
+import { useAppSettings, useAuthState, useClock } from '../../core/scope/app_scope';
 import { ThemeMode } from '../../core/settings/app_settings';
 import { AppColors } from '../../core/theme/app_colors';
 import { useAppTheme } from '../../core/theme/theme_scope';
@@ -148,6 +148,7 @@ const _AccountPart = function AccountPart({
   icon: (name: IconName, color?: string) => React.ReactNode;
   onDelete: () => void;
 }) {
+  const clock = useClock();
   return (
     <>
       <_SectionHeader title="Аккаунт" first />
@@ -157,7 +158,7 @@ const _AccountPart = function AccountPart({
           testID="settings-plan"
           leading={icon('card-membership')}
           title={`Тариф: ${_planLabel(auth.plan)}`}
-          subtitle={auth.planExpiresAt === null ? undefined : _expiryText(auth.planExpiresAt)}
+          subtitle={auth.planExpiresAt === null ? undefined : _expiryText(auth.planExpiresAt, clock.now())}
         />
       )}
       <ListRow

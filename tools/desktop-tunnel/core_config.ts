@@ -12,8 +12,8 @@ import { MethodError } from './method_error';
 export const ownTagPrefix = 'velt-companion';
 const statsTag = `${ownTagPrefix}-stats`;
 
-/** The only top-level members a tunnel needs. */
-const tunnelMembers = new Set(['log', 'inbounds', 'outbounds', 'routing', 'dns']);
+/** The only top-level members a tunnel needs; "remarks" names the entry and is left out. */
+const tunnelMembers = new Set(['log', 'inbounds', 'outbounds', 'routing', 'dns', 'remarks']);
 /** What the generator writes in "log" besides the level; none of it names a file. */
 const harmlessLogMembers: Record<string, (value: unknown) => boolean> = {
   access: (value) => value === '',

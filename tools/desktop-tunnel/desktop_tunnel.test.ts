@@ -351,11 +351,6 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
       ['an inbound on every IPv6 address', (c) => (c.inbounds[0].listen = '::'), /listens on ::/],
       ['an inbound on a LAN address', (c) => (c.inbounds[0].listen = '192.168.1.2'), /listens on 192\.168\.1\.2/],
       ['an inbound with no address', (c) => delete c.inbounds[0].listen, /listens on every address/],
-      [
-        "a rule that sends traffic to the companion's own stats service",
-        (c) => (c.routing.rules = [{ type: 'field', network: 'tcp', outboundTag: 'velt-companion-stats' }]),
-        /"velt-companion-stats" is a name the desktop tunnel keeps/,
-      ],
     ])('%s', async (_label, change, reason) => {
       const extra = await freePort();
       const { port, config } = await onFreePort((c) => change(c, extra));

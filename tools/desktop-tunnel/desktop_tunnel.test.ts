@@ -92,7 +92,6 @@ async function startCompanion(component: TunnelComponent, log: string[]): Promis
     allowedOrigins: [PAGE_ORIGIN],
     log: (line) => log.push(line),
     helloTimeoutMs: 1000,
-    maxPendingConnections: 3,
   });
   return { server, component, log };
 }
@@ -131,27 +130,40 @@ describe('who may drive the companion', () => {
   });
 
   test('connections that have not said hello are capped in number and in time', async () => {
-    const { port } = new URL(running.server.info.url);
-    const closed: Promise<unknown>[] = [];
-    // Two that never speak HTTP, one WebSocket from the page's origin that never says hello.
-    for (let index = 0; index < 2; index++) {
-      const socket = createConnection({ host: '127.0.0.1', port: Number(port) });
-      await once(socket, 'connect');
-      closed.push(once(socket, 'close'));
+    const log: string[] = [];
+    // Time enough for all four to be open at once on a busy machine.
+    const server = await startDesktopTunnelServer({
+      component: new TunnelComponent({ core: null, log: () => undefined }),
+      allowedOrigins: [PAGE_ORIGIN],
+      log: (line) => log.push(line),
+      helloTimeoutMs: 3000,
+      maxPendingConnections: 3,
+    });
+    try {
+      const { port } = new URL(server.info.url);
+      const closed: Promise<unknown>[] = [];
+      // Two that never speak HTTP, one WebSocket from the page's origin that never says hello.
+      for (let index = 0; index < 2; index++) {
+        const socket = createConnection({ host: '127.0.0.1', port: Number(port) });
+        await once(socket, 'connect');
+        closed.push(once(socket, 'close'));
+      }
+      const silent = new WebSocket(server.info.url, { origin: PAGE_ORIGIN });
+      await once(silent, 'open');
+      const silentClose = once(silent, 'close') as Promise<[number, Buffer]>;
+
+      // While they wait, even the app is turned away.
+      await expect(connectDesktopTunnel(server.info, { openSocket: openFrom(PAGE_ORIGIN) })).rejects.toThrow();
+      expect(log).toContain('refused a connection: 3 connections are already waiting to say hello');
+
+      // Each is cut off at its time, and the app is welcome again.
+      await Promise.all(closed);
+      const [code, reason] = await silentClose;
+      expect([code, String(reason)]).toEqual([4401, 'no hello with the token in time']);
+      (await connectDesktopTunnel(server.info, { openSocket: openFrom(PAGE_ORIGIN) })).close();
+    } finally {
+      await server.close();
     }
-    const silent = new WebSocket(running.server.info.url, { origin: PAGE_ORIGIN });
-    await once(silent, 'open');
-    const silentClose = once(silent, 'close') as Promise<[number, Buffer]>;
-
-    // While they wait, even the app is turned away.
-    await expect(connectDesktopTunnel(running.server.info, { openSocket: openFrom(PAGE_ORIGIN) })).rejects.toThrow();
-    expect(running.log).toContain('refused a connection: 3 connections are already waiting to say hello');
-
-    // Each is cut off at its time, and the app is welcome again.
-    await Promise.all(closed);
-    const [code, reason] = await silentClose;
-    expect([code, String(reason)]).toEqual([4401, 'no hello with the token in time']);
-    opened.push(await connectDesktopTunnel(running.server.info, { openSocket: openFrom(PAGE_ORIGIN) }));
   });
 
   test('a second app is refused while the first is connected, and welcome once it has gone', async () => {

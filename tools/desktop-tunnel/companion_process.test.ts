@@ -50,29 +50,29 @@ async function until(what: string, condition: () => boolean | Promise<boolean>, 
   }
 }
 
-/** Starts main.ts under Node itself (not through a launcher), so the PID is the companion's. */
-async function startCompanionProcess(infoFile: string, stateDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'tools/desktop-tunnel/main.ts',
-      ...['--origin', PAGE_ORIGIN, '--info-file', infoFile, '--state-dir', stateDir, '--core', 'v2ray'],
-    ],
-    { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+/** Starts a script of this folder under Node itself (not through a launcher), so the PID is the script's. */
+async function startScript(script: string, args: string[], ready: RegExp): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', `tools/desktop-tunnel/${script}`, ...args], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   started.push(child);
   const output: string[] = [];
   child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   const lines = readline.createInterface({ input: child.stdout! });
-  const ready = new Promise<void>((resolve, reject) => {
-    lines.on('line', (line) => (/listening at/.test(line) ? resolve() : output.push(line)));
-    child.once('exit', (code) => reject(new Error(`the companion exited (${code}): ${output.join('\n')}`)));
+  await new Promise<void>((resolve, reject) => {
+    lines.on('line', (line) => (ready.test(line) ? resolve() : output.push(line)));
+    child.once('exit', (code) => reject(new Error(`${script} exited (${code}): ${output.join('\n')}`)));
   });
-  await ready;
   return child;
 }
+
+const startCompanionProcess = (infoFile: string, stateDir: string) =>
+  startScript(
+    'main.ts',
+    ['--origin', PAGE_ORIGIN, '--info-file', infoFile, '--state-dir', stateDir, '--core', 'v2ray'],
+    /listening at/,
+  );
 
 /** Whether the process is there and not a zombie (one that has ended, not yet reaped). */
 function running(pid: number): boolean {
@@ -136,12 +136,13 @@ function recordedCores(stateDir: string): number[] {
         outbounds: [{ protocol: 'freedom' }],
       };
       await channels.methodChannel.invokeMethod('startVless', { config: JSON.stringify(config), blocked_apps: [] });
-      const [core] = recordedCores(stateDir);
-      expect(running(core)).toBe(true);
+      // The core and its watchdog.
+      const recorded = recordedCores(stateDir);
+      expect(recorded.filter(running)).toHaveLength(2);
 
       companion.kill(signal);
       await once(companion, 'exit');
-      await until('the core to end', () => !running(core), 3000);
+      await until('the core to end', () => !recorded.some(running), 3000);
       expect(await canConnect(socksPort)).toBe(false);
       // After a clean stop not even the record is left; after SIGKILL only the record, which the next start sweeps.
       expect(recordsIn(stateDir)).toHaveLength(signal === 'SIGKILL' ? 1 : 0);
@@ -149,6 +150,20 @@ function recordedCores(stateDir: string): number[] {
     },
     30000,
   );
+
+  test('the local free server killed with SIGKILL leaves no core running', async () => {
+    const stateDir = join(dir, 'state');
+    const server = await startScript(
+      'free_server_main.ts',
+      ['--link-file', join(dir, 'link'), '--state-dir', stateDir, '--core', 'v2ray'],
+      /local free server/,
+    );
+    const cores = recordedCores(stateDir);
+    expect(cores.filter(running)).toHaveLength(2);
+    server.kill('SIGKILL');
+    await once(server, 'exit');
+    await until('its core to end', () => !cores.some(running), 3000);
+  }, 30000);
 
   test('a starting companion ends what a crashed one left running, and nothing it did not record', async () => {
     const stateDir = join(dir, 'state');

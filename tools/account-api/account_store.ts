@@ -39,13 +39,13 @@ export interface AccountStoreOptions {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds?: number;
   resetTokenTtlSeconds?: number;
-  /** A session ends this long after sign-in however often it is refreshed. Default 90 days. */
-  sessionLifetimeSeconds?: number;
+  /** A session ends this long after sign-in however often it is refreshed. */
+  sessionLifetimeSeconds: number;
   /**
    * How long after a rotation the token it replaced may be traded in once more, while its successor is still
-   * unused: the answer to the first refresh may never have arrived. Default a minute; 0 turns it off.
+   * unused: the answer to the first refresh may never have arrived. 0 turns it off.
    */
-  refreshGraceSeconds?: number;
+  refreshGraceSeconds: number;
 }
 
 /** What a refresh token presented at "/auth/refresh" or "/auth/logout" turned out to be. */
@@ -112,8 +112,8 @@ export class AccountStore {
     this.accessTtlMs = options.accessTokenTtlSeconds * 1000;
     this.refreshTtlMs = (options.refreshTokenTtlSeconds ?? 30 * 24 * 3600) * 1000;
     this.resetTtlMs = (options.resetTokenTtlSeconds ?? 3600) * 1000;
-    this.sessionLifetimeMs = (options.sessionLifetimeSeconds ?? 90 * 24 * 3600) * 1000;
-    this.refreshGraceMs = (options.refreshGraceSeconds ?? 60) * 1000;
+    this.sessionLifetimeMs = options.sessionLifetimeSeconds * 1000;
+    this.refreshGraceMs = options.refreshGraceSeconds * 1000;
     const file = path.join(options.dataDir, 'accounts.sqlite');
     this.db = new Database(file);
     // Password hashes live here: readable by the owner only, whatever the umask.

@@ -617,6 +617,34 @@ describe('the log tells the truth', () => {
     await waitUntil(() => logLines.length > 0, { what: 'the log line of the request' });
     expect(logLines).toEqual(['POST /auth/login not answered: the client hung up 0ms']);
   });
+
+  test('an internal error answers 500 and is logged with its stack, without the token or password it came with', async () => {
+    const { api: service, dir, log } = await ownService();
+    const session = await register('broken@example.ru', 'secret words here', { api: service });
+    const db = new Database(path.join(dir, 'accounts.sqlite'));
+    db.exec('DROP TABLE access_tokens; DROP TABLE users');
+    db.close();
+
+    log.length = 0;
+    const me = await call('GET', '/auth/me', { api: service, token: session.accessToken });
+    const login = await call('POST', '/auth/login', {
+      api: service,
+      body: { email: 'broken@example.ru', password: 'secret words here' },
+    });
+    for (const answer of [me, login]) {
+      expect(answer).toMatchObject({ status: 500, json: { error: 'Внутренняя ошибка сервера' } });
+    }
+    const errors = log.filter((line) => line.startsWith('Internal error on '));
+    expect(errors.map((line) => line.split('\n')[0])).toEqual([
+      'Internal error on GET /auth/me: SqliteError: no such table: access_tokens',
+      'Internal error on POST /auth/login: SqliteError: no such table: users',
+    ]);
+    for (const line of errors) expect(line).toMatch(/\n {4}at .+account_store\.ts/);
+    const leaked = Object.entries({ 'access token': session.accessToken, password: 'secret words here' })
+      .filter(([, secret]) => log.some((line) => line.includes(secret)))
+      .map(([name]) => name);
+    expect(leaked).toEqual([]);
+  });
 });
 
 describe('bad input is refused with a Russian text and changes nothing', () => {

@@ -1,6 +1,6 @@
 import React, { createContext, useContext, type ReactNode } from 'react';
 
-import type { AuthState } from '../../features/auth/auth_state';
+import type { AccountSession } from '../api/account_session';
 import type { VpnLinkService } from '../api/vpn_link_service';
 import { useListenable } from '../observable/use_listenable';
 import type { Clipboard } from '../platform/clipboard';
@@ -13,7 +13,7 @@ import type { VpnService } from '../vpn/vpn_service';
 /** What start-up hands the scope: the session it lends, and how to make or reach everything else. */
 export interface AppScopeServices {
   /** Lent; outlives the scope. */
-  readonly authState: AuthState;
+  readonly authState: AccountSession;
   readonly createAppSettings: () => AppSettings;
   readonly createVpnService: () => VpnService;
   /** A fresh link service for one request, over the session and the account API's address. */
@@ -36,7 +36,7 @@ export class AppScopeObjects {
 
   constructor(private readonly _services: AppScopeServices) {}
 
-  get authState(): AuthState {
+  get authState(): AccountSession {
     return this._services.authState;
   }
 
@@ -99,7 +99,7 @@ function useScope(hookName: string): AppScopeObjects {
   return scope;
 }
 
-export function useAuthState(): AuthState {
+export function useAuthState(): AccountSession {
   return useListenable(useScope('useAuthState').authState);
 }
 

@@ -10,7 +10,6 @@ import { Text, useColorScheme } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { MethodChannelVlessPlatform } from 'tunvek';
 
-import type { AuthState } from '../../features/auth/auth_state';
 import { Routes, type RootStackParamList } from '../../routes';
 import { createAppScopeObjects } from '../../wiring';
 import { AppScope, useAppSettings, type AppScopeObjects } from '../scope/app_scope';
@@ -23,7 +22,7 @@ import type { RealVpnService } from '../vpn/vpn_service';
 import { fakePlatform, type FakePlatform } from './fake_platform';
 import { loadIconFonts } from './icon_fonts';
 import { json } from './scripted_http_client';
-import { sessionOver } from './test_session';
+import { sessionOver, type TestSession } from './test_session';
 
 type PushedRoute = Exclude<keyof RootStackParamList, typeof Routes.home>;
 
@@ -47,7 +46,7 @@ export interface RenderInAppOptions {
 
 export interface InApp extends RenderResult {
   readonly fakes: FakePlatform;
-  readonly authState: AuthState;
+  readonly authState: TestSession;
   readonly settings: AppSettings;
   readonly vpnService: RealVpnService;
   readonly scope: AppScopeObjects;
@@ -115,7 +114,7 @@ function InAppRoot({ scope, children }: { scope: AppScopeObjects; children: Reac
   );
 }
 
-async function signIn(authState: AuthState, fakes: FakePlatform, account: SignedInAccount): Promise<void> {
+async function signIn(authState: TestSession, fakes: FakePlatform, account: SignedInAccount): Promise<void> {
   const email = account.email ?? 'user@example.ru';
   await new TokenStorage(fakes.secureStore).saveTokens(testAccessToken, testRefreshToken, email);
   fakes.http.answer(

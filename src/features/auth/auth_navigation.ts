@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import { AuthStatus, type AccountSession } from '../../core/api/account_session';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
 import type { RootStackParamList } from '../../routes';
-import { AuthStatus, type AuthState } from './auth_state';
 
 /** The account screens move on the app's one page stack: replace, push, close, or back to the shell. */
 export function useAuthNavigation(): NativeStackNavigationProp<RootStackParamList> {
@@ -17,7 +17,7 @@ export function useAuthNavigation(): NativeStackNavigationProp<RootStackParamLis
  * button is disabled then, the keyboard's submit key is not.
  */
 export function useAccountSubmit(
-  auth: Pick<AuthState, 'status' | 'isLoading'>,
+  auth: Pick<AccountSession, 'status' | 'isLoading'>,
 ): (attempt: () => Promise<void> | null) => Promise<void> {
   const navigation = useAuthNavigation();
   const whileMounted = useWhileMounted();

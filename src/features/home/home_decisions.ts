@@ -1,7 +1,7 @@
+import { AuthStatus } from '../../core/api/account_session';
 import { AppColors } from '../../core/theme/app_colors';
-import { VpnConnectionState } from '../../core/vpn/vpn_models';
-import { AuthStatus } from '../auth/auth_state';
-import { freeServerIds, type VpnServerInfo } from '../servers/mock_servers';
+import { VpnConnectionState, type VpnServerInfo } from '../../core/vpn/vpn_models';
+import { freeServerIds } from '../servers/mock_servers';
 
 /** What a tap on the connect button does, decided from what the screen sees at that moment. */
 export type ConnectTapPlan =

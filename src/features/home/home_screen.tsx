@@ -3,17 +3,18 @@ import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AuthStatus } from '../../core/api/account_session';
+import { AuthRequiredException } from '../../core/api/auth_required_exception';
 import { useAuthState, useLinkServiceFactory, useVpnService } from '../../core/scope/app_scope';
 import { GradientMeshBackground } from '../../core/theme/gradient_mesh_background';
 import { TerminalWindow } from '../../core/theme/terminal_window';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing } from '../../core/theme/tokens';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
-import { VpnConnectionState } from '../../core/vpn/vpn_models';
+import { VpnConnectionState, type VpnServerInfo } from '../../core/vpn/vpn_models';
 import { useScreenSnack } from '../../core/widgets/snack_host';
 import { Routes } from '../../routes';
-import { AuthRequiredException, AuthStatus } from '../auth/auth_state';
-import { fastestMockServer, type VpnServerInfo } from '../servers/mock_servers';
+import { fastestMockServer } from '../servers/mock_servers';
 import { chooseServer } from '../servers/server_choice';
 import { _ConnectButton, usePulse } from './connect_button';
 import {

@@ -7,9 +7,8 @@ import { monoFont } from '../../core/theme/app_theme';
 import { BrandShield } from '../../core/theme/brand_gradient';
 import { Radius, Spacing } from '../../core/theme/tokens';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
-import type { VpnSessionStats } from '../../core/vpn/vpn_models';
+import type { VpnSessionStats, VpnServerInfo } from '../../core/vpn/vpn_models';
 import { ErrorBox } from '../../core/widgets/error_box';
-import type { VpnServerInfo } from '../servers/mock_servers';
 import { _fmtBytes, _fmtDuration } from './home_decisions';
 
 const panelBlack = withOpacity(AppColors.black, 0.6);

@@ -1,6 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { AuthStatus } from '../../core/api/account_session';
+import { AuthRequiredException } from '../../core/api/auth_required_exception';
 import type { VpnLinkResult } from '../../core/api/vpn_link_service';
 import { useAuthState, useClipboard, useLinkServiceFactory } from '../../core/scope/app_scope';
 import { AppColors, withOpacity } from '../../core/theme/app_colors';
@@ -10,11 +12,11 @@ import { Radius, Spacing } from '../../core/theme/tokens';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
 import { debugLog } from '../../core/utils/debug_log';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 import { OutlinedButton } from '../../core/widgets/outlined_button';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { useScreenSnack } from '../../core/widgets/snack_host';
-import { AuthRequiredException, AuthStatus } from '../auth/auth_state';
-import { freeServerIds, type VpnServerInfo } from './mock_servers';
+import { freeServerIds } from './mock_servers';
 import { serverPlace } from './server_list';
 
 const signInForLinkText = 'Войдите в аккаунт, чтобы получить ключ для этого сервера.';

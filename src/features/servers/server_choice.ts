@@ -1,7 +1,7 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import { Routes } from '../../routes';
-import type { VpnServerInfo } from './mock_servers';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 
 /** Callers waiting for a servers page to close, by the request id the page was pushed with. */
 const _waiting = new Map<string, (server: VpnServerInfo | null) => void>();

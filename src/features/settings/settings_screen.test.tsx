@@ -6,7 +6,7 @@ import { testInstant } from '../../core/testing/fake_clock';
 import { renderInApp } from '../../core/testing/render_in_app';
 import { json } from '../../core/testing/scripted_http_client';
 import { Routes } from '../../routes';
-import { AuthStatus } from '../auth/auth_state';
+import { AuthStatus } from '../../core/api/account_session';
 import { SettingsScreen } from './settings_screen';
 
 const hour = 3_600_000;

@@ -3,6 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AuthStatus, type AccountSession } from '../../core/api/account_session';
 import { useAppSettings, useAuthState, useClock } from '../../core/scope/app_scope';
 import { ThemeMode } from '../../core/settings/app_settings';
 import { AppColors } from '../../core/theme/app_colors';
@@ -14,7 +15,6 @@ import { ScreenHeader } from '../../core/widgets/screen_header';
 import { SectionLabel } from '../../core/widgets/section_label';
 import { SwitchRow } from '../../core/widgets/switch_row';
 import { Routes } from '../../routes';
-import { AuthStatus, type AuthState } from '../auth/auth_state';
 import { _expiryText, _planLabel } from './account_labels';
 import { DeleteAccountDialog } from './delete_dialog';
 
@@ -144,7 +144,7 @@ const _AccountPart = function AccountPart({
   icon,
   onDelete,
 }: {
-  auth: AuthState;
+  auth: AccountSession;
   icon: (name: IconName, color?: string) => React.ReactNode;
   onDelete: () => void;
 }) {

@@ -199,11 +199,11 @@ function ThemedRoot({ children }: { children: ReactNode }) {
   );
 }
 
-/** Rebuilds the application whenever the settings notify, and fades the page background on a theme change. */
+/** Rebuilds the application when the theme changes, and fades the page background then. */
 function ThemedApplication() {
-  const settings = useAppSettings();
+  const themeMode = useAppSettings((settings) => settings.themeMode);
   const system = useColorScheme();
-  const theme = resolveTheme(settings.themeMode, system);
+  const theme = resolveTheme(themeMode, system);
   return (
     <AppThemeProvider theme={theme}>
       <ThemedRoot>

@@ -99,16 +99,28 @@ function useScope(hookName: string): AppScopeObjects {
   return scope;
 }
 
-export function useAuthState(): AccountSession {
-  return useListenable(useScope('useAuthState').authState);
+/*
+ * Without a selector each of these re-renders on every notification of its object and returns it; with one it
+ * returns the selected slice and re-renders only when that changes (see `useListenable`). A view that also
+ * calls the object's operations selects it with the fields: `(vpn) => ({ vpn, state: vpn.state })`.
+ */
+
+export function useAuthState(): AccountSession;
+export function useAuthState<S>(select: (session: AccountSession) => S): S;
+export function useAuthState<S>(select?: (session: AccountSession) => S): AccountSession | S {
+  return useListenable(useScope('useAuthState').authState, select);
 }
 
-export function useAppSettings(): AppSettings {
-  return useListenable(useScope('useAppSettings').appSettings);
+export function useAppSettings(): AppSettings;
+export function useAppSettings<S>(select: (settings: AppSettings) => S): S;
+export function useAppSettings<S>(select?: (settings: AppSettings) => S): AppSettings | S {
+  return useListenable(useScope('useAppSettings').appSettings, select);
 }
 
-export function useVpnService(): VpnService {
-  return useListenable(useScope('useVpnService').vpnService);
+export function useVpnService(): VpnService;
+export function useVpnService<S>(select: (vpn: VpnService) => S): S;
+export function useVpnService<S>(select?: (vpn: VpnService) => S): VpnService | S {
+  return useListenable(useScope('useVpnService').vpnService, select);
 }
 
 /** Make one link service per request: `createLinkService().fetchLink(server.id)`. */

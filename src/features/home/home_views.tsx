@@ -2,12 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { useVpnService } from '../../core/scope/app_scope';
 import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { monoFont } from '../../core/theme/app_theme';
 import { BrandShield } from '../../core/theme/brand_gradient';
 import { Radius, Spacing } from '../../core/theme/tokens';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
-import type { VpnSessionStats, VpnServerInfo } from '../../core/vpn/vpn_models';
+import type { VpnServerInfo, VpnSessionStats } from '../../core/vpn/vpn_models';
+import type { VpnService } from '../../core/vpn/vpn_service';
 import { ErrorBox } from '../../core/widgets/error_box';
 import { _fmtBytes, _fmtDuration } from './home_decisions';
 
@@ -110,7 +112,11 @@ function _StatItem({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function _StatsRow({ stats }: { stats: VpnSessionStats }) {
+const sessionStats = (vpn: VpnService): VpnSessionStats => vpn.stats;
+
+/** Subscribes by itself: the only part of the screen that follows the ticking figures. */
+export const _StatsRow = function StatsRow() {
+  const stats = useVpnService(sessionStats);
   return (
     <View testID="stats-row" style={styles.statsRow}>
       <_StatItem label="IP" value={stats.virtualIp ?? '—'} />
@@ -119,7 +125,7 @@ export function _StatsRow({ stats }: { stats: VpnSessionStats }) {
       <_StatItem label="↓" value={_fmtBytes(stats.downloadBytes)} />
     </View>
   );
-}
+};
 
 export function HomeErrorBox({ message }: { message: string }) {
   return <ErrorBox testID="home-error" message={message} centred />;

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { AuthStatus } from '../../core/api/account_session';
+import { AuthStatus, type AccountSession } from '../../core/api/account_session';
 import { AuthRequiredException } from '../../core/api/auth_required_exception';
 import type { VpnLinkResult } from '../../core/api/vpn_link_service';
 import { useAuthState, useClipboard, useLinkServiceFactory } from '../../core/scope/app_scope';
@@ -25,6 +25,8 @@ const copyFailedText = 'Не удалось скопировать ссылку'
 const importHint = 'Откройте Happ → «Добавить конфигурацию» → «Импорт по ссылке» и вставьте скопированное.';
 const useServerLabel = 'Использовать этот сервер для демо-подключения';
 
+const authStatus = (session: AccountSession) => session.status;
+
 /**
  * The sheet of one server: fetches its link once, when it opens, and drops the answer if it closes
  * first. `onUseServer` closes the sheet (and the choosing page, when there is one).
@@ -40,7 +42,7 @@ export const _LinkSheetContent = function LinkSheetContent({
   onUseServer: (server: VpnServerInfo) => void;
 }) {
   const theme = useAppTheme();
-  const authState = useAuthState();
+  const status = useAuthState(authStatus);
   const createLinkService = useLinkServiceFactory();
   const clipboard = useClipboard();
   const whileMounted = useWhileMounted();
@@ -53,7 +55,7 @@ export const _LinkSheetContent = function LinkSheetContent({
   useEffect(() => {
     if (loaded.current) return;
     loaded.current = true;
-    if (freeServerIds.has(server.id) && authState.status !== AuthStatus.signedIn) {
+    if (freeServerIds.has(server.id) && status !== AuthStatus.signedIn) {
       setError(signInForLinkText);
       return;
     }
@@ -64,7 +66,7 @@ export const _LinkSheetContent = function LinkSheetContent({
         (failure: unknown) =>
           whileMounted(() => setError(failure instanceof AuthRequiredException ? signInForLinkText : linkFailedText)),
       );
-  }, [authState, createLinkService, server.id, whileMounted]);
+  }, [status, createLinkService, server.id, whileMounted]);
 
   const copy = async (link: string) => {
     try {

@@ -39,10 +39,18 @@ const _SectionHeader = ({ title, first = false }: { title: string; first?: boole
   </View>
 );
 
+const accountView = (session: AccountSession) => ({
+  session,
+  signedIn: session.status === AuthStatus.signedIn,
+  email: session.email,
+  plan: session.plan,
+  planExpiresAt: session.planExpiresAt,
+});
+
 /** Account, appearance, VPN switches and information. Keeps no state but the open dialog. */
 export function SettingsScreen() {
   const settings = useAppSettings();
-  const auth = useAuthState();
+  const account = useAuthState(accountView);
   const theme = useAppTheme();
   const navigation = useNavigation();
   const [confirmingDelete, setConfirmingDelete] = useState(false);
@@ -54,7 +62,7 @@ export function SettingsScreen() {
     <View testID="settings-screen" style={styles.page}>
       <ScreenHeader title="Настройки" testID="settings-screen-title" />
       <ScrollView contentContainerStyle={styles.list}>
-        {auth.status !== AuthStatus.signedIn ? (
+        {!account.signedIn ? (
           <ListRow
             testID="settings-login"
             leading={icon('person-add')}
@@ -63,7 +71,7 @@ export function SettingsScreen() {
             onPress={() => navigation.navigate(Routes.login)}
           />
         ) : (
-          <_AccountPart auth={auth} icon={icon} onDelete={_confirmDelete} />
+          <_AccountPart account={account} icon={icon} onDelete={_confirmDelete} />
         )}
         <_SectionHeader title="Внешний вид" />
         <ListRow
@@ -131,7 +139,7 @@ export function SettingsScreen() {
         onCancel={() => setConfirmingDelete(false)}
         onConfirm={() => {
           setConfirmingDelete(false);
-          void auth.signOut();
+          void account.session.signOut();
         }}
       />
     </View>
@@ -140,11 +148,11 @@ export function SettingsScreen() {
 
 /** The signed-in account: e-mail, plan when known, sign-out and deletion. */
 const _AccountPart = function AccountPart({
-  auth,
+  account,
   icon,
   onDelete,
 }: {
-  auth: AccountSession;
+  account: ReturnType<typeof accountView>;
   icon: (name: IconName, color?: string) => React.ReactNode;
   onDelete: () => void;
 }) {
@@ -152,13 +160,13 @@ const _AccountPart = function AccountPart({
   return (
     <>
       <_SectionHeader title="Аккаунт" first />
-      <ListRow testID="settings-email" leading={icon('email')} title={auth.email ?? ''} />
-      {auth.plan !== null && (
+      <ListRow testID="settings-email" leading={icon('email')} title={account.email ?? ''} />
+      {account.plan !== null && (
         <ListRow
           testID="settings-plan"
           leading={icon('card-membership')}
-          title={`Тариф: ${_planLabel(auth.plan)}`}
-          subtitle={auth.planExpiresAt === null ? undefined : _expiryText(auth.planExpiresAt, clock.now())}
+          title={`Тариф: ${_planLabel(account.plan)}`}
+          subtitle={account.planExpiresAt === null ? undefined : _expiryText(account.planExpiresAt, clock.now())}
         />
       )}
       <ListRow
@@ -166,7 +174,7 @@ const _AccountPart = function AccountPart({
         leading={icon('logout', AppColors.dangerRed)}
         title="Выйти"
         titleColor={AppColors.dangerRed}
-        onPress={() => void auth.signOut()}
+        onPress={() => void account.session.signOut()}
       />
       <ListRow
         testID="settings-delete"

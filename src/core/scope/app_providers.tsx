@@ -39,25 +39,19 @@ export function AppProviders({ objects, initialMetrics, navigation, children }: 
   return (
     <SafeAreaProvider initialMetrics={initialMetrics}>
       <AppScope objects={objects}>
-        <_ThemedProviders navigation={navigation}>{children}</_ThemedProviders>
+        <ThemedProviders navigation={navigation}>{children}</ThemedProviders>
       </AppScope>
     </SafeAreaProvider>
   );
 }
 
 /** Follows the theme mode only, so no other setting rebuilds the navigation container. */
-const _ThemedProviders = function ThemedProviders({
-  navigation,
-  children,
-}: {
-  navigation?: AppNavigationProps;
-  children: ReactNode;
-}) {
+function ThemedProviders({ navigation, children }: { navigation?: AppNavigationProps; children: ReactNode }) {
   const themeMode = useAppSettings((settings) => settings.themeMode);
   const theme = resolveTheme(themeMode, useColorScheme());
   return (
     <AppThemeProvider theme={theme}>
-      <_FadingRoot>
+      <FadingRoot>
         <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
         <SnackHost>
           <NavigationContainer
@@ -69,20 +63,20 @@ const _ThemedProviders = function ThemedProviders({
             {children}
           </NavigationContainer>
         </SnackHost>
-      </_FadingRoot>
+      </FadingRoot>
     </AppThemeProvider>
   );
-};
+}
 
 /** The page background, fading on a theme change. */
-const _FadingRoot = function FadingRoot({ children }: { children: ReactNode }) {
+function FadingRoot({ children }: { children: ReactNode }) {
   const fade = useThemeFade();
   return (
     <Animated.View testID="app-root" style={[styles.root, { backgroundColor: fade.background }]}>
       {children}
     </Animated.View>
   );
-};
+}
 
 const styles = StyleSheet.create({
   root: { flex: 1 },

@@ -1,9 +1,15 @@
-import React, { type ReactNode } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import React, { type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, Switch, Text, View, type ColorValue } from 'react-native';
 
 import { AppColors, withOpacity } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { rowStyles } from './list_row';
+
+/**
+ * The switch as react-native-web takes it: with the thumb colour of the on state too, a prop React Native's
+ * types do not list (native platforms ignore it and use `thumbColor`).
+ */
+const WebAwareSwitch = Switch as ComponentType<ComponentProps<typeof Switch> & { activeThumbColor?: ColorValue }>;
 
 export interface SwitchRowProps {
   readonly title: string;
@@ -45,7 +51,7 @@ export function SwitchRow({
           </Text>
         )}
       </View>
-      <Switch
+      <WebAwareSwitch
         testID={testID}
         accessibilityRole="switch"
         accessibilityLabel={title}
@@ -55,7 +61,7 @@ export function SwitchRow({
         onValueChange={onValueChange}
         trackColor={{ true: AppColors.accentRed, false: withOpacity(AppColors.mutedGrey, 0.45) }}
         thumbColor={AppColors.white}
-        {...{ activeThumbColor: AppColors.white }}
+        activeThumbColor={AppColors.white}
       />
     </View>
   );

@@ -61,7 +61,7 @@ export function AuthTitle({ title, subtitle }: { title: string; subtitle: string
   );
 }
 
-function _Tab({ label, active, onPress }: { label: string; active: boolean; onPress: () => void }) {
+const _Tab = function Tab({ label, active, onPress }: { label: string; active: boolean; onPress: () => void }) {
   return (
     <Pressable
       testID={`auth-tab-${label}`}
@@ -75,7 +75,7 @@ function _Tab({ label, active, onPress }: { label: string; active: boolean; onPr
       <Text style={[styles.tabLabel, { color: active ? AppColors.white : AppColors.mutedGrey }]}>{label}</Text>
     </Pressable>
   );
-}
+};
 
 /** The two-tab pill; the active tab does nothing when tapped. */
 function AuthTabs({

@@ -28,7 +28,7 @@ export function usePulse(): Animated.Value {
   return pulse;
 }
 
-const _borderColors: Record<VpnConnectionState, string> = {
+const borderColors: Record<VpnConnectionState, string> = {
   [VpnConnectionState.disconnected]: withOpacity(AppColors.white, 0.35),
   [VpnConnectionState.connecting]: AppColors.accentRed,
   [VpnConnectionState.connected]: withOpacity(AppColors.white, 0.35),
@@ -36,7 +36,7 @@ const _borderColors: Record<VpnConnectionState, string> = {
 };
 
 /** The big round button; it stays tappable in every state. */
-export function _ConnectButton({
+export const _ConnectButton = function ConnectButton({
   state,
   busy = false,
   pulse,
@@ -69,7 +69,7 @@ export function _ConnectButton({
         accessibilityLabel={connectButtonLabel(state)}
         accessibilityState={{ busy }}
         onPress={onPress}
-        style={[styles.circle, styles.button, { borderColor: _borderColors[state] }]}
+        style={[styles.circle, styles.button, { borderColor: borderColors[state] }]}
       >
         {connected && <BrandGradient style={StyleSheet.absoluteFill} />}
         {busy ? (
@@ -87,7 +87,7 @@ export function _ConnectButton({
       </Pressable>
     </View>
   );
-}
+};
 
 const styles = StyleSheet.create({
   slot: { width: size, height: size },

@@ -28,7 +28,7 @@ export const signInForFreeServerMessage = 'Войдите в аккаунт, ч�
 export const linkFailedMessage = 'Не удалось получить ключ, попробуйте ещё раз';
 
 /** By the order of the states. */
-const _stateLooks: readonly { readonly text: string; readonly color: string }[] = [
+const stateLooks: readonly { readonly text: string; readonly color: string }[] = [
   { text: 'Отключено', color: AppColors.mutedGrey },
   { text: 'Подключение…', color: AppColors.amber },
   { text: 'Подключено', color: AppColors.signalGreen },
@@ -36,11 +36,11 @@ const _stateLooks: readonly { readonly text: string; readonly color: string }[] 
 ];
 
 export function stateText(state: VpnConnectionState): string {
-  return _stateLooks[state].text;
+  return stateLooks[state].text;
 }
 
 export function stateColor(state: VpnConnectionState): string {
-  return _stateLooks[state].color;
+  return stateLooks[state].color;
 }
 
 /** What the connect button says to a screen reader: what a tap will do. */

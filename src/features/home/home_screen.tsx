@@ -34,13 +34,13 @@ const terminalTitle = 'veltvpn@client:~$ vpn status';
  * What the screen shows of the connection, with the service to call. The demo's ticker notifies every second;
  * only the figures row, which subscribes by itself, follows it.
  */
-const connectionView = (vpn: VpnService) => ({
-  vpn,
-  state: vpn.state,
-  errorMessage: vpn.state === VpnConnectionState.error ? vpn.errorMessage : null,
-});
+function connectionView(vpn: VpnService) {
+  return { vpn, state: vpn.state, errorMessage: vpn.state === VpnConnectionState.error ? vpn.errorMessage : null };
+}
 
-const authStatus = (session: AccountSession) => session.status;
+function authStatus(session: AccountSession): AuthStatus {
+  return session.status;
+}
 
 /** The first tab: the chosen server, the connect button, the session's state and figures over the feed. */
 export function HomeScreen() {

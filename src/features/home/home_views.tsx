@@ -31,7 +31,7 @@ export function HomeHeader({ isGuest, titleStyle }: { isGuest: boolean; titleSty
   );
 }
 
-export function _ServerPill({
+export const _ServerPill = function ServerPill({
   server,
   connecting,
   onPress,
@@ -58,9 +58,9 @@ export function _ServerPill({
       <Ionicons name="chevron-down" size={14} color={AppColors.white} />
     </Pressable>
   );
-}
+};
 
-export function _StatusPill({ text, color }: { text: string; color: string }) {
+export const _StatusPill = function StatusPill({ text, color }: { text: string; color: string }) {
   return (
     <View testID="status-pill" accessibilityRole="text" accessibilityLiveRegion="polite" style={styles.pill}>
       <View style={[styles.statusDot, { backgroundColor: color }]} />
@@ -69,7 +69,7 @@ export function _StatusPill({ text, color }: { text: string; color: string }) {
       </Text>
     </View>
   );
-}
+};
 
 const barWidth = 200;
 const barSegment = 70;
@@ -101,7 +101,7 @@ export const _ConnectingBar = function ConnectingBar() {
   );
 };
 
-function _StatItem({ label, value }: { label: string; value: string }) {
+const _StatItem = function StatItem({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.statItem} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={styles.statLabel}>{label}</Text>
@@ -110,9 +110,11 @@ function _StatItem({ label, value }: { label: string; value: string }) {
       </Text>
     </View>
   );
-}
+};
 
-const sessionStats = (vpn: VpnService): VpnSessionStats => vpn.stats;
+function sessionStats(vpn: VpnService): VpnSessionStats {
+  return vpn.stats;
+}
 
 /** Subscribes by itself: the only part of the screen that follows the ticking figures. */
 export const _StatsRow = function StatsRow() {

@@ -5,7 +5,7 @@ import { AppColors } from '../../core/theme/app_colors';
 import type { VpnConnectionState } from '../../core/vpn/vpn_models';
 import { appendCapped, feedColor, feedLineOpacity, feedPace, nextFeedLine, type RandomSource } from './feed_lines';
 
-interface _Line {
+interface FeedLine {
   readonly id: number;
   readonly text: string;
 }
@@ -21,7 +21,7 @@ export const _MatrixFeed = memo(function MatrixFeed({
   state: VpnConnectionState;
   random?: RandomSource;
 }) {
-  const [lines, setLines] = useState<readonly _Line[]>([]);
+  const [lines, setLines] = useState<readonly FeedLine[]>([]);
   const nextId = useRef(0);
   // _syncTimer: one timer per state; leaving the running states empties the feed at once. The cleanup
   // clears the timer before the view goes, so a tick never finds it gone.

@@ -25,7 +25,9 @@ const copyFailedText = 'Не удалось скопировать ссылку'
 const importHint = 'Откройте Happ → «Добавить конфигурацию» → «Импорт по ссылке» и вставьте скопированное.';
 const useServerLabel = 'Использовать этот сервер для демо-подключения';
 
-const authStatus = (session: AccountSession) => session.status;
+function authStatus(session: AccountSession): AuthStatus {
+  return session.status;
+}
 
 /**
  * The sheet of one server: fetches its link once, when it opens, and drops the answer if it closes

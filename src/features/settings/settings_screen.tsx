@@ -9,6 +9,7 @@ import { ThemeMode } from '../../core/settings/app_settings';
 import { AppColors } from '../../core/theme/app_colors';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing } from '../../core/theme/tokens';
+import { debugLog } from '../../core/utils/debug_log';
 import { DropdownMenu, type DropdownChoice } from '../../core/widgets/dropdown_menu';
 import { ListRow, rowIconSize } from '../../core/widgets/list_row';
 import { ScreenHeader } from '../../core/widgets/screen_header';
@@ -33,19 +34,34 @@ const languageChoices: readonly DropdownChoice<string>[] = ['Русский', 'E
 }));
 
 /** In line with the rows' icons; the first one, at the top of the list, needs no space above it. */
-const _SectionHeader = ({ title, first = false }: { title: string; first?: boolean }) => (
-  <View style={styles.headerIndent}>
-    <SectionLabel text={title} spacedAbove={!first} />
-  </View>
-);
+const _SectionHeader = function SectionHeader({ title, first = false }: { title: string; first?: boolean }) {
+  return (
+    <View style={styles.headerIndent}>
+      <SectionLabel text={title} spacedAbove={!first} />
+    </View>
+  );
+};
 
-const accountView = (session: AccountSession) => ({
-  session,
-  signedIn: session.status === AuthStatus.signedIn,
-  email: session.email,
-  plan: session.plan,
-  planExpiresAt: session.planExpiresAt,
-});
+/** What the screen shows of the session, with the session to sign out. */
+function accountView(session: AccountSession) {
+  return {
+    session,
+    signedIn: session.status === AuthStatus.signedIn,
+    email: session.email,
+    plan: session.plan,
+    planExpiresAt: session.planExpiresAt,
+  };
+}
+
+/**
+ * Signs out without waiting. The session is gone from memory either way; a secure store that could not forget
+ * the tokens is only logged, since the screen has no text for it.
+ */
+function signOut(session: AccountSession): void {
+  session.signOut().catch((error: unknown) => {
+    debugLog('[VELTVPN] signOut: the secure store could not be cleared: ' + String(error));
+  });
+}
 
 /** Account, appearance, VPN switches and information. Keeps no state but the open dialog. */
 export function SettingsScreen() {
@@ -71,7 +87,7 @@ export function SettingsScreen() {
             onPress={() => navigation.navigate(Routes.login)}
           />
         ) : (
-          <_AccountPart account={account} icon={icon} onDelete={_confirmDelete} />
+          <AccountPart account={account} icon={icon} onDelete={_confirmDelete} />
         )}
         <_SectionHeader title="Внешний вид" />
         <ListRow
@@ -139,7 +155,7 @@ export function SettingsScreen() {
         onCancel={() => setConfirmingDelete(false)}
         onConfirm={() => {
           setConfirmingDelete(false);
-          void account.session.signOut();
+          signOut(account.session);
         }}
       />
     </View>
@@ -147,7 +163,7 @@ export function SettingsScreen() {
 }
 
 /** The signed-in account: e-mail, plan when known, sign-out and deletion. */
-const _AccountPart = function AccountPart({
+function AccountPart({
   account,
   icon,
   onDelete,
@@ -174,7 +190,7 @@ const _AccountPart = function AccountPart({
         leading={icon('logout', AppColors.dangerRed)}
         title="Выйти"
         titleColor={AppColors.dangerRed}
-        onPress={() => void account.session.signOut()}
+        onPress={() => signOut(account.session)}
       />
       <ListRow
         testID="settings-delete"
@@ -185,7 +201,7 @@ const _AccountPart = function AccountPart({
       />
     </>
   );
-};
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -51,6 +51,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // The local services run beside the app, never inside it: what they share with it lives in the library.
+    // Their tests may drive the app's own client against them.
+    files: ['tools/**/*.{ts,mjs}'],
+    ignores: ['tools/**/*.test.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './tools',
+              from: './src',
+              message: 'tools/ does not import app source: put what both sides need in the library.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // A name that starts with "_" is private to its folder; tests outside it use the module's `_testing`.
     files: ['src/**/*.{ts,tsx}'],
     rules: { 'no-restricted-syntax': ['error', ...appSyntax] },

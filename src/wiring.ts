@@ -11,8 +11,16 @@ import { AuthState } from './features/auth/auth_state';
 import { freeServerIds } from './features/servers/mock_servers';
 
 /** The session over the platform's secure store and HTTP layer; nothing is restored yet. */
-export function createSession(platform: Pick<AppPlatform, 'secureStore' | 'http'>, apiBaseUrl: string): AuthState {
-  return new AuthState({ tokenStorage: new TokenStorage(platform.secureStore), http: platform.http, apiBaseUrl });
+export function createSession(
+  platform: Pick<AppPlatform, 'secureStore' | 'http'> & Partial<Pick<AppPlatform, 'crossTabLock'>>,
+  apiBaseUrl: string,
+): AuthState {
+  return new AuthState({
+    tokenStorage: new TokenStorage(platform.secureStore),
+    http: platform.http,
+    apiBaseUrl,
+    lock: platform.crossTabLock,
+  });
 }
 
 /** The only place the connection service's implementation is chosen. */
@@ -21,13 +29,16 @@ function _createVpnService(
   vlessPlatform: VlessPlatform,
   appRoutingStore: AppRoutingStore,
 ): VpnService {
-  return new RealVpnService({
+  const service = new RealVpnService({
     freeServerIds,
     appRoutingStore,
     clock: platform.clock,
     createPlugin: (onStatusChanged) =>
       new Tunvek({ onStatusChanged, appIdentifier: platform.appIdentifier, platform: vlessPlatform }),
   });
+  // A tunnel left running by an earlier start of the app shows on the home screen and can be stopped there.
+  void service.adoptRunningTunnel();
+  return service;
 }
 
 /**

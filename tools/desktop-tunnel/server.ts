@@ -2,14 +2,9 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { refusalCodes, type ClientMessage, type DesktopTunnelInfo, type ServerMessage } from 'tunvek/wiring';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import {
-  refusalCodes,
-  type ClientMessage,
-  type DesktopTunnelInfo,
-  type ServerMessage,
-} from '../../src/core/platform/desktop_tunnel_wire';
 import { MethodError, type TunnelComponent } from './tunnel_component';
 
 export interface DesktopTunnelServerOptions {

@@ -105,6 +105,8 @@ export class TunnelComponent {
   private async _handle(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case 'initializeVless':
+        // A new app (a reloaded page) hears at once that a tunnel runs, so it can show and stop it.
+        if (this._session?.connectedAt != null) this._emit(statusOf(this._session, 'CONNECTED'));
         return null;
       case 'requestPermission':
         // A proxy needs no VPN profile of the system.

@@ -20,8 +20,10 @@ export interface AccountSession extends ChangeNotifier {
   readonly plan: string | null;
   readonly planExpiresAt: Date | null;
   continueAsGuest(): void;
-  loginWithEmail(email: string, password: string): Promise<void>;
-  registerWithEmail(email: string, password: string): Promise<void>;
+  /** True when this attempt signed the user in; go by it, not by `status`, which an old session may still hold. */
+  loginWithEmail(email: string, password: string): Promise<boolean>;
+  /** True when this attempt created the account and signed in. */
+  registerWithEmail(email: string, password: string): Promise<boolean>;
   /** Null when the server accepted the request, else the message to show. */
   requestPasswordReset(email: string): Promise<string | null>;
   /** Ends the session locally at once; rejects only when the secure store could not be cleared. */

@@ -1,5 +1,6 @@
 import { InProcessVpnComponent } from 'tunvek/wiring';
 
+import { InProcessLock } from '../platform/cross_tab_lock';
 import type { AppPlatform } from '../platform/platform';
 import { FakeClipboard } from './fake_clipboard';
 import { FakeClock } from './fake_clock';
@@ -24,6 +25,7 @@ export interface FakePlatform extends AppPlatform {
 export function fakePlatform(given: Partial<FakePlatform> = {}): FakePlatform {
   return {
     secureStore: given.secureStore ?? new MemorySecureStore(),
+    crossTabLock: given.crossTabLock ?? new InProcessLock(),
     http: given.http ?? new ScriptedHttpClient(),
     clipboard: given.clipboard ?? new FakeClipboard(),
     installedApps: given.installedApps ?? new FakeInstalledApps(),

@@ -3,7 +3,7 @@ import type { AppPlatform } from '../platform/platform';
 
 /** A session over the platform's secure store and HTTP layer, as start-up makes one; nothing is restored yet. */
 export function sessionOver(
-  platform: Pick<AppPlatform, 'secureStore' | 'http'>,
+  platform: Pick<AppPlatform, 'secureStore' | 'http'> & Partial<Pick<AppPlatform, 'crossTabLock'>>,
   apiBaseUrl = 'https://api.test:8443',
 ): TestSession {
   return createSession(platform, apiBaseUrl);

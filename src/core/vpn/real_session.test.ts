@@ -114,7 +114,8 @@ describe('real tunnel session', () => {
       const { service, plugin } = setup();
       let notified = 0;
       service.addListener(() => notified++);
-      plugin.emit(status('CONNECTED', 9, 9));
+      // A running tunnel reported without a session is taken over; anything else is not ours.
+      plugin.emit(status('CONNECTING', 9, 9));
       void service.connect(testServer('de-fra-1'));
       plugin.emit(status('CONNECTED', 9, 9));
       await jest.advanceTimersByTimeAsync(900);

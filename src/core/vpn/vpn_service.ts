@@ -171,6 +171,19 @@ export class RealVpnService extends VpnService {
     this.notifyListeners();
   }
 
+  /**
+   * Initialises the plugin now rather than at the first real connect, so that a tunnel still running from an
+   * earlier start of the app (a reloaded page, a reopened app) is reported to this service, which then shows
+   * it and can stop it. A failure is logged and left for the next real connect to retry.
+   */
+  async adoptRunningTunnel(): Promise<void> {
+    try {
+      await this._ensurePluginInitialized();
+    } catch (error) {
+      debugLog(`[VELTVPN] the native side could not be asked for a running tunnel: ${errorText(error)}`);
+    }
+  }
+
   /** Leaves a running tunnel and the status subscription alone: the tunnel outlives the screens. */
   override dispose(): void {
     this._cancelTicker();
@@ -246,8 +259,9 @@ export class RealVpnService extends VpnService {
   }
 
   private _onStatus(status: VlessStatus): void {
-    // Events outside a real session (before one, during a demo, after a disconnect or failure) are not ours.
-    if (!this._isRealTunnel) return;
+    // Events outside a real session (during a demo, or an ended session's last words) are not ours, except
+    // a tunnel that runs while this service has none: it is the free server's, left by an earlier start.
+    if (!this._isRealTunnel && !this._adoptsRunningTunnel(status)) return;
     debugLog(
       `[VELTVPN] vless status: state=${tryGet('state', () => status.state)}` +
         ` connectionState=${tryGet('connectionState', () => connectionStateText(status.connectionState))}` +
@@ -280,6 +294,24 @@ export class RealVpnService extends VpnService {
     } catch (error) {
       debugLog(`[VELTVPN] _onStatus parse error: ${errorText(error)}`);
     }
+  }
+
+  private _adoptsRunningTunnel(status: VlessStatus): boolean {
+    if (this._state !== VpnConnectionState.disconnected && this._state !== VpnConnectionState.error) return false;
+    let reported: string;
+    let duration: number;
+    try {
+      reported = String(status.state != null ? status.state : connectionStateName(status.connectionState));
+      duration = Number(status.duration);
+    } catch {
+      return false;
+    }
+    if (reported.toUpperCase() !== 'CONNECTED') return false;
+    debugLog(`[VELTVPN] the native side reports a running tunnel (duration=${duration}): taken as this session`);
+    this._isRealTunnel = true;
+    // Counted from when the tunnel came up, as the native side reports it, not from this start of the app.
+    this._connectedAt = this._clock.now() - (Number.isFinite(duration) && duration > 0 ? duration * 1000 : 0);
+    return true;
   }
 
   private _cancelTicker(): void {

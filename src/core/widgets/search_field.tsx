@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
-import { AppColors } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
 
@@ -28,14 +27,14 @@ export function SearchField({
   const scheme = theme.colorScheme;
   return (
     <View style={[styles.box, { backgroundColor: scheme.surfaceContainer, borderColor: scheme.outlineVariant }]}>
-      <Ionicons name="search" size={20} color={AppColors.mutedGrey} />
+      <Ionicons name="search" size={20} color={theme.roles.muted} />
       <TextInput
         testID={testID}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
         accessibilityLabel={placeholder}
-        placeholderTextColor={AppColors.mutedGrey}
+        placeholderTextColor={theme.roles.muted}
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"

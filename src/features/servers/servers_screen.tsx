@@ -10,7 +10,8 @@ import { ScreenHeader } from '../../core/widgets/screen_header';
 import { SearchField } from '../../core/widgets/search_field';
 import { SectionLabel } from '../../core/widgets/section_label';
 import { _LinkSheetContent } from './link_sheet';
-import { fastestMockServer, mockServers, type VpnServerInfo } from './mock_servers';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
+import { fastestMockServer, mockServers } from './mock_servers';
 import { _filtered, favoriteServers, quickConnectLabel } from './server_list';
 import { _ServerTile } from './server_tile';
 

@@ -45,6 +45,22 @@ export async function themeSettled(page: Page, scheme?: 'light' | 'dark'): Promi
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
+/** Waits until `selector`'s box has held still over a few frames: a sheet has slid in, a panel has opened. */
+export async function heldStill(page: Page, selector: string, timeoutMs = 5000): Promise<void> {
+  await page.waitForFunction(
+    (target) =>
+      new Promise<boolean>((resolve) => {
+        const box = () => JSON.stringify(document.querySelector(target)?.getBoundingClientRect() ?? null);
+        const first = box();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve(first !== 'null' && box() === first))),
+        );
+      }),
+    selector,
+    { timeout: timeoutMs, polling: 'raf' },
+  );
+}
+
 /** Picks the theme from the settings tab's menu and waits for its fade to end. */
 export async function chooseTheme(page: Page, mode: ThemeChoice): Promise<void> {
   await page.click(byTestId('tab-settings'));

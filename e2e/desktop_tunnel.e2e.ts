@@ -26,18 +26,13 @@ import {
   startOrigin,
   type Origin,
 } from '../packages/tunvek/tests/realcore/network';
-import {
-  canConnect,
-  findOnPath,
-  ProcessGroup,
-  sleep,
-  waitForListening,
-} from '../packages/tunvek/tests/realcore/processes';
+import { canConnect, findOnPath, ProcessGroup, waitForListening } from '../packages/tunvek/tests/realcore/processes';
 import { coreUser } from '../tools/desktop-tunnel/core_process';
 import { findCore } from '../tools/desktop-tunnel/core_program';
 import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
 import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
+import { waitUntil } from '../src/core/testing/wait_until';
 import { byTestId, eventually, inTab, openSignedIn, secureStoreHolds, switchIsOn } from './app_steps';
 import { setupE2E } from './harness';
 
@@ -103,12 +98,8 @@ afterAll(async () => {
   if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
-async function until(what: string, test: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
+function until(what: string, test: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<true> {
+  return waitUntil(test, { what, timeoutMs, intervalMs: 50 });
 }
 
 const statusIs = (page: Page, text: string) =>

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { byTestId, chooseServerFromHome, eventually } from './app_steps';
+import { byTestId, chooseServerFromHome, eventually, themeSettled } from './app_steps';
 import { setupE2E } from './harness';
 import { screenshotBothThemes } from './themes';
 
@@ -79,7 +79,11 @@ test('a guest picks Frankfurt and gets a demo session: connecting, then connecte
   // Taken at once: the demo connects after 900 ms.
   await e2e.screenshot('home-connecting-light');
   await waitForStatus(page, 'Подключено');
-  await page.waitForTimeout(1100);
+  // The first tick of the demo's second counter.
+  await page
+    .locator(byTestId('stat-ВРЕМЯ'))
+    .getByText(/^00:00:0[1-9]$/)
+    .waitFor();
   for (const label of ['IP', 'ВРЕМЯ', '↑', '↓']) await page.locator(byTestId(`stat-${label}`)).waitFor();
   expect(await page.locator(byTestId('stat-IP')).textContent()).toMatch(/^10\.66\.\d{1,3}\.\d{1,3}$/);
   expect(await page.locator(byTestId('stat-ВРЕМЯ')).textContent()).toMatch(/^00:00:0\d$/);
@@ -96,7 +100,7 @@ test('connecting screenshot in the dark theme', async () => {
   await chooseServerFromHome(page, 'gb-lon-1');
   await connectButton(page).click();
   await page.getByText('Установка соединения…').waitFor();
-  await page.waitForTimeout(400);
+  await themeSettled(page, 'dark');
   await e2e.screenshot('home-connecting-dark');
   await disconnectButton(page).click();
   await waitForStatus(page, 'Отключено');

@@ -4,6 +4,7 @@ import {
   byTestId,
   chooseTheme,
   eventually,
+  heldStill,
   inTab,
   openApp,
   openSignedIn,
@@ -49,7 +50,7 @@ describe.each(['dark', 'light'] as const)('the %s theme', (mode: Exclude<ThemeCh
     await page.click(byTestId('tab-servers'));
     await page.click(inTab('servers', 'server-de-fra-1'));
     await page.locator(byTestId('link-sheet-error')).waitFor();
-    await page.waitForTimeout(400);
+    await heldStill(page, byTestId('link-sheet'));
     await e2e.screenshot(`link-sheet-${mode}`);
     await page.click(byTestId('link-sheet-frame-backdrop'), { position: { x: 20, y: 20 } });
     await page.locator(byTestId('link-sheet')).waitFor({ state: 'detached' });
@@ -58,7 +59,7 @@ describe.each(['dark', 'light'] as const)('the %s theme', (mode: Exclude<ThemeCh
     await page.click(inTab('settings', 'settings-faq'));
     await page.locator(byTestId('faq-screen')).waitFor();
     await page.click(byTestId('faq-item-2'));
-    await page.waitForTimeout(300);
+    await heldStill(page, byTestId('faq-item-2'));
     expect(await paintedBackground(page, byTestId('faq-screen'))).toBe(pageColour[mode]);
     await e2e.screenshot(`faq-${mode}`);
     expect(e2e.pageErrors).toEqual([]);

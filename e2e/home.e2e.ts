@@ -89,6 +89,47 @@ test('a guest picks Frankfurt and gets a demo session: connecting, then connecte
   expect(e2e.pageErrors).toEqual([]);
 });
 
+/** The feed's box and its lines as drawn: position, height and text size of each, oldest first. */
+function feedGeometry(page: Page) {
+  return page.evaluate(() => {
+    const box = document.querySelector('[data-testid="page-home"] [data-testid="matrix-feed"]')!;
+    const rect = (element: Element) => {
+      const { top, bottom, height } = element.getBoundingClientRect();
+      return { top, bottom, height };
+    };
+    return {
+      box: rect(box),
+      lines: Array.from(box.querySelectorAll('[data-testid="matrix-feed-line"]')).map((line) => ({
+        ...rect(line),
+        fontSize: getComputedStyle(line).fontSize,
+      })),
+    };
+  });
+}
+
+test('ten seconds connected, the feed shows only whole lines of 11 px text at the bottom of its box', async () => {
+  const { page } = e2e;
+  await openHome(page);
+  await chooseServerFromHome(page, 'de-fra-1');
+  await connectButton(page).click();
+  await waitForStatus(page, 'Подключено');
+  await page.waitForTimeout(10_000);
+  const { box, lines } = await feedGeometry(page);
+  // Far more lines than fit have been printed by now (40 are kept); the box shows the newest that fit.
+  expect(lines.length).toBeGreaterThan(10);
+  expect(lines.length).toBeLessThan(40);
+  for (const line of lines) {
+    expect(line.fontSize).toBe('11px');
+    expect(line.height).toBeGreaterThanOrEqual(11);
+  }
+  for (let i = 1; i < lines.length; i++) expect(lines[i].top).toBeGreaterThanOrEqual(lines[i - 1].bottom);
+  // Inside the 10 px the box keeps at the top and bottom; the newest sits on the bottom with its 2 px gap.
+  expect(lines[0].top).toBeGreaterThanOrEqual(box.top + 10 - 0.5);
+  expect(lines.at(-1)!.bottom).toBeCloseTo(box.bottom - 10 - 2, 0);
+  await screenshotBothThemes(e2e, page, 'home-connected-ten-seconds');
+  expect(e2e.pageErrors).toEqual([]);
+});
+
 test('connecting screenshot in the dark theme', async () => {
   const { page } = e2e;
   await page.emulateMedia({ colorScheme: 'dark' });

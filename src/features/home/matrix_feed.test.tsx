@@ -1,10 +1,10 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { AppColors } from '../../core/theme/app_colors';
 import { VpnConnectionState } from '../../core/vpn/vpn_models';
-import { _hex, _ip, _templates } from './feed_lines';
+import { _hex, _ip, _templates, linesThatFit } from './feed_lines';
 import { _MatrixFeed } from './matrix_feed';
 
 beforeEach(() => jest.useFakeTimers());
@@ -64,6 +64,24 @@ describe('_MatrixFeed', () => {
     expect(opacities[0]).toBe(0.25);
   });
 
+  test('once measured it draws only the newest lines that fit whole, each faded by its place in the feed', () => {
+    render(<_MatrixFeed state={VpnConnectionState.connecting} />);
+    tick(55 * 40);
+    const newest = lines()[39].props.children;
+    const clip = screen.getByTestId('matrix-feed', { includeHiddenElements: true }).children[0];
+    // The panel keeps 300 for lines; the test window's text is scaled twice, so each line is 28 high
+    // with a gap of 2, and ten fit.
+    expect(Dimensions.get('window').fontScale).toBe(2);
+    fireEvent(clip as never, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 300 } } });
+    expect(lines()).toHaveLength(10);
+    expect(lines()[9].props.children).toBe(newest);
+    const opacities = lines().map((line) => StyleSheet.flatten(line.props.style).opacity);
+    expect(opacities[9]).toBe(1);
+    expect(opacities[0]).toBeCloseTo(1 - 9 / 40);
+    tick(55);
+    expect(lines()).toHaveLength(10);
+  });
+
   test('unmounted, it leaves no timer behind', () => {
     const view = render(<_MatrixFeed state={VpnConnectionState.connecting} />);
     view.unmount();
@@ -89,6 +107,17 @@ describe('feed lines', () => {
   ])('template %i runs from "%s" to "%s"', (index, low, high) => {
     expect(_templates()[index](lowest)).toBe(low);
     expect(_templates()[index](highest)).toBe(high);
+  });
+
+  test.each([
+    [300, 18],
+    // A layout a hair short of a whole number of lines still holds them.
+    [287.9999999, 18],
+    [16, 1],
+    [15, 0],
+    [0, 0],
+  ])('a box %p high holds %p whole lines of 14 with a gap of 2', (height, count) => {
+    expect(linesThatFit(height, 14, 2)).toBe(count);
   });
 
   test('hex digits are capitals; addresses start at 1 … 223', () => {

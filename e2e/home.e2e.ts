@@ -164,6 +164,41 @@ test('a new account connects to the free server through the in-process tunnel, a
   expect(e2e.pageErrors).toEqual([]);
 });
 
+/** The connect button's glow layer over 1.5 s: the opacities it went through and the shadow it casts. */
+function sampleGlow(page: Page) {
+  return page.evaluate(async () => {
+    const layer = document.querySelector('[data-testid="page-home"] [data-testid="connect-button-pulse"]')!;
+    const opacities: number[] = [];
+    const until = performance.now() + 1500;
+    while (performance.now() < until) {
+      opacities.push(Number(getComputedStyle(layer).opacity));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return { opacities, shadow: getComputedStyle(layer).boxShadow };
+  });
+}
+
+test('the glow pulses on every connect, not only the first', async () => {
+  const { page } = e2e;
+  await signUp(page, `pulse-${Date.now()}@example.ru`, 'correct-horse');
+  // A slow tunnel holds "connecting" long enough to watch the glow.
+  await openHome(page, '?vpn-connect-delay-ms=4000');
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    await connectButton(page).click();
+    await waitForStatus(page, 'Подключение…');
+    const { opacities, shadow } = await sampleGlow(page);
+    expect(shadow).not.toBe('none');
+    // 0.3 … 0.6 over 2 s each way: 1.5 s anywhere in the cycle moves it by more than 0.1.
+    expect(Math.max(...opacities) - Math.min(...opacities)).toBeGreaterThan(0.05);
+    await waitForStatus(page, 'Подключено');
+    // Connected for a while: the screen re-renders as the session's figures move.
+    await page.waitForTimeout(1500);
+    await disconnectButton(page).click();
+    await waitForStatus(page, 'Отключено');
+  }
+  expect(e2e.pageErrors).toEqual([]);
+});
+
 test('a refused VPN permission shows the red icon and the error box; another tap tries again', async () => {
   const { page } = e2e;
   await signUp(page, `refuse-${Date.now()}@example.ru`, 'correct-horse');

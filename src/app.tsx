@@ -199,7 +199,7 @@ function ThemedRoot({ children }: { children: ReactNode }) {
   );
 }
 
-/** Rebuilds the application whenever the settings notify, and fades the page background on a theme change. */
+/** Rebuilds the application whenever the settings notify; a theme change fades the whole of it. */
 function ThemedApplication() {
   const settings = useAppSettings();
   const system = useColorScheme();
@@ -209,38 +209,46 @@ function ThemedApplication() {
       <ThemedRoot>
         <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
         <SnackHost>
-          <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => appTitle }}>
-            <Stack.Navigator
-              initialRouteName={Routes.home}
-              screenOptions={({ navigation }) => ({
-                // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
-                contentStyle: { backgroundColor: theme.background },
-                headerTitleStyle: { fontFamily: theme.fontFamily },
-                // The browser's stock back control is named after the page beneath, in English.
-                ...(Platform.OS === 'web' && {
-                  headerLeft: ({ canGoBack, tintColor }) =>
-                    canGoBack ? <BackButton color={tintColor} onPress={() => navigation.goBack()} /> : null,
-                }),
-              })}
-            >
-              <Stack.Screen
-                name={Routes.home}
-                component={_MainShell}
-                options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
-              />
-              {routeTable.map((route) => (
-                <Stack.Screen
-                  key={route.name}
-                  name={route.name}
-                  component={route.screen}
-                  options={{ title: route.title, headerShown: route.headerShown ?? true }}
-                />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          <AppNavigation />
         </SnackHost>
       </ThemedRoot>
     </AppThemeProvider>
+  );
+}
+
+/** The route table over the shell, in the theme as drawn at this moment of a fade. */
+function AppNavigation() {
+  const theme = useAppTheme();
+  return (
+    <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => appTitle }}>
+      <Stack.Navigator
+        initialRouteName={Routes.home}
+        screenOptions={({ navigation }) => ({
+          // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
+          contentStyle: { backgroundColor: theme.background },
+          headerTitleStyle: { fontFamily: theme.fontFamily },
+          // The browser's stock back control is named after the page beneath, in English.
+          ...(Platform.OS === 'web' && {
+            headerLeft: ({ canGoBack, tintColor }) =>
+              canGoBack ? <BackButton color={tintColor} onPress={() => navigation.goBack()} /> : null,
+          }),
+        })}
+      >
+        <Stack.Screen
+          name={Routes.home}
+          component={_MainShell}
+          options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
+        />
+        {routeTable.map((route) => (
+          <Stack.Screen
+            key={route.name}
+            name={route.name}
+            component={route.screen}
+            options={{ title: route.title, headerShown: route.headerShown ?? true }}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 

@@ -1,6 +1,7 @@
 import type { TunnelChannels } from 'tunvek';
 
-import { createPlatformClipboard, type Clipboard } from './clipboard';
+import type { Clipboard } from './clipboard';
+import { createPlatformClipboard } from './clipboard_impl';
 import { FetchHttpClient } from './fetch_http_client';
 import type { HttpClient } from './http_client';
 import { installedAppsSource, type InstalledAppsSource } from './installed_apps';

@@ -115,3 +115,29 @@ describe.each([
     expect(e2e.pageErrors).toEqual([]);
   });
 });
+
+describe.each([
+  ['loaded from its address', false],
+  ['reloaded after the home screen opened it', true],
+])('the servers page %s', (_how, reload) => {
+  test('hands the server chosen there to the home screen', async () => {
+    const { page, baseUrl } = e2e;
+    if (reload) {
+      await openApp(page, baseUrl);
+      await page.click(byTestId('home-server-pill'));
+      await page.locator(byTestId('choose-server-page')).waitFor();
+      await page.reload();
+    } else {
+      await page.goto(`${baseUrl}/choose-server`);
+    }
+    await page.locator(byTestId('choose-server-page')).waitFor();
+    await page.click(`${byTestId('choose-server-page')} ${byTestId('server-de-fra-1')}`);
+    await page.locator(byTestId('link-sheet-error')).waitFor();
+    await page.click(byTestId('link-sheet-use'));
+    await page.locator(byTestId('choose-server-page')).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    const place = page.locator(inTab('home', 'home-server-pill-place'));
+    await eventually(() => place.textContent(), 'Германия, Франкфурт');
+    expect(e2e.pageErrors).toEqual([]);
+  });
+});

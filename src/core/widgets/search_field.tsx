@@ -22,7 +22,7 @@ export function SearchField({
   const scheme = theme.colorScheme;
   return (
     <View style={[styles.box, { backgroundColor: scheme.surfaceContainer, borderColor: scheme.outlineVariant }]}>
-      <Ionicons name="search" size={20} color={AppColors.mutedGrey} />
+      <Ionicons name="search" size={20} color={AppColors.mutedGrey} aria-hidden />
       <TextInput
         testID={testID}
         value={value}

@@ -67,7 +67,7 @@ function _Tab({ label, active, onPress }: { label: string; active: boolean; onPr
       testID={`auth-tab-${label}`}
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={active ? undefined : onPress}
       style={styles.tab}
     >

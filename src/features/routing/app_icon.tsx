@@ -12,7 +12,7 @@ export const _AppIcon = function AppIcon({ icon }: { icon: ImageSourcePropType |
   if (icon === undefined) {
     return (
       <View testID="app-icon-generic" style={[styles.circle, { backgroundColor: AppColors.darkSurface }]}>
-        <MaterialIcons name="apps" size={18} color={AppColors.mutedGrey} />
+        <MaterialIcons name="apps" size={18} color={AppColors.mutedGrey} aria-hidden />
       </View>
     );
   }

@@ -29,6 +29,7 @@ export async function prepareStartup(platform: AppPlatform, config = readApiBase
     tokenStorage: new TokenStorage(platform.secureStore),
     http: platform.http,
     apiBaseUrl: config.apiBaseUrl,
+    lock: platform.crossTabLock,
   });
   await Promise.all([
     authState.restoreSession(),

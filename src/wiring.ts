@@ -15,12 +15,16 @@ function _createVpnService(
   vlessPlatform: VlessPlatform,
   appRoutingStore: AppRoutingStore,
 ): VpnService {
-  return new RealVpnService({
+  const service = new RealVpnService({
     freeServerIds,
     appRoutingStore,
+    clock: platform.clock,
     createPlugin: (onStatusChanged) =>
       new Tunvek({ onStatusChanged, appIdentifier: platform.appIdentifier, platform: vlessPlatform }),
   });
+  // A tunnel left running by an earlier start of the app shows on the home screen and can be stopped there.
+  void service.adoptRunningTunnel();
+  return service;
 }
 
 /**
@@ -42,5 +46,6 @@ export function createAppScopeObjects(
     clipboard: platform.clipboard,
     installedApps: platform.installedApps,
     appRoutingStore,
+    clock: platform.clock,
   });
 }

@@ -132,7 +132,7 @@ async function regularFile(file) {
   }
 }
 
-/** Where the page asks for the desktop tunnel companion (the app's desktop_tunnel_wire.ts names the same path). */
+/** Where the page asks for the desktop tunnel companion (tunvek's desktop_tunnel_wire.ts names the same path). */
 const desktopTunnelInfoPath = '/desktop-tunnel.json';
 
 /**

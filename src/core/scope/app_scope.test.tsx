@@ -14,6 +14,7 @@ import {
   useAppSettings,
   useAuthState,
   useClipboard,
+  useClock,
   useInstalledApps,
   useLinkServiceFactory,
   useVpnService,
@@ -34,6 +35,7 @@ describe('AppScope', () => {
     ['useClipboard', useClipboard],
     ['useInstalledApps', useInstalledApps],
     ['useAppRoutingStore', useAppRoutingStore],
+    ['useClock', useClock],
   ])('%s outside the scope throws a clear error', (name, hook) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(() => hook())).toThrow(`${name}() was called outside AppScope`);
@@ -47,6 +49,7 @@ describe('AppScope', () => {
     const vpn = new RealVpnService({
       freeServerIds: new Set(),
       createPlugin: (onStatus) => new ScriptedPlugin(onStatus),
+      clock: platform.clock,
     });
     const objects = new AppScopeObjects({
       authState,
@@ -56,6 +59,7 @@ describe('AppScope', () => {
       clipboard: platform.clipboard,
       installedApps: platform.installedApps,
       appRoutingStore: new AppRoutingStore(platform.secureStore),
+      clock: platform.clock,
     });
     expect(made).toEqual([]);
     const lookups = [objects.appSettings, objects.appSettings];

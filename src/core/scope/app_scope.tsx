@@ -6,6 +6,7 @@ import { useListenable } from '../observable/use_listenable';
 import type { Clipboard } from '../platform/clipboard';
 import type { InstalledAppsSource } from '../platform/installed_apps';
 import type { AppSettings } from '../settings/app_settings';
+import type { Clock } from '../utils/clock';
 import type { AppRoutingStore } from '../vpn/app_routing_store';
 import type { VpnService } from '../vpn/vpn_service';
 
@@ -20,6 +21,8 @@ export interface AppScopeServices {
   readonly clipboard: Clipboard;
   readonly installedApps: InstalledAppsSource;
   readonly appRoutingStore: AppRoutingStore;
+  /** The one "now" of the app; nothing below the scope reads the wall clock by itself. */
+  readonly clock: Clock;
 }
 
 /**
@@ -63,6 +66,10 @@ export class AppScopeObjects {
 
   get appRoutingStore(): AppRoutingStore {
     return this._services.appRoutingStore;
+  }
+
+  get clock(): Clock {
+    return this._services.clock;
   }
 
   /** Disposes only what the scope made; the session is not the scope's to dispose. */
@@ -119,4 +126,8 @@ export function useInstalledApps(): InstalledAppsSource {
 
 export function useAppRoutingStore(): AppRoutingStore {
   return useScope('useAppRoutingStore').appRoutingStore;
+}
+
+export function useClock(): Clock {
+  return useScope('useClock').clock;
 }

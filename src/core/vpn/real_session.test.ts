@@ -2,6 +2,7 @@ import { freeServerIds, mockServers } from '../../features/servers/mock_servers'
 import { VpnConnectionState } from './vpn_models';
 import { VlessConnectionState, VlessStatus } from 'tunvek';
 
+import { FakeClock } from '../testing/fake_clock';
 import { ScriptedPlugin } from '../testing/scripted_plugin';
 import { RealVpnService } from './vpn_service';
 import { captureDebugLines } from '../testing/debug_lines';
@@ -38,6 +39,7 @@ function setup(parseLink = (text: string) => ({ getFullConfiguration: () => `{"c
     freeServerIds,
     createPlugin: (onStatus) => (plugin = new ScriptedPlugin(onStatus)),
     parseLink,
+    clock: new FakeClock(),
   });
   return { service, plugin };
 }
@@ -82,7 +84,7 @@ describe('real tunnel session', () => {
       freeServerIds,
       createPlugin: (onStatus) => (plugin = new ScriptedPlugin(onStatus)),
       parseLink: () => ({ getFullConfiguration: () => '{}', remark: '' }),
-      now: () => now,
+      clock: { now: () => now },
     });
     await service.connect(free, { link });
     plugin.emit(status('CONNECTED', 1, 1));
@@ -112,7 +114,8 @@ describe('real tunnel session', () => {
       const { service, plugin } = setup();
       let notified = 0;
       service.addListener(() => notified++);
-      plugin.emit(status('CONNECTED', 9, 9));
+      // A running tunnel reported without a session is taken over; anything else is not ours.
+      plugin.emit(status('CONNECTING', 9, 9));
       void service.connect(mockServers[1]);
       plugin.emit(status('CONNECTED', 9, 9));
       await jest.advanceTimersByTimeAsync(900);

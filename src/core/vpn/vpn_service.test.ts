@@ -1,4 +1,5 @@
 import { freeServerIds, mockServers, type VpnServerInfo } from '../../features/servers/mock_servers';
+import { FakeClock } from '../testing/fake_clock';
 import { ScriptedPlugin } from '../testing/scripted_plugin';
 import { VpnConnectionState } from './vpn_models';
 import { RealVpnService, type RealVpnServiceDeps } from './vpn_service';
@@ -11,6 +12,7 @@ function demoService(deps: Partial<RealVpnServiceDeps> = {}) {
   const plugins: ScriptedPlugin[] = [];
   const service = new RealVpnService({
     freeServerIds,
+    clock: new FakeClock(),
     createPlugin: (onStatus) => {
       const plugin = new ScriptedPlugin(onStatus);
       plugins.push(plugin);

@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { AppColors } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
 
@@ -22,14 +21,14 @@ export function SearchField({
   const scheme = theme.colorScheme;
   return (
     <View style={[styles.box, { backgroundColor: scheme.surfaceContainer, borderColor: scheme.outlineVariant }]}>
-      <Ionicons name="search" size={20} color={AppColors.mutedGrey} aria-hidden />
+      <Ionicons name="search" size={20} color={theme.roles.muted} aria-hidden />
       <TextInput
         testID={testID}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
         accessibilityLabel={placeholder}
-        placeholderTextColor={AppColors.mutedGrey}
+        placeholderTextColor={theme.roles.muted}
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"

@@ -67,6 +67,23 @@ describe('the keyboard submit key while a request runs', () => {
   });
 });
 
+describe('a refused attempt while the old session still reads as signed in', () => {
+  test.each([
+    [Routes.login, '/auth/login', 'Войти', json(401, { error: 'Неверный e-mail или пароль' })],
+    [Routes.register, '/auth/register', 'Зарегистрироваться', json(409, { error: 'Этот e-mail уже зарегистрирован' })],
+  ] as const)('%s shows the server message and stays', async (route, path, button, refusal) => {
+    const app = await openOverShell(route, {});
+    app.fakes.http.answer(path, refusal);
+    type('Email', 'anna@example.ru');
+    for (const label of ['Пароль', 'Повторите пароль']) if (screen.queryByLabelText(label)) type(label, 'not-it-1');
+    press(button);
+    await settle();
+    expect(app.authState.status).toBe(AuthStatus.signedIn);
+    expect(screen.getByTestId('auth-error')).toHaveTextContent(JSON.parse(refusal.body!).error);
+    expect(app.stack()).toEqual([Routes.home, route]);
+  });
+});
+
 describe('LoginScreen', () => {
   test('a successful sign-in sends the trimmed e-mail and the password as typed, then closes', async () => {
     const app = await openOverShell(Routes.login);

@@ -1,7 +1,9 @@
 import React, { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_colors';
+import { themedStyles } from '../../core/theme/themed_styles';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Spacing, Type } from '../../core/theme/tokens';
 import type { VpnConnectionState } from '../../core/vpn/vpn_models';
 import {
   appendCapped,
@@ -13,8 +15,8 @@ import {
   type RandomSource,
 } from './feed_lines';
 
-const lineHeight = 14;
-const lineGap = 2;
+const lineHeight = Type.feedLine.lineHeight ?? 14;
+const lineGap = Spacing.xxs;
 
 interface _Line {
   readonly id: number;
@@ -32,6 +34,8 @@ export const _MatrixFeed = memo(function MatrixFeed({
   state: VpnConnectionState;
   random?: RandomSource;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [lines, setLines] = useState<readonly _Line[]>([]);
   const nextId = useRef(0);
   // _syncTimer: one timer per state; leaving the running states empties the feed at once. The cleanup
@@ -54,7 +58,7 @@ export const _MatrixFeed = memo(function MatrixFeed({
   const onLayout = (event: LayoutChangeEvent) =>
     setFit(linesThatFit(event.nativeEvent.layout.height, lineHeight * fontScale, lineGap));
 
-  const color = feedColor(state);
+  const color = theme.roles[feedColor(state)];
   const count = lines.length;
   const first = fit === null ? 0 : Math.max(0, count - fit);
   return (
@@ -82,14 +86,14 @@ export const _MatrixFeed = memo(function MatrixFeed({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   box: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: AppColors.feedBlack,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    backgroundColor: roles.feedBackground,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.smPlus,
   },
   // Bottom-aligned lines of their own height: older ones leave at the top instead of squeezing the rest.
   clip: { flex: 1, justifyContent: 'flex-end', overflow: 'hidden' },
-  line: { fontFamily: 'monospace', fontSize: 11, lineHeight, marginBottom: lineGap, flexShrink: 0 },
-});
+  line: { ...Type.feedLine, marginBottom: lineGap, flexShrink: 0 },
+}));

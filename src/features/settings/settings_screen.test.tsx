@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { ThemeMode } from '../../core/settings/app_settings';
+import { testInstant } from '../../core/testing/fake_clock';
 import { renderInApp } from '../../core/testing/render_in_app';
 import { json } from '../../core/testing/scripted_http_client';
 import { Routes } from '../../routes';
@@ -18,7 +19,7 @@ const texts = () =>
     .map((node) => node.props.children)
     .filter((text): text is string => typeof text === 'string');
 
-beforeEach(() => jest.useFakeTimers({ now: new Date('2026-12-20T12:00:00Z') }));
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 test('a guest sees every entry in order, with the one invitation to sign in', async () => {
@@ -50,7 +51,7 @@ test('a guest sees every entry in order, with the one invitation to sign in', as
 test.each([
   [
     'a known plan with 36 hours left',
-    { plan: 'plus', planExpiresAt: new Date(Date.now() + 36 * hour).toISOString() },
+    { plan: 'plus', planExpiresAt: new Date(testInstant + 36 * hour).toISOString() },
     'Тариф: Plus',
     'Осталось: 2 дн.',
   ],

@@ -33,14 +33,17 @@ export const pageColour = { light: 'rgb(255, 255, 255)', dark: 'rgb(6, 6, 7)' } 
 
 /**
  * Waits until the theme's 200 ms fade has ended on `scheme` (by default the one the page's system preference
- * names): the app's background has reached that theme's page colour, and one more frame has been drawn.
+ * names): the app's background has reached that theme's page colour, the web build's fade of texts and icons
+ * has taken its class off the page, and one more frame has been drawn.
  */
 export async function themeSettled(page: Page, scheme?: 'light' | 'dark'): Promise<void> {
   const wanted =
     scheme ?? ((await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)) ? 'dark' : 'light');
   await waitUntil(
-    async () => (await backgroundOf(page, byTestId('app-root')).catch(() => null)) === pageColour[wanted],
-    { what: `the ${wanted} theme's page colour on the app`, timeoutMs: 5000 },
+    async () =>
+      (await backgroundOf(page, byTestId('app-root')).catch(() => null)) === pageColour[wanted] &&
+      !(await page.evaluate(() => document.documentElement.classList.contains('velt-theme-fading'))),
+    { what: `the ${wanted} theme's page colour on the app, its fade over`, timeoutMs: 5000 },
   );
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }

@@ -1,7 +1,8 @@
 import type { TunnelChannels } from 'tunvek';
 
 import { systemClock, type Clock } from '../utils/clock';
-import { createPlatformClipboard, type Clipboard } from './clipboard';
+import type { Clipboard } from './clipboard';
+import { createPlatformClipboard } from './clipboard_impl';
 import { createPlatformLock, type CrossTabLock } from './cross_tab_lock';
 import { FetchHttpClient } from './fetch_http_client';
 import type { HttpClient } from './http_client';

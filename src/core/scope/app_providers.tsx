@@ -9,7 +9,7 @@ import React, { useEffect, type ReactNode, type Ref } from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { AppThemeProvider, resolveTheme, useThemeFade } from '../theme/theme_scope';
+import { AppThemeProvider, resolveTheme, useAppTheme, useThemeFade } from '../theme/theme_scope';
 import { SnackHost } from '../widgets/snack_host';
 import { AppScope, useAppSettings, type AppScopeObjects } from './app_scope';
 
@@ -54,17 +54,25 @@ function ThemedProviders({ navigation, children }: { navigation?: AppNavigationP
       <FadingRoot>
         <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
         <SnackHost>
-          <NavigationContainer
-            ref={navigation?.ref}
-            linking={navigation?.linking}
-            documentTitle={navigation?.documentTitle}
-            theme={theme.navigation}
-          >
-            {children}
-          </NavigationContainer>
+          <ThemedNavigation navigation={navigation}>{children}</ThemedNavigation>
         </SnackHost>
       </FadingRoot>
     </AppThemeProvider>
+  );
+}
+
+/** The navigation container in the theme as drawn at this moment of a fade. */
+function ThemedNavigation({ navigation, children }: { navigation?: AppNavigationProps; children: ReactNode }) {
+  const theme = useAppTheme();
+  return (
+    <NavigationContainer
+      ref={navigation?.ref}
+      linking={navigation?.linking}
+      documentTitle={navigation?.documentTitle}
+      theme={theme.navigation}
+    >
+      {children}
+    </NavigationContainer>
   );
 }
 

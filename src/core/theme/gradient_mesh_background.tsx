@@ -107,7 +107,7 @@ export function GradientMeshBackground({
   };
   return (
     <View testID={testID} style={[styles.area, style]} onLayout={onLayout}>
-      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <View style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden>
         {size !== null && size.width > 0 && <Mesh width={size.width} height={size.height} intensity={intensity} />}
         <View style={styles.veil} />
       </View>

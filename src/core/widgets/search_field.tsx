@@ -27,7 +27,7 @@ export function SearchField({
   const scheme = theme.colorScheme;
   return (
     <View style={[styles.box, { backgroundColor: scheme.surfaceContainer, borderColor: scheme.outlineVariant }]}>
-      <Ionicons name="search" size={20} color={theme.roles.muted} />
+      <Ionicons name="search" size={20} color={theme.roles.muted} aria-hidden />
       <TextInput
         testID={testID}
         value={value}

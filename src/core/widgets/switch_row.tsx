@@ -54,11 +54,11 @@ export function SwitchRow({
           </Text>
         )}
       </View>
+      {/* The switch brings its own role and state (on the web, its input does): a role given here as well
+          would wrap it in a second switch with no state and a second tab stop. */}
       <WebAwareSwitch
         testID={testID}
-        accessibilityRole="switch"
         accessibilityLabel={title}
-        accessibilityState={{ checked: value, disabled }}
         value={value}
         disabled={disabled}
         onValueChange={onValueChange}

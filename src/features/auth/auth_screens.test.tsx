@@ -129,9 +129,13 @@ describe('LoginScreen', () => {
     app.fakes.http.answer('/auth/login', json(401, { error: 'Неверный e-mail или пароль' }));
     press('Войти');
     await settle();
+    expect(screen.getByRole('tab', { name: 'Войти', selected: true })).toBeTruthy();
     go();
     expect(app.stack()).toEqual([Routes.home, Routes.register]);
     expect(screen.getByTestId('auth-error')).toHaveTextContent('Неверный e-mail или пароль');
+    // The new page's tab is the one a screen reader hears as selected.
+    expect(screen.getByRole('tab', { name: 'Регистрация', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Войти', selected: false })).toBeTruthy();
   });
 
   test('the active tab does nothing; "Забыли пароль?" opens the reset screen on top', async () => {

@@ -74,7 +74,7 @@ const _Tab = function Tab({ label, active, onPress }: { label: string; active: b
       testID={`auth-tab-${label}`}
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={active ? undefined : onPress}
       style={styles.tab}
     >

@@ -56,17 +56,17 @@ export const _ConnectButton = function ConnectButton({
   return (
     <View style={styles.slot}>
       {connected && <View style={[styles.circle, styles.connectedGlow]} />}
-      {state === VpnConnectionState.connecting && (
-        // The layer's opacity carries the pulse: 0.3 … 0.6 of a full-strength shadow.
-        <Animated.View
-          testID="connect-button-pulse"
-          style={[
-            styles.circle,
-            styles.connectingGlow,
-            { opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.3, 0.6] }) },
-          ]}
-        />
-      )}
+      {/* The layer's opacity carries the pulse: 0.3 … 0.6 of a full-strength shadow. It stays mounted in
+          every state and casts its shadow only while connecting: a value that nothing draws with any more
+          has its loop stopped for good, and the next connect would show a still glow. */}
+      <Animated.View
+        testID="connect-button-pulse"
+        style={[
+          styles.circle,
+          state === VpnConnectionState.connecting && styles.connectingGlow,
+          { opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.3, 0.6] }) },
+        ]}
+      />
       <Pressable
         testID="connect-button"
         accessibilityRole="button"

@@ -69,6 +69,15 @@ export function feedColor(state: VpnConnectionState): ColorRole {
   return state === VpnConnectionState.connecting ? 'accent' : 'success';
 }
 
+/**
+ * How many whole lines, each `lineHeight` high with `gap` below it, fit in a box `height` high. The feed
+ * shows only those, so no line is ever squeezed or cut at the top edge.
+ */
+export function linesThatFit(height: number, lineHeight: number, gap: number): number {
+  // Layout heights come in fractions of a pixel; a hair's shortfall must not cost a whole line.
+  return Math.max(0, Math.floor(height / (lineHeight + gap) + 1e-6));
+}
+
 /** Line `fromBottom` (0 = newest) of `count` lines fades towards the top. */
 export function feedLineOpacity(fromBottom: number, count: number): number {
   return Math.min(1, Math.max(0.25, 1 - fromBottom / count));

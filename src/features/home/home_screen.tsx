@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -16,7 +16,7 @@ import type { VpnService } from '../../core/vpn/vpn_service';
 import { useScreenSnack } from '../../core/widgets/snack_host';
 import { Routes } from '../../routes';
 import { fastestMockServer } from '../servers/mock_servers';
-import { chooseServer } from '../servers/server_choice';
+import { chooseServer, receiveUnclaimedChoices } from '../servers/server_choice';
 import { _ConnectButton, usePulse } from './connect_button';
 import {
   decideConnectTap,
@@ -57,6 +57,9 @@ export function HomeScreen() {
   const [selectedServer, setSelectedServer] = useState<VpnServerInfo>(() => fastestMockServer());
   // Link requests still running: until one answers, the state has not moved and the button shows it is at work.
   const [fetchingLinks, setFetchingLinks] = useState(0);
+
+  // A servers page opened from its address or reloaded has no caller waiting: its choice lands here.
+  useEffect(() => receiveUnclaimedChoices(setSelectedServer), []);
 
   const openSignIn = useCallback(() => navigation.navigate(Routes.login), [navigation]);
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { InProcessVpnComponent } from 'tunvek/wiring';
 
 import { renderInApp } from '../../core/testing/render_in_app';
 import { json } from '../../core/testing/scripted_http_client';
 import { AppColors } from '../../core/theme/app_colors';
-import { _hex, _ip, _templates } from './feed_lines';
+import { _hex, _ip, _templates, linesThatFit } from './feed_lines';
 import { HomeScreen } from './home_screen';
 
 beforeEach(() => jest.useFakeTimers());
@@ -99,6 +99,24 @@ describe('the activity feed', () => {
     expect(opacities[0]).toBe(0.25);
   });
 
+  test('once measured it draws only the newest lines that fit whole, each faded by its place in the feed', async () => {
+    await homeConnecting();
+    await tick(55 * 40);
+    const newest = lines()[39].props.children;
+    const clip = screen.getByTestId('matrix-feed', { includeHiddenElements: true }).children[0];
+    // The panel keeps 300 for lines; the test window's text is scaled twice, so each line is 28 high
+    // with a gap of 2, and ten fit.
+    expect(Dimensions.get('window').fontScale).toBe(2);
+    fireEvent(clip as never, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 300 } } });
+    expect(lines()).toHaveLength(10);
+    expect(lines()[9].props.children).toBe(newest);
+    const opacities = lines().map((line) => StyleSheet.flatten(line.props.style).opacity);
+    expect(opacities[9]).toBe(1);
+    expect(opacities[0]).toBeCloseTo(1 - 9 / 40);
+    await tick(55);
+    expect(lines()).toHaveLength(10);
+  });
+
   test('unmounted, it leaves no timer behind', async () => {
     const { app } = await homeConnecting();
     await tick(55 * 3);
@@ -127,6 +145,17 @@ describe('feed lines', () => {
   ])('template %i runs from "%s" to "%s"', (index, low, high) => {
     expect(_templates()[index](lowest)).toBe(low);
     expect(_templates()[index](highest)).toBe(high);
+  });
+
+  test.each([
+    [300, 18],
+    // A layout a hair short of a whole number of lines still holds them.
+    [287.9999999, 18],
+    [16, 1],
+    [15, 0],
+    [0, 0],
+  ])('a box %p high holds %p whole lines of 14 with a gap of 2', (height, count) => {
+    expect(linesThatFit(height, 14, 2)).toBe(count);
   });
 
   test('hex digits are capitals; addresses start at 1 … 223', () => {

@@ -1,11 +1,22 @@
 import React, { memo, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
 import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing, Type } from '../../core/theme/tokens';
 import type { VpnConnectionState } from '../../core/vpn/vpn_models';
-import { appendCapped, feedColor, feedLineOpacity, feedPace, nextFeedLine, type RandomSource } from './feed_lines';
+import {
+  appendCapped,
+  feedColor,
+  feedLineOpacity,
+  feedPace,
+  linesThatFit,
+  nextFeedLine,
+  type RandomSource,
+} from './feed_lines';
+
+const lineHeight = Type.feedLine.lineHeight ?? 14;
+const lineGap = Spacing.xxs;
 
 interface FeedLine {
   readonly id: number;
@@ -40,21 +51,37 @@ export const _MatrixFeed = memo(function MatrixFeed({
     return () => clearInterval(timer);
   }, [state, random]);
 
+  // Until the box is measured every line is drawn; the clip keeps them inside it meanwhile.
+  const [fit, setFit] = useState<number | null>(null);
+  // Line heights grow with the system's text size.
+  const { fontScale } = useWindowDimensions();
+  const onLayout = (event: LayoutChangeEvent) =>
+    setFit(linesThatFit(event.nativeEvent.layout.height, lineHeight * fontScale, lineGap));
+
   const color = theme.roles[feedColor(state)];
   const count = lines.length;
+  const first = fit === null ? 0 : Math.max(0, count - fit);
   return (
-    <View testID="matrix-feed" style={styles.box} pointerEvents="none" importantForAccessibility="no-hide-descendants">
-      {lines.map((line, index) => (
-        <Text
-          key={line.id}
-          testID="matrix-feed-line"
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[styles.line, { color, opacity: feedLineOpacity(count - 1 - index, count) }]}
-        >
-          {line.text}
-        </Text>
-      ))}
+    <View
+      testID="matrix-feed"
+      style={styles.box}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <View style={styles.clip} onLayout={onLayout}>
+        {lines.slice(first).map((line, index) => (
+          <Text
+            key={line.id}
+            testID="matrix-feed-line"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.line, { color, opacity: feedLineOpacity(count - 1 - (first + index), count) }]}
+          >
+            {line.text}
+          </Text>
+        ))}
+      </View>
     </View>
   );
 });
@@ -63,10 +90,10 @@ const useStyles = themedStyles(({ roles }) => ({
   box: {
     ...StyleSheet.absoluteFill,
     backgroundColor: roles.feedBackground,
-    justifyContent: 'flex-end',
-    overflow: 'hidden',
     paddingHorizontal: Spacing.mdPlus,
     paddingVertical: Spacing.smPlus,
   },
-  line: { ...Type.feedLine, marginBottom: Spacing.xxs },
+  // Bottom-aligned lines of their own height: older ones leave at the top instead of squeezing the rest.
+  clip: { flex: 1, justifyContent: 'flex-end', overflow: 'hidden' },
+  line: { ...Type.feedLine, marginBottom: lineGap, flexShrink: 0 },
 }));

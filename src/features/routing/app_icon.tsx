@@ -13,7 +13,7 @@ export const _AppIcon = function AppIcon({ icon }: { icon: ImageSourcePropType |
   if (icon === undefined) {
     return (
       <View testID="app-icon-generic" style={[styles.circle, { backgroundColor: theme.roles.darkSurface }]}>
-        <MaterialIcons name="apps" size={18} color={theme.roles.muted} />
+        <MaterialIcons name="apps" size={18} color={theme.roles.muted} aria-hidden />
       </View>
     );
   }

@@ -56,6 +56,7 @@ export function AppRoutingScreen() {
     store.setRouteThroughVpn(packageName, routeThroughVpn).catch(() => undefined);
   };
 
+  const rows = apps === null ? [] : filterApps(apps, query);
   return (
     <View testID="routing-screen" style={styles.page}>
       <ScreenHeader title="Маршрутизация" testID="routing-screen-title" />
@@ -75,10 +76,14 @@ export function AppRoutingScreen() {
             color={theme.roles.accent}
           />
         </View>
+      ) : rows.length === 0 ? (
+        // No list at all while nothing matches: a list whose rows go from none to all renders only its
+        // first batch and never the rest, so a cleared search would lose the end of the list.
+        <View testID="routing-list" style={styles.empty} />
       ) : (
         <FlatList
           testID="routing-list"
-          data={filterApps(apps, query)}
+          data={rows}
           extraData={blocked}
           keyExtractor={(app, index) => `${app.packageName}#${index}`}
           keyboardShouldPersistTaps="handled"
@@ -111,5 +116,6 @@ const useStyles = themedStyles(({ roles }) => ({
     paddingTop: Spacing.lg,
   },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { flex: 1 },
   list: { paddingHorizontal: Spacing.xs, paddingBottom: Spacing.xxl },
 }));

@@ -47,7 +47,7 @@ export const _PlanCard = function PlanCard({
       <View style={styles.features}>
         {tier.features.map((feature) => (
           <View key={feature} style={styles.feature}>
-            <MaterialIcons name="check-circle" size={18} color={theme.roles.accent} />
+            <MaterialIcons name="check-circle" size={18} color={theme.roles.accent} aria-hidden />
             <Text style={styles.featureText}>{feature}</Text>
           </View>
         ))}

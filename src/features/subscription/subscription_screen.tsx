@@ -30,7 +30,7 @@ export function SubscriptionScreen() {
             <_PlanCard key={tier.name} tier={tier} isYearly={isYearly} testID={`plan-${index}`} />
           ))}
           <View style={styles.footer}>
-            <Ionicons name="shield-checkmark" size={16} color={theme.roles.muted} />
+            <Ionicons name="shield-checkmark" size={16} color={theme.roles.muted} aria-hidden />
             <Text style={styles.footerText}>Гарантия возврата средств в течение 30 дней</Text>
           </View>
         </ScrollView>

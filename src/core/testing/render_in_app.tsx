@@ -21,7 +21,6 @@ import { debugLog } from '../utils/debug_log';
 import { SnackHost } from '../widgets/snack_host';
 import type { RealVpnService } from '../vpn/vpn_service';
 import { fakePlatform, type FakePlatform } from './fake_platform';
-import { loadIconFonts } from './icon_fonts';
 import { json } from './scripted_http_client';
 import { sessionOver } from './test_session';
 
@@ -140,7 +139,6 @@ async function signIn(authState: AuthState, fakes: FakePlatform, account: Signed
  * whose first route is `ui`. Nothing is mocked; the fakes come back for scripting and inspection.
  */
 export async function renderInApp(ui: ReactElement, options: RenderInAppOptions = {}): Promise<InApp> {
-  await loadIconFonts();
   const fakes = fakePlatform(options.fakes);
   const authState = sessionOver(fakes, options.apiBaseUrl);
   if (options.signedIn !== undefined) await signIn(authState, fakes, options.signedIn);

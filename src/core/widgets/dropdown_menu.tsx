@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { AppColors, withOpacity } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
+import { Icon } from './icon';
 
 export interface DropdownChoice<T> {
   readonly value: T;
@@ -66,7 +66,7 @@ export function DropdownMenu<T>({
         style={styles.field}
       >
         <Text style={[theme.textTheme.bodyLarge, { color: theme.textColor }]}>{current?.label ?? ''}</Text>
-        <Ionicons name="caret-down" size={14} color={AppColors.mutedGrey} />
+        <Icon name="caret-down" size={14} color={AppColors.mutedGrey} />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
         <Pressable

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -6,6 +5,7 @@ import { AppColors, withOpacity } from '../theme/app_colors';
 import { monoFont } from '../theme/app_theme';
 import { Radius, Spacing } from '../theme/tokens';
 import type { ButtonIconName } from './primary_button';
+import { Icon } from './icon';
 
 export interface OutlinedButtonProps {
   readonly label: string;
@@ -44,7 +44,7 @@ export function OutlinedButton({
         disabled && styles.disabled,
       ]}
     >
-      {icon !== undefined && <Ionicons name={icon} size={18} color={color} />}
+      {icon !== undefined && <Icon name={icon} size={18} color={color} />}
       <Text style={[styles.label, { color }]}>{label}</Text>
     </Pressable>
   );

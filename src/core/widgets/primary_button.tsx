@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 
@@ -6,8 +5,9 @@ import { AppColors } from '../theme/app_colors';
 import { monoFont } from '../theme/app_theme';
 import { BrandGradient } from '../theme/brand_gradient';
 import { Radius, Spacing } from '../theme/tokens';
+import { Icon, type IconName } from './icon';
 
-export type ButtonIconName = keyof typeof Ionicons.glyphMap;
+export type ButtonIconName = IconName;
 
 export interface PrimaryButtonProps {
   readonly label: string;
@@ -40,7 +40,7 @@ export function PrimaryButton({ label, onPress, busy = false, icon, testID, acce
           <ActivityIndicator testID={testID && `${testID}-busy`} size="small" color={AppColors.white} />
         ) : (
           <>
-            {icon !== undefined && <Ionicons name={icon} size={18} color={AppColors.white} />}
+            {icon !== undefined && <Icon name={icon} size={18} color={AppColors.white} />}
             <Text style={styles.label}>{label}</Text>
           </>
         )}

@@ -1,10 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { AppColors } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
+import { Icon } from './icon';
 
 /** A one-line search box with a search icon in front; the text is handed on exactly as typed. */
 export function SearchField({
@@ -22,7 +22,7 @@ export function SearchField({
   const scheme = theme.colorScheme;
   return (
     <View style={[styles.box, { backgroundColor: scheme.surfaceContainer, borderColor: scheme.outlineVariant }]}>
-      <Ionicons name="search" size={20} color={AppColors.mutedGrey} />
+      <Icon name="search" size={20} color={AppColors.mutedGrey} />
       <TextInput
         testID={testID}
         value={value}

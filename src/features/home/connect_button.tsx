@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
@@ -7,6 +5,7 @@ import { AppColors, withOpacity } from '../../core/theme/app_colors';
 import { BrandGradient } from '../../core/theme/brand_gradient';
 import { VpnConnectionState } from '../../core/vpn/vpn_models';
 import { connectButtonLabel } from './home_decisions';
+import { Icon } from '../../core/widgets/icon';
 
 const size = 100;
 const pulseHalfMs = 2000;
@@ -75,14 +74,9 @@ export function _ConnectButton({
         {busy ? (
           <ActivityIndicator testID="connect-button-busy" size="large" color={AppColors.white} />
         ) : state === VpnConnectionState.error ? (
-          <MaterialIcons
-            testID="connect-button-error-icon"
-            name="error-outline"
-            size={38}
-            color={AppColors.dangerRed}
-          />
+          <Icon testID="connect-button-error-icon" name="error-outline" size={38} color={AppColors.dangerRed} />
         ) : (
-          <Ionicons name="power" size={38} color={AppColors.white} />
+          <Icon name="power" size={38} color={AppColors.white} />
         )}
       </Pressable>
     </View>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
@@ -11,6 +10,7 @@ import type { VpnSessionStats } from '../../core/vpn/vpn_models';
 import { ErrorBox } from '../../core/widgets/error_box';
 import type { VpnServerInfo } from '../servers/mock_servers';
 import { _fmtBytes, _fmtDuration } from './home_decisions';
+import { Icon } from '../../core/widgets/icon';
 
 const panelBlack = withOpacity(AppColors.black, 0.6);
 
@@ -54,7 +54,7 @@ export function _ServerPill({
       <Text testID="home-server-pill-place" style={styles.place} numberOfLines={1}>
         {place}
       </Text>
-      <Ionicons name="chevron-down" size={14} color={AppColors.white} />
+      <Icon name="chevron-down" size={14} color={AppColors.white} />
     </Pressable>
   );
 }

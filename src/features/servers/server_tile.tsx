@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -10,6 +8,7 @@ import { Radius, Spacing } from '../../core/theme/tokens';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
 import type { VpnServerInfo } from './mock_servers';
 import { loadColor, serverPlace, serverStats } from './server_list';
+import { Icon } from '../../core/widgets/icon';
 
 /** One server: flag badge, place, load dot with ping and load, premium mark, and the star at its end. */
 export const _ServerTile = function ServerTile({
@@ -55,7 +54,7 @@ export const _ServerTile = function ServerTile({
                 testID={`${testID}-premium`}
                 style={[styles.premium, { backgroundColor: withOpacity(AppColors.amber, 0.18) }]}
               >
-                <MaterialIcons name="workspace-premium" size={12} color={AppColors.amber} />
+                <Icon name="workspace-premium" size={12} color={AppColors.amber} />
               </View>
             )}
           </View>
@@ -70,7 +69,7 @@ export const _ServerTile = function ServerTile({
         onPress={onStar}
         style={styles.star}
       >
-        <Ionicons
+        <Icon
           name={isFavorite ? 'star' : 'star-outline'}
           size={22}
           color={isFavorite ? AppColors.amber : AppColors.mutedGrey}

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -7,6 +6,7 @@ import { monoFont } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing } from '../../core/theme/tokens';
 import { faqItems, nextExpanded, type FaqItem } from './faq_items';
+import { Icon } from '../../core/widgets/icon';
 
 export const faqAnimationMs = 200;
 
@@ -79,7 +79,7 @@ const _FaqTile = function FaqTile({
       <View style={styles.row}>
         <Text style={[theme.textTheme.bodyLarge, styles.question]}>{item.question}</Text>
         <Animated.View testID={`faq-arrow-${index}`} style={{ transform: [{ rotate }] }}>
-          <MaterialIcons name="keyboard-arrow-down" size={24} color={AppColors.mutedGrey} />
+          <Icon name="keyboard-arrow-down" size={24} color={AppColors.mutedGrey} />
         </Animated.View>
       </View>
       {answerShown && (

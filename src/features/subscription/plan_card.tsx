@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -9,6 +8,7 @@ import { Radius, Spacing } from '../../core/theme/tokens';
 import { OutlinedButton } from '../../core/widgets/outlined_button';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { noteOf, priceOf, type PlanTier } from './plan_tiers';
+import { Icon } from '../../core/widgets/icon';
 
 /** One plan: name (with the popular badge), price for the period, note, features and its button. */
 export const _PlanCard = function PlanCard({
@@ -44,7 +44,7 @@ export const _PlanCard = function PlanCard({
       <View style={styles.features}>
         {tier.features.map((feature) => (
           <View key={feature} style={styles.feature}>
-            <MaterialIcons name="check-circle" size={18} color={AppColors.accentRed} />
+            <Icon name="check-circle" size={18} color={AppColors.accentRed} />
             <Text style={styles.featureText}>{feature}</Text>
           </View>
         ))}

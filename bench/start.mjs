@@ -28,8 +28,13 @@ if (!chromiumPath) {
 function homeProbe() {
   const faceLoaded = (element) => {
     const style = getComputedStyle(element);
-    const family = style.fontFamily.split(',')[0].trim().replace(/^["']|["']$/g, '');
-    return [...document.fonts].some((face) => face.family.replace(/^["']|["']$/g, '') === family && face.status === 'loaded');
+    const family = style.fontFamily
+      .split(',')[0]
+      .trim()
+      .replace(/^["']|["']$/g, '');
+    return [...document.fonts].some(
+      (face) => face.family.replace(/^["']|["']$/g, '') === family && face.status === 'loaded',
+    );
   };
   const step = (now) => {
     const status = document.querySelector('[data-testid="status-text"]');
@@ -46,9 +51,14 @@ async function coldLoad(browser, url) {
     await page.addInitScript(homeProbe);
     await page.goto(url);
     await page.waitForFunction(() => window.__homeVisible !== undefined, null, { timeout: 30_000 });
+    // The paint entry is written once the frame has been presented, which can be after the probe saw it.
+    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: 5_000 });
     return await page.evaluate(() => {
       const home = window.__homeVisible;
-      const [paintEntry] = [...performance.getEntriesByName('first-paint'), ...performance.getEntriesByName('first-contentful-paint')];
+      const [paintEntry] = [
+        ...performance.getEntriesByName('first-paint'),
+        ...performance.getEntriesByName('first-contentful-paint'),
+      ];
       const paint = paintEntry?.startTime ?? NaN;
       const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
       const fetched = entries.filter((entry) => entry.responseEnd <= home);
@@ -88,7 +98,12 @@ try {
   browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(runsAsRoot ? ['--no-sandbox'] : [])],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(runsAsRoot ? ['--no-sandbox'] : []),
+    ],
   });
   await coldLoad(browser, web.url); // warms the server and the browser process, not measured
   const runs = [];

@@ -24,6 +24,28 @@ const wallClock = [
   "MemberExpression[object.name='Date'][property.name='now']",
 ].map((selector) => ({ selector, message: 'Read the time from the Clock the scope or constructor gives.' }));
 
+// Screens and the UI kit draw with the theme's colour roles and the tokens only, so that a colour, a size or a
+// step is written once, in src/core/theme.
+const colourLiteral = 'No colour literal here: use a role of the theme (`theme.roles`, `theme.colorScheme`).';
+const themeTokensOnly = [
+  { selector: 'Literal[value=/^#[0-9a-f]{3,8}$/i]', message: colourLiteral },
+  { selector: 'Literal[value=/^(rgb|hsl)a?\\(/i]', message: colourLiteral },
+  { selector: 'TemplateElement[value.raw=/#[0-9a-f]{3,8}\\b|(rgb|hsl)a?\\(/i]', message: colourLiteral },
+  {
+    selector:
+      'Property[key.name=/^(fontSize|lineHeight|letterSpacing|fontWeight|fontFamily)$/]:not([value.type="MemberExpression"])',
+    message: 'Type metrics come from the type scale: spread a role of `Type` (src/core/theme/tokens.ts).',
+  },
+  ...[
+    '[left.object.name=/^(Spacing|Radius)$/][right.type="Literal"]',
+    '[right.object.name=/^(Spacing|Radius)$/][left.type="Literal"]',
+    '[left.object.name=/^(Spacing|Radius)$/][right.object.name=/^(Spacing|Radius)$/]',
+  ].map((operands) => ({
+    selector: `BinaryExpression${operands}`,
+    message: 'No offset from a step: make the value a named step of `Spacing` or `Radius`.',
+  })),
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettierConfig,
@@ -81,6 +103,26 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/core/testing/**', 'src/core/utils/clock.ts'],
     rules: { 'no-restricted-syntax': ['error', ...appSyntax, ...wallClock] },
+  },
+  {
+    // Screens and widgets read roles and tokens only. Tests may compare what is drawn with the palette.
+    files: ['src/features/**/*.{ts,tsx}', 'src/core/widgets/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': ['error', ...appSyntax, ...wallClock, ...themeTokensOnly],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/theme/app_colors'],
+              message:
+                "Screens and widgets read colours from the theme's roles (`useAppTheme().roles`), not the palette.",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // The tunnel library runs under Hermes, in the browser and in Node: it must not reach for the UI layer.

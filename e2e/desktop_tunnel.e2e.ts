@@ -33,6 +33,7 @@ import {
   sleep,
   waitForListening,
 } from '../packages/tunvek/tests/realcore/processes';
+import { coreUser } from '../tools/desktop-tunnel/core_process';
 import { findCore } from '../tools/desktop-tunnel/core_program';
 import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
@@ -79,7 +80,11 @@ const tunnelFile = process.env.VELT_E2E_TUNNEL_FILE ?? '';
 
 beforeAll(async () => {
   if (!hasCore) return;
-  component = new TunnelComponent({ core: findCore('v2ray'), log: (line) => companionLog.push(line), workDir });
+  component = new TunnelComponent({
+    core: findCore('v2ray'),
+    log: (line) => companionLog.push(line),
+    user: coreUser(),
+  });
   companion = await startDesktopTunnelServer({
     component,
     allowedOrigins: [e2e.baseUrl],

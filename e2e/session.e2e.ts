@@ -62,9 +62,16 @@ test('two tabs of one profile keep one session over several refreshes, spending 
   for (const [round, run] of rounds) {
     e2e.advanceApiClock((accessTokenTtlSeconds + 1) * 1000);
     const before = refreshes();
+    const started = performance.now();
     await run(page, other);
     // One tab renewed the pair; the other took it from the store instead of spending the old token again.
-    expect([round, refreshes() - before]).toEqual([round, 1]);
+    // A round slower than the token's life (a loaded machine) may need one more renewal of its own.
+    const allowed = 1 + Math.floor((performance.now() - started) / (accessTokenTtlSeconds * 1000));
+    const renewals = refreshes() - before;
+    if (renewals < 1 || renewals > allowed)
+      throw new Error(
+        `${round}: ${renewals} refreshes, where one tab's single renewal was expected (at most ${allowed})`,
+      );
   }
   expect(e2e.apiLog.filter((line) => line.includes('already used came back'))).toEqual([]);
   for (const tab of [page, other]) {

@@ -20,6 +20,7 @@ import {
 import { AppScope, useAppSettings, type AppScopeObjects } from './core/scope/app_scope';
 import { AppColors } from './core/theme/app_colors';
 import { AppThemeProvider, resolveTheme, useAppTheme, useThemeFade } from './core/theme/theme_scope';
+import { Spacing, Type } from './core/theme/tokens';
 import { debugLog } from './core/utils/debug_log';
 import { BackButton } from './core/widgets/back_button';
 import { SnackHost } from './core/widgets/snack_host';
@@ -160,7 +161,7 @@ const _MainShell = function MainShell() {
     tabBarInactiveTintColor: scheme.onSurfaceVariant,
     // Taller than the default so the long labels keep their descenders; the safe area is added on top.
     tabBarStyle: { backgroundColor: 'transparent', borderTopColor: scheme.outlineVariant, height: 58 + insets.bottom },
-    tabBarLabelStyle: { fontFamily: theme.fontFamily, fontSize: 9.5, lineHeight: 13, letterSpacing: -0.5 },
+    tabBarLabelStyle: Type.tabLabel,
     tabBarBackground: () => <ShellTabBarBackground />,
     sceneStyle: { backgroundColor: 'transparent' },
   };
@@ -288,6 +289,12 @@ export function VpnApp({ createScope }: VpnAppProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: AppColors.ink },
-  failureText: { color: AppColors.white, fontSize: 16, textAlign: 'center' },
+  failure: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.xxl,
+    backgroundColor: AppColors.ink,
+  },
+  failureText: { ...Type.crashMessage, color: AppColors.white, textAlign: 'center' },
 });

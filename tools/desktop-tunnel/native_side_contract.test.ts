@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 
 import { Tunvek, XrayConfigValidator, sanitizeXrayJson } from 'tunvek';
 import { WebSocket } from 'ws';
@@ -27,6 +27,7 @@ import {
   type SocketLike,
 } from '../../src/core/platform/desktop_tunnel_channels';
 import { captureDebugLines } from '../../src/core/testing/debug_lines';
+import { coreUser } from './core_process';
 import { findCore } from './core_program';
 import { startDesktopTunnelServer } from './server';
 import { TunnelComponent } from './tunnel_component';
@@ -92,7 +93,7 @@ if (!hasCore && !underCi) {
       if (socks.length === 0) throw new Error('the generated configuration has no SOCKS inbound');
       for (const inbound of socks) inbound.port = socksPort;
 
-      const component = new TunnelComponent({ core, log: () => undefined, statusIntervalMs: 200, workDir: dir });
+      const component = new TunnelComponent({ core, log: () => undefined, statusIntervalMs: 200, user: coreUser() });
       const server = await startDesktopTunnelServer({ component, allowedOrigins: [PAGE_ORIGIN], log: () => undefined });
       const before = descendants();
       let page: DesktopTunnelClient | null = null;
@@ -118,11 +119,11 @@ if (!hasCore && !underCi) {
           expect(sha256(body)).toBe(origin.digest);
         },
         failTunnel: async () => {
-          const cores = [...descendants()].filter(
-            ([pid, args]) => !before.has(pid) && args.includes(basename(core.path)),
-          );
-          expect(cores).not.toEqual([]);
-          for (const [pid] of cores) process.kill(pid, 'SIGKILL');
+          // The core itself, as a crash would end it; its watchdog stays to report it.
+          const pid = component.corePid;
+          expect(pid).not.toBeNull();
+          expect([...descendants()].filter(([each]) => !before.has(each)).map(([each]) => each)).toContain(pid);
+          process.kill(pid!, 'SIGKILL');
         },
         close: async () => {
           page?.close();

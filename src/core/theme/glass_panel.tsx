@@ -2,7 +2,9 @@ import { BlurView } from 'expo-blur';
 import React, { type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppColors, withOpacity } from './app_colors';
+import { AppColors } from './app_colors';
+import { Radius } from './tokens';
+import { withOpacity } from './with_opacity';
 
 const blurSigma = 20;
 
@@ -16,7 +18,7 @@ const _backdrop: ViewStyle = Platform.OS === 'web' ? ({ backdropFilter: `blur(${
 export function GlassPanel({
   children,
   inset = 0,
-  radius = 14,
+  radius = Radius.mdPlus,
   style,
 }: {
   children?: ReactNode;

@@ -2,8 +2,9 @@ import React, { memo, useId, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
-import { AppColors, withOpacity } from './app_colors';
+import { AppColors } from './app_colors';
 import { blurredDiscStops, glowRadius } from './blur_profile';
+import { withOpacity } from './with_opacity';
 
 const blurSigma = 90;
 const veilOpacity = 0.15;

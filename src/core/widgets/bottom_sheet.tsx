@@ -2,9 +2,10 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Keyboard, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, withOpacity } from '../theme/app_colors';
+import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
+import { withOpacity } from '../theme/with_opacity';
 
 /** How far the on-screen keyboard covers the window; zero where there is none. */
 function useKeyboardHeight(): number {
@@ -57,6 +58,7 @@ export function BottomSheet({
   testID?: string;
 }) {
   const theme = useAppTheme();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   return (
@@ -82,7 +84,7 @@ export function BottomSheet({
                 },
               ]}
             >
-              <View style={[styles.handle, { backgroundColor: withOpacity(AppColors.mutedGrey, 0.5) }]} />
+              <View style={[styles.handle, { backgroundColor: withOpacity(theme.roles.muted, 0.5) }]} />
               {children}
             </View>
           </SlideUp>
@@ -92,9 +94,9 @@ export function BottomSheet({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   frame: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: withOpacity(AppColors.ink, 0.55) },
+  backdrop: { backgroundColor: withOpacity(roles.scrim, 0.55) },
   sheet: {
     borderTopLeftRadius: Radius.xxl,
     borderTopRightRadius: Radius.xxl,
@@ -108,4 +110,4 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: Radius.pill },
-});
+}));

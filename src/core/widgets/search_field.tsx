@@ -1,7 +1,6 @@
 import React from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { AppColors } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
 import { Icon } from './icon';
@@ -22,14 +21,14 @@ export function SearchField({
   const scheme = theme.colorScheme;
   return (
     <View style={[styles.box, { backgroundColor: scheme.surfaceContainer, borderColor: scheme.outlineVariant }]}>
-      <Icon name="search" size={20} color={AppColors.mutedGrey} />
+      <Icon name="search" size={20} color={theme.roles.muted} />
       <TextInput
         testID={testID}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
         accessibilityLabel={placeholder}
-        placeholderTextColor={AppColors.mutedGrey}
+        placeholderTextColor={theme.roles.muted}
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"

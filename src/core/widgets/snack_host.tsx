@@ -8,12 +8,12 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, withOpacity } from '../theme/app_colors';
-import { monoFont } from '../theme/app_theme';
-import { Radius, Spacing } from '../theme/tokens';
+import { themedStyles } from '../theme/themed_styles';
+import { Radius, Spacing, Type } from '../theme/tokens';
+import { withOpacity } from '../theme/with_opacity';
 import { useWhileMounted } from '../utils/use_while_mounted';
 
 /** Long enough to read two lines of text. */
@@ -51,6 +51,7 @@ export function SnackHost({ children }: { children: ReactNode }) {
 }
 
 const _SnackBar = function SnackBar({ text, onGone }: { text: string; onGone: () => void }) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
   const gone = useRef(onGone);
@@ -93,16 +94,16 @@ export function useScreenSnack(): (text: string) => void {
   return useCallback((text: string) => void whileMounted(() => snack.show(text)), [snack, whileMounted]);
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   area: { position: 'absolute', left: Spacing.lg, right: Spacing.lg, alignItems: 'stretch' },
   bar: {
     paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.md + 2,
+    paddingVertical: Spacing.mdPlus,
     borderRadius: Radius.md,
-    backgroundColor: AppColors.darkSurface,
+    backgroundColor: roles.darkSurface,
     borderWidth: 1,
-    borderColor: withOpacity(AppColors.accentRed, 0.35),
-    boxShadow: `0 6px 24px ${withOpacity(AppColors.black, 0.5)}`,
+    borderColor: withOpacity(roles.accent, 0.35),
+    boxShadow: `0 6px 24px ${withOpacity(roles.shade, 0.5)}`,
   },
-  text: { ...monoFont(500), color: AppColors.white, fontSize: 13, lineHeight: 18 },
-});
+  text: { ...Type.snack, color: roles.onDark },
+}));

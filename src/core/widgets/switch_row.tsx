@@ -1,8 +1,10 @@
 import React, { type ReactNode } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Switch, Text, View } from 'react-native';
 
-import { AppColors, withOpacity } from '../theme/app_colors';
+import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
+import { Type } from '../theme/tokens';
+import { withOpacity } from '../theme/with_opacity';
 import { rowStyles } from './list_row';
 
 export interface SwitchRowProps {
@@ -32,6 +34,7 @@ export function SwitchRow({
   titleLines = 1,
 }: SwitchRowProps) {
   const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       {leading !== undefined && <View style={styles.leading}>{leading}</View>}
@@ -53,15 +56,15 @@ export function SwitchRow({
         value={value}
         disabled={disabled}
         onValueChange={onValueChange}
-        trackColor={{ true: AppColors.accentRed, false: withOpacity(AppColors.mutedGrey, 0.45) }}
-        thumbColor={AppColors.white}
-        {...{ activeThumbColor: AppColors.white }}
+        trackColor={{ true: theme.roles.accent, false: withOpacity(theme.roles.muted, 0.45) }}
+        thumbColor={theme.roles.onAccent}
+        {...{ activeThumbColor: theme.roles.onAccent }}
       />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   ...rowStyles,
-  subtitle: { color: AppColors.mutedGrey, fontSize: 11, lineHeight: 15 },
-});
+  subtitle: { ...Type.switchRowSubtitle, color: roles.muted },
+}));

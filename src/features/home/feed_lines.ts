@@ -1,4 +1,4 @@
-import { AppColors } from '../../core/theme/app_colors';
+import type { ColorRole } from '../../core/theme/app_theme';
 import { VpnConnectionState } from '../../core/vpn/vpn_models';
 
 /** Uniform in [0, 1). */
@@ -65,8 +65,8 @@ export function feedPace(state: VpnConnectionState): number | null {
   return null;
 }
 
-export function feedColor(state: VpnConnectionState): string {
-  return state === VpnConnectionState.connecting ? AppColors.accentRed : AppColors.signalGreen;
+export function feedColor(state: VpnConnectionState): ColorRole {
+  return state === VpnConnectionState.connecting ? 'accent' : 'success';
 }
 
 /** Line `fromBottom` (0 = newest) of `count` lines fades towards the top. */

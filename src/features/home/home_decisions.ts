@@ -1,4 +1,4 @@
-import { AppColors } from '../../core/theme/app_colors';
+import type { ColorRole } from '../../core/theme/app_theme';
 import { VpnConnectionState } from '../../core/vpn/vpn_models';
 import { AuthStatus } from '../auth/auth_state';
 import { freeServerIds, type VpnServerInfo } from '../servers/mock_servers';
@@ -28,18 +28,18 @@ export const signInForFreeServerMessage = 'Войдите в аккаунт, ч�
 export const linkFailedMessage = 'Не удалось получить ключ, попробуйте ещё раз';
 
 /** By the order of the states. */
-const _stateLooks: readonly { readonly text: string; readonly color: string }[] = [
-  { text: 'Отключено', color: AppColors.mutedGrey },
-  { text: 'Подключение…', color: AppColors.amber },
-  { text: 'Подключено', color: AppColors.signalGreen },
-  { text: 'Ошибка подключения', color: AppColors.dangerRed },
+const _stateLooks: readonly { readonly text: string; readonly color: ColorRole }[] = [
+  { text: 'Отключено', color: 'muted' },
+  { text: 'Подключение…', color: 'warning' },
+  { text: 'Подключено', color: 'success' },
+  { text: 'Ошибка подключения', color: 'danger' },
 ];
 
 export function stateText(state: VpnConnectionState): string {
   return _stateLooks[state].text;
 }
 
-export function stateColor(state: VpnConnectionState): string {
+export function stateColor(state: VpnConnectionState): ColorRole {
   return _stateLooks[state].color;
 }
 

@@ -117,7 +117,7 @@ export function HomeScreen() {
                 pulse={pulse}
                 onPress={() => void _handleConnectTap()}
               />
-              <_StatusPill text={stateText(state)} color={stateColor(state)} />
+              <_StatusPill text={stateText(state)} color={theme.roles[stateColor(state)]} />
               {state === VpnConnectionState.connecting && <_ConnectingBar />}
               {state === VpnConnectionState.connected && <_StatsRow stats={vpn.stats} />}
             </View>
@@ -130,13 +130,13 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  column: { gap: Spacing.lg + 2, paddingBottom: Spacing.xxl },
+  column: { gap: Spacing.lgPlus, paddingBottom: Spacing.xxl },
   panel: { height: 320 },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: Spacing.md + 2,
+    gap: Spacing.mdPlus,
     paddingHorizontal: Spacing.md,
   },
 });

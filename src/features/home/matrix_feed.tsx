@@ -1,7 +1,9 @@
 import React, { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_colors';
+import { themedStyles } from '../../core/theme/themed_styles';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Spacing, Type } from '../../core/theme/tokens';
 import type { VpnConnectionState } from '../../core/vpn/vpn_models';
 import { appendCapped, feedColor, feedLineOpacity, feedPace, nextFeedLine, type RandomSource } from './feed_lines';
 
@@ -21,6 +23,8 @@ export const _MatrixFeed = memo(function MatrixFeed({
   state: VpnConnectionState;
   random?: RandomSource;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [lines, setLines] = useState<readonly _Line[]>([]);
   const nextId = useRef(0);
   // _syncTimer: one timer per state; leaving the running states empties the feed at once. The cleanup
@@ -36,7 +40,7 @@ export const _MatrixFeed = memo(function MatrixFeed({
     return () => clearInterval(timer);
   }, [state, random]);
 
-  const color = feedColor(state);
+  const color = theme.roles[feedColor(state)];
   const count = lines.length;
   return (
     <View testID="matrix-feed" style={styles.box} pointerEvents="none" importantForAccessibility="no-hide-descendants">
@@ -55,14 +59,14 @@ export const _MatrixFeed = memo(function MatrixFeed({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   box: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: AppColors.feedBlack,
+    backgroundColor: roles.feedBackground,
     justifyContent: 'flex-end',
     overflow: 'hidden',
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.smPlus,
   },
-  line: { fontFamily: 'monospace', fontSize: 11, lineHeight: 14, marginBottom: 2 },
-});
+  line: { ...Type.feedLine, marginBottom: Spacing.xxs },
+}));

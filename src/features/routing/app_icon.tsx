@@ -1,7 +1,7 @@
 import React from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_colors';
+import { useAppTheme } from '../../core/theme/theme_scope';
 import { Radius } from '../../core/theme/tokens';
 import { Icon } from '../../core/widgets/icon';
 
@@ -18,15 +18,16 @@ export const _AppIcon = function AppIcon({
   icon: ImageSourcePropType | undefined;
   drawImage?: boolean;
 }) {
+  const theme = useAppTheme();
   if (icon === undefined) {
     return (
-      <View testID="app-icon-generic" style={[styles.circle, { backgroundColor: AppColors.darkSurface }]}>
-        <Icon name="apps" size={18} color={AppColors.mutedGrey} />
+      <View testID="app-icon-generic" style={[styles.circle, { backgroundColor: theme.roles.darkSurface }]}>
+        <Icon name="apps" size={18} color={theme.roles.muted} />
       </View>
     );
   }
   return (
-    <View style={[styles.circle, { backgroundColor: AppColors.white }]}>
+    <View style={[styles.circle, { backgroundColor: theme.roles.iconPlate }]}>
       {drawImage && (
         <Image testID="app-icon-image" source={icon} style={styles.image} accessibilityIgnoresInvertColors />
       )}

@@ -1,12 +1,12 @@
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Text, View } from 'react-native';
 
 import type { InstalledApp } from '../../core/platform/installed_apps';
 import { useAppRoutingStore, useInstalledApps } from '../../core/scope/app_scope';
-import { AppColors } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
-import { Spacing } from '../../core/theme/tokens';
+import { themedStyles } from '../../core/theme/themed_styles';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Spacing, Type } from '../../core/theme/tokens';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import { SearchField } from '../../core/widgets/search_field';
 import { SwitchRow } from '../../core/widgets/switch_row';
@@ -22,6 +22,8 @@ const routingExplanation =
  * shows at once; the store follows, one write after another, so it ends as the switches show.
  */
 export function AppRoutingScreen() {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const store = useAppRoutingStore();
   const installedApps = useInstalledApps();
   const whileMounted = useWhileMounted();
@@ -76,7 +78,7 @@ export function AppRoutingScreen() {
           <ActivityIndicator
             testID="routing-spinner"
             accessibilityLabel="Загрузка приложений"
-            color={AppColors.accentRed}
+            color={theme.roles.accent}
           />
         </View>
       ) : (
@@ -104,17 +106,16 @@ export function AppRoutingScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   page: { flex: 1 },
   top: { paddingHorizontal: Spacing.xl, gap: Spacing.md, paddingBottom: Spacing.sm },
-  explanation: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12.5, lineHeight: 18 },
+  explanation: { ...Type.explanation, color: roles.muted },
   error: {
-    ...monoFont(400),
-    color: AppColors.dangerRed,
-    fontSize: 14,
+    ...Type.routingError,
+    color: roles.danger,
     paddingHorizontal: Spacing.xl,
     paddingTop: Spacing.lg,
   },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: Spacing.xs, paddingBottom: Spacing.xxl },
-});
+}));

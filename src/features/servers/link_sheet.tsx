@@ -1,12 +1,12 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
 import type { VpnLinkResult } from '../../core/api/vpn_link_service';
 import { useAuthState, useClipboard, useLinkServiceFactory } from '../../core/scope/app_scope';
-import { AppColors, withOpacity } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
-import { Radius, Spacing } from '../../core/theme/tokens';
+import { Radius, Spacing, Type } from '../../core/theme/tokens';
+import { withOpacity } from '../../core/theme/with_opacity';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
 import { debugLog } from '../../core/utils/debug_log';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
@@ -38,6 +38,7 @@ export const _LinkSheetContent = function LinkSheetContent({
   onUseServer: (server: VpnServerInfo) => void;
 }) {
   const theme = useAppTheme();
+  const styles = useStyles();
   const authState = useAuthState();
   const createLinkService = useLinkServiceFactory();
   const clipboard = useClipboard();
@@ -101,7 +102,7 @@ export const _LinkSheetContent = function LinkSheetContent({
         <ActivityIndicator
           testID="link-sheet-spinner"
           accessibilityLabel="Загрузка ключа"
-          color={AppColors.accentRed}
+          color={theme.roles.accent}
           style={styles.spinner}
         />
       ) : (
@@ -125,19 +126,19 @@ export const _LinkSheetContent = function LinkSheetContent({
   );
 };
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   content: { gap: Spacing.lg },
   heading: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
-  flag: { fontSize: 22 },
-  place: { ...monoFont(700), fontSize: 16, flexShrink: 1 },
-  error: { ...monoFont(400), color: AppColors.dangerRed, fontSize: 14, lineHeight: 20 },
+  flag: Type.sheetFlag,
+  place: { ...Type.sheetTitle, flexShrink: 1 },
+  error: { ...Type.sheetError, color: roles.danger },
   spinner: { alignSelf: 'center', marginVertical: Spacing.xxl },
   linkBox: {
     borderRadius: Radius.md,
     borderWidth: 1,
-    borderColor: withOpacity(AppColors.mutedGrey, 0.25),
+    borderColor: withOpacity(roles.muted, 0.25),
     padding: Spacing.md,
   },
-  link: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12.5, lineHeight: 18 },
-  hint: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12, lineHeight: 17 },
-});
+  link: { ...Type.shareLink, color: roles.muted },
+  hint: { ...Type.hint, color: roles.muted },
+}));

@@ -1,10 +1,9 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
-import { Spacing } from '../../core/theme/tokens';
+import { Spacing, Type } from '../../core/theme/tokens';
 import { faqItems, nextExpanded, type FaqItem } from './faq_items';
 import { Icon } from '../../core/widgets/icon';
 
@@ -13,6 +12,7 @@ export const faqAnimationMs = 200;
 /** Seven questions as an accordion: at most one answer open, every one closed when the screen opens. */
 export function FaqScreen() {
   const theme = useAppTheme();
+  const styles = useStyles();
   const [expandedIndex, setExpandedIndex] = useState<number | null>(null);
   return (
     <ScrollView testID="faq-screen" contentContainerStyle={styles.list}>
@@ -44,6 +44,7 @@ const _FaqTile = function FaqTile({
   onPress: () => void;
 }) {
   const theme = useAppTheme();
+  const styles = useStyles();
   const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
   const [answerShown, setAnswerShown] = useState(open);
   const first = useRef(true);
@@ -79,7 +80,7 @@ const _FaqTile = function FaqTile({
       <View style={styles.row}>
         <Text style={[theme.textTheme.bodyLarge, styles.question]}>{item.question}</Text>
         <Animated.View testID={`faq-arrow-${index}`} style={{ transform: [{ rotate }] }}>
-          <Icon name="keyboard-arrow-down" size={24} color={AppColors.mutedGrey} />
+          <Icon name="keyboard-arrow-down" size={24} color={theme.roles.muted} />
         </Animated.View>
       </View>
       {answerShown && (
@@ -93,11 +94,11 @@ const _FaqTile = function FaqTile({
   );
 };
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   list: { paddingVertical: Spacing.sm },
   divider: { height: StyleSheet.hairlineWidth, marginHorizontal: Spacing.xl },
   item: { paddingHorizontal: Spacing.xl, paddingVertical: Spacing.lg, gap: Spacing.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
-  question: { ...monoFont(700), flex: 1 },
-  answer: { color: AppColors.mutedGrey },
-});
+  question: { ...Type.faqQuestion, flex: 1 },
+  answer: { color: roles.muted },
+}));

@@ -4,7 +4,6 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useAppSettings, useAuthState, useClock } from '../../core/scope/app_scope';
 import { ThemeMode } from '../../core/settings/app_settings';
-import { AppColors } from '../../core/theme/app_colors';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing } from '../../core/theme/tokens';
 import { DropdownMenu, type DropdownChoice } from '../../core/widgets/dropdown_menu';
@@ -110,7 +109,7 @@ export function SettingsScreen() {
           testID="settings-protocol"
           leading={icon('vpn-key')}
           title="Протокол"
-          trailing={<Text style={[theme.textTheme.bodyMedium, styles.value]}>WireGuard</Text>}
+          trailing={<Text style={[theme.textTheme.bodyMedium, { color: theme.roles.muted }]}>WireGuard</Text>}
         />
         <_SectionHeader title="Информация" />
         <ListRow leading={icon('description')} title="Политика конфиденциальности" />
@@ -119,7 +118,7 @@ export function SettingsScreen() {
           testID="settings-faq"
           leading={icon('help')}
           title="Вопросы и ответы"
-          trailing={icon('chevron-right', AppColors.mutedGrey)}
+          trailing={icon('chevron-right', theme.roles.muted)}
           onPress={() => navigation.navigate(Routes.faq)}
         />
         <ListRow leading={icon('support-agent')} title="Поддержка" />
@@ -146,6 +145,7 @@ const _AccountPart = function AccountPart({
   icon: (name: IconName, color?: string) => React.ReactNode;
   onDelete: () => void;
 }) {
+  const theme = useAppTheme();
   const clock = useClock();
   return (
     <>
@@ -161,16 +161,16 @@ const _AccountPart = function AccountPart({
       )}
       <ListRow
         testID="settings-sign-out"
-        leading={icon('logout', AppColors.dangerRed)}
+        leading={icon('logout', theme.roles.destructive)}
         title="Выйти"
-        titleColor={AppColors.dangerRed}
+        titleColor={theme.roles.destructive}
         onPress={() => void auth.signOut()}
       />
       <ListRow
         testID="settings-delete"
-        leading={icon('delete', AppColors.dangerRed)}
+        leading={icon('delete', theme.roles.destructive)}
         title="Удалить аккаунт"
-        titleColor={AppColors.dangerRed}
+        titleColor={theme.roles.destructive}
         onPress={onDelete}
       />
     </>
@@ -180,6 +180,5 @@ const _AccountPart = function AccountPart({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { paddingHorizontal: Spacing.sm, paddingBottom: Spacing.xxl },
-  value: { color: AppColors.mutedGrey },
   headerIndent: { paddingHorizontal: Spacing.md },
 });

@@ -53,8 +53,8 @@ module.exports = defineConfig([
     ignores: ['dist/*', '.expo/*', 'node_modules/*', 'coverage/*'],
   },
   {
-    // Imports run one way: features → core → the library, with no cycles anywhere outside it either. Only the
-    // session and the server catalogue, whose place in features/ is fixed by the layout, are reached from core.
+    // Imports run one way: features → core → the library, with no cycles anywhere outside it either. The same
+    // rules, type-only imports included, run again in dependency-cruiser (.dependency-cruiser.cjs).
     files: ['src/**/*.{ts,tsx}', 'index.ts', '{tools,bench,e2e}/**/*.{ts,mjs}'],
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
@@ -65,7 +65,6 @@ module.exports = defineConfig([
             {
               target: './src/core',
               from: './src/features',
-              except: ['./auth/auth_state.ts', './servers/mock_servers.ts'],
               message: 'core/ does not depend on the screens: move the piece into core/ or pass it in.',
             },
           ],

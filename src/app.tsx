@@ -1,29 +1,22 @@
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import {
   getPathFromState,
-  NavigationContainer,
   type LinkingOptions,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
-import React, { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
-import { Animated, Platform, StyleSheet, Text, useColorScheme, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  useSafeAreaInsets,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import React, { Component, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, useSafeAreaInsets, type Metrics } from 'react-native-safe-area-context';
 
-import { AppScope, useAppSettings, type AppScopeObjects } from './core/scope/app_scope';
+import { AppProviders } from './core/scope/app_providers';
+import type { AppScopeObjects } from './core/scope/app_scope';
 import { AppColors } from './core/theme/app_colors';
-import { AppThemeProvider, resolveTheme, useAppTheme, useThemeFade } from './core/theme/theme_scope';
+import { useAppTheme, useThemeFade } from './core/theme/theme_scope';
 import { Spacing, Type } from './core/theme/tokens';
 import { debugLog } from './core/utils/debug_log';
 import { BackButton } from './core/widgets/back_button';
-import { SnackHost } from './core/widgets/snack_host';
 import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
 import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
@@ -186,57 +179,39 @@ const _MainShell = function MainShell() {
   );
 };
 
-function ThemedRoot({ children }: { children: ReactNode }) {
-  const fade = useThemeFade();
-  return (
-    <Animated.View testID="app-root" style={[styles.root, { backgroundColor: fade.background }]}>
-      {children}
-    </Animated.View>
-  );
-}
+const documentTitle = { formatter: () => appTitle };
 
-/** Rebuilds the application whenever the settings notify, and fades the page background on a theme change. */
-function ThemedApplication() {
-  const settings = useAppSettings();
-  const system = useColorScheme();
-  const theme = resolveTheme(settings.themeMode, system);
+/** The page stack over the shell. */
+function AppNavigator() {
+  const theme = useAppTheme();
   return (
-    <AppThemeProvider theme={theme}>
-      <ThemedRoot>
-        <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
-        <SnackHost>
-          <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => appTitle }}>
-            <Stack.Navigator
-              initialRouteName={Routes.home}
-              screenOptions={({ navigation }) => ({
-                // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
-                contentStyle: { backgroundColor: theme.background },
-                headerTitleStyle: { fontFamily: theme.fontFamily },
-                // The browser's stock back control is named after the page beneath, in English.
-                ...(Platform.OS === 'web' && {
-                  headerLeft: ({ canGoBack, tintColor }) =>
-                    canGoBack ? <BackButton color={tintColor} onPress={() => navigation.goBack()} /> : null,
-                }),
-              })}
-            >
-              <Stack.Screen
-                name={Routes.home}
-                component={_MainShell}
-                options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
-              />
-              {routeTable.map((route) => (
-                <Stack.Screen
-                  key={route.name}
-                  name={route.name}
-                  component={route.screen}
-                  options={{ title: route.title, headerShown: route.headerShown ?? true }}
-                />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </SnackHost>
-      </ThemedRoot>
-    </AppThemeProvider>
+    <Stack.Navigator
+      initialRouteName={Routes.home}
+      screenOptions={({ navigation }) => ({
+        // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
+        contentStyle: { backgroundColor: theme.background },
+        headerTitleStyle: { fontFamily: theme.fontFamily },
+        // The browser's stock back control is named after the page beneath, in English.
+        ...(Platform.OS === 'web' && {
+          headerLeft: ({ canGoBack, tintColor }) =>
+            canGoBack ? <BackButton color={tintColor} onPress={() => navigation.goBack()} /> : null,
+        }),
+      })}
+    >
+      <Stack.Screen
+        name={Routes.home}
+        component={_MainShell}
+        options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
+      />
+      {routeTable.map((route) => (
+        <Stack.Screen
+          key={route.name}
+          name={route.name}
+          component={route.screen}
+          options={{ title: route.title, headerShown: route.headerShown ?? true }}
+        />
+      ))}
+    </Stack.Navigator>
   );
 }
 
@@ -272,17 +247,18 @@ export interface VpnAppProps {
   readonly createScope: () => AppScopeObjects;
 }
 
-/** The root: an error boundary, the scope of shared objects, the themed application. */
+/** The root: an error boundary around the app's providers and its page stack. */
 export function VpnApp({ createScope }: VpnAppProps) {
   const [objects] = useState(createScope);
-  useEffect(() => () => objects.dispose(), [objects]);
   return (
     <RootErrorBoundary>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasuredWindow}>
-        <AppScope objects={objects}>
-          <ThemedApplication />
-        </AppScope>
-      </SafeAreaProvider>
+      <AppProviders
+        objects={objects}
+        initialMetrics={initialWindowMetrics ?? unmeasuredWindow}
+        navigation={{ linking, documentTitle }}
+      >
+        <AppNavigator />
+      </AppProviders>
     </RootErrorBoundary>
   );
 }

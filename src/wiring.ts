@@ -4,10 +4,24 @@ import { VpnLinkService } from './core/api/vpn_link_service';
 import type { AppPlatform } from './core/platform/platform';
 import { AppScopeObjects } from './core/scope/app_scope';
 import { AppSettings } from './core/settings/app_settings';
+import { TokenStorage } from './core/storage/token_storage';
 import { AppRoutingStore } from './core/vpn/app_routing_store';
 import { RealVpnService, type VpnService } from './core/vpn/vpn_service';
-import type { AuthState } from './features/auth/auth_state';
+import { AuthState } from './features/auth/auth_state';
 import { freeServerIds } from './features/servers/mock_servers';
+
+/** The session over the platform's secure store and HTTP layer; nothing is restored yet. */
+export function createSession(
+  platform: Pick<AppPlatform, 'secureStore' | 'http'> & Partial<Pick<AppPlatform, 'crossTabLock'>>,
+  apiBaseUrl: string,
+): AuthState {
+  return new AuthState({
+    tokenStorage: new TokenStorage(platform.secureStore),
+    http: platform.http,
+    apiBaseUrl,
+    lock: platform.crossTabLock,
+  });
+}
 
 /** The only place the connection service's implementation is chosen. */
 function _createVpnService(

@@ -1,4 +1,4 @@
-import { AuthRequiredException } from '../../features/auth/auth_state';
+import { AuthRequiredException } from './auth_required_exception';
 import type { HttpClient, HttpResponse } from '../platform/http_client';
 import { json, ScriptedHttpClient } from '../testing/scripted_http_client';
 import { sendWithSession } from './authorised_request';

@@ -42,7 +42,7 @@ function nativeTunnelChannels(module: NativeTunvekModule): TunnelChannels {
         try {
           return await module.invokeMethod(method, args ?? null);
         } catch (error) {
-          throw _platformException(error);
+          throw platformException(error);
         }
       },
     },
@@ -51,7 +51,7 @@ function nativeTunnelChannels(module: NativeTunvekModule): TunnelChannels {
       receiveBroadcastStream: () =>
         new EventStream((sink) => {
           const listener = module.addListener(eventChannelName, (event) => {
-            if ('error' in event) sink.error(_platformException(event.error));
+            if ('error' in event) sink.error(platformException(event.error));
             else sink.success(event.payload);
           });
           return () => listener.remove();
@@ -107,7 +107,7 @@ export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChann
       return _unavailableChannels();
     },
   );
-  return _deferredChannels(choice);
+  return deferredChannels(choice);
 }
 
 /** Whether a companion runs is unknown: every call fails with the text for the user, and no event comes. */
@@ -126,7 +126,7 @@ function _message(error: unknown): string {
 }
 
 /** Channels usable at once whose calls and listens wait for the choice made at start. */
-function _deferredChannels(choice: Promise<TunnelChannels>): TunnelChannels {
+function deferredChannels(choice: Promise<TunnelChannels>): TunnelChannels {
   return {
     methodChannel: {
       name: methodChannelName,
@@ -164,7 +164,7 @@ export function installTunnelChannels(channels: TunnelChannels): VlessPlatform {
   return currentVlessPlatform();
 }
 
-function _platformException(error: unknown): PlatformException {
+function platformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (typeof error === 'object' && error !== null) {
     const { code, message, details } = error as { code?: unknown; message?: unknown; details?: unknown };

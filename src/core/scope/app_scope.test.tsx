@@ -1,11 +1,10 @@
 import { renderHook } from '@testing-library/react-native';
 
-import type { AuthState } from '../../features/auth/auth_state';
 import { VpnLinkService } from '../api/vpn_link_service';
 import { AppSettings } from '../settings/app_settings';
 import { fakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { ScriptedPlugin } from '../testing/scripted_plugin';
-import { sessionOver } from '../testing/test_session';
+import { sessionOver, type TestSession } from '../testing/test_session';
 import { AppRoutingStore } from '../vpn/app_routing_store';
 import { RealVpnService } from '../vpn/vpn_service';
 import {
@@ -20,7 +19,7 @@ import {
   useVpnService,
 } from './app_scope';
 
-function guestSession(platform: FakePlatform): AuthState {
+function guestSession(platform: FakePlatform): TestSession {
   const authState = sessionOver(platform);
   authState.continueAsGuest();
   return authState;

@@ -12,7 +12,7 @@ const blurSigma = 20;
  * The browser takes the blur's deviation as is; the native blur view only has an untinted strength,
  * and takes 100 as its strongest.
  */
-const _backdrop: ViewStyle = Platform.OS === 'web' ? ({ backdropFilter: `blur(${blurSigma}px)` } as ViewStyle) : {};
+const backdrop: ViewStyle = Platform.OS === 'web' ? ({ backdropFilter: `blur(${blurSigma}px)` } as ViewStyle) : {};
 
 /** A frosted panel: what lies beneath shows through blurred, under a faint white fill and border. */
 export function GlassPanel({
@@ -30,7 +30,7 @@ export function GlassPanel({
   return (
     <View style={[styles.panel, shape, style]}>
       {Platform.OS === 'web' ? (
-        <View style={[StyleSheet.absoluteFill, _backdrop]} pointerEvents="none" />
+        <View style={[StyleSheet.absoluteFill, backdrop]} pointerEvents="none" />
       ) : (
         <BlurView intensity={100} tint="dark" style={StyleSheet.absoluteFill} pointerEvents="none" />
       )}

@@ -8,7 +8,7 @@ import { withOpacity } from './with_opacity';
 const dotColors = [AppColors.accentRed, AppColors.yellow, AppColors.signalGreen] as const;
 
 /** The title strip: three window dots, then the title in grey, cut with an ellipsis when too long. */
-function _TerminalBar({ title }: { title: string }) {
+const _TerminalBar = function TerminalBar({ title }: { title: string }) {
   return (
     <View style={styles.bar}>
       <View style={styles.dots}>
@@ -21,7 +21,7 @@ function _TerminalBar({ title }: { title: string }) {
       </Text>
     </View>
   );
-}
+};
 
 /**
  * A terminal window frame: a black body with a faint red border and glow, the title strip, then the

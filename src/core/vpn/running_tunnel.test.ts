@@ -5,16 +5,16 @@
 import { MethodChannelVlessPlatform, VlessStatus } from 'tunvek';
 import { InProcessVpnComponent } from 'tunvek/wiring';
 
-import { freeServerIds, mockServers } from '../../features/servers/mock_servers';
 import { createAppScopeObjects } from '../../wiring';
 import { captureDebugLines } from '../testing/debug_lines';
 import { fakePlatform } from '../testing/fake_platform';
 import { ScriptedPlugin } from '../testing/scripted_plugin';
 import { sessionOver } from '../testing/test_session';
+import { testFreeServerIds, testServer } from '../testing/test_servers';
 import { VpnConnectionState } from './vpn_models';
 import { RealVpnService } from './vpn_service';
 
-const free = mockServers.find((server) => server.id === 'nl-ams-1')!;
+const free = testServer('nl-ams-1');
 const link = 'vless://0f6ab2c4-1b1e-4c6e-9a43-1c2d3e4f5a6b@vpn.example.com:443?security=tls&sni=vpn.example.com#NL';
 const lines = captureDebugLines();
 
@@ -30,7 +30,7 @@ describe('a status reported while the service has no session of its own', () => 
     let plugin!: ScriptedPlugin;
     let now = 100_000;
     const made = new RealVpnService({
-      freeServerIds,
+      freeServerIds: testFreeServerIds,
       createPlugin: (onStatus) => (plugin = new ScriptedPlugin(onStatus)),
       parseLink: () => ({ getFullConfiguration: () => '{}', remark: '' }),
       clock: { now: () => now },
@@ -69,7 +69,7 @@ describe('a status reported while the service has no session of its own', () => 
   ])('%s is not taken', async (_label, state, demoServer) => {
     const { service, plugin } = setup();
     await service.adoptRunningTunnel();
-    if (demoServer !== null) void service.connect(mockServers.find((server) => server.id === demoServer)!);
+    if (demoServer !== null) void service.connect(testServer(demoServer));
     const before = service.state;
     plugin().emit(running(state));
     expect([service.state, service.isRealTunnel, service.uploadBytes]).toEqual([before, false, 0]);

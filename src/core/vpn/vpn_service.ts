@@ -3,9 +3,8 @@ import { errorText, Tunvek, type TunvekURL, type VlessStatus, type VlessStatusCa
 import { ChangeNotifier } from '../observable/change_notifier';
 import type { Clock } from '../utils/clock';
 import { debugLog, stackOf } from '../utils/debug_log';
-import type { VpnServerInfo } from '../../features/servers/mock_servers';
 import type { AppRoutingStore } from './app_routing_store';
-import { emptyStats, VpnConnectionState, type VpnSessionStats } from './vpn_models';
+import { emptyStats, VpnConnectionState, type VpnSessionStats, type VpnServerInfo } from './vpn_models';
 
 /** What the screens see: they read the fields, call `connect`/`disconnect` and rebuild on every notification. */
 export abstract class VpnService extends ChangeNotifier {

@@ -1,9 +1,15 @@
 import React from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
 import { Icon } from './icon';
+
+/**
+ * react-native-web takes 'none' to drop the browser's focus ring inside the rounded box; React Native's style
+ * type lists only the visible outline styles, so this one property is cast.
+ */
+const noFocusRing = { outlineStyle: 'none' } as unknown as Pick<TextStyle, 'outlineStyle'>;
 
 /** A one-line search box with a search icon in front; the text is handed on exactly as typed. */
 export function SearchField({
@@ -48,5 +54,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.md,
     gap: Spacing.sm,
   },
-  input: { flex: 1, minWidth: 0, paddingVertical: Spacing.md, outlineStyle: 'none' } as never,
+  input: { flex: 1, minWidth: 0, paddingVertical: Spacing.md, ...noFocusRing },
 });

@@ -42,20 +42,19 @@ export function SnackHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<_Shown | null>(null);
   const next = useRef(0);
   const snack = useMemo<Snack>(() => ({ show: (text) => setShown({ text, key: ++next.current }) }), []);
+  const hide = useCallback(() => setShown(null), []);
   return (
     <SnackContext.Provider value={snack}>
       {children}
-      {shown !== null && <_SnackBar key={shown.key} text={shown.text} onGone={() => setShown(null)} />}
+      {shown !== null && <SnackBar key={shown.key} text={shown.text} onGone={hide} />}
     </SnackContext.Provider>
   );
 }
 
-const _SnackBar = function SnackBar({ text, onGone }: { text: string; onGone: () => void }) {
+function SnackBar({ text, onGone }: { text: string; onGone: () => void }) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
-  const gone = useRef(onGone);
-  gone.current = onGone;
   useEffect(() => {
     const useNativeDriver = Platform.OS !== 'web';
     const life = Animated.sequence([
@@ -63,9 +62,9 @@ const _SnackBar = function SnackBar({ text, onGone }: { text: string; onGone: ()
       Animated.delay(snackDurationMs - 2 * fadeMs),
       Animated.timing(opacity, { toValue: 0, duration: fadeMs, useNativeDriver }),
     ]);
-    life.start(({ finished }) => finished && gone.current());
+    life.start(({ finished }) => finished && onGone());
     return () => life.stop();
-  }, [opacity]);
+  }, [opacity, onGone]);
   return (
     <View style={[styles.area, { bottom: insets.bottom + bottomOffset }]} pointerEvents="box-none">
       <Animated.View
@@ -78,7 +77,7 @@ const _SnackBar = function SnackBar({ text, onGone }: { text: string; onGone: ()
       </Animated.View>
     </View>
   );
-};
+}
 
 /** The app's bottom message; throws outside a `SnackHost`, which the app root provides. */
 function useSnack(): Snack {

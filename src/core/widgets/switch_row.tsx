@@ -1,11 +1,17 @@
-import React, { type ReactNode } from 'react';
-import { Switch, Text, View } from 'react-native';
+import React, { type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { Switch, Text, View, type ColorValue } from 'react-native';
 
 import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
 import { Type } from '../theme/tokens';
 import { withOpacity } from '../theme/with_opacity';
 import { rowStyles } from './list_row';
+
+/**
+ * The switch as react-native-web takes it: with the thumb colour of the on state too, a prop React Native's
+ * types do not list (native platforms ignore it and use `thumbColor`).
+ */
+const WebAwareSwitch = Switch as ComponentType<ComponentProps<typeof Switch> & { activeThumbColor?: ColorValue }>;
 
 export interface SwitchRowProps {
   readonly title: string;
@@ -48,7 +54,7 @@ export function SwitchRow({
           </Text>
         )}
       </View>
-      <Switch
+      <WebAwareSwitch
         testID={testID}
         accessibilityRole="switch"
         accessibilityLabel={title}
@@ -58,7 +64,7 @@ export function SwitchRow({
         onValueChange={onValueChange}
         trackColor={{ true: theme.roles.accent, false: withOpacity(theme.roles.muted, 0.45) }}
         thumbColor={theme.roles.onAccent}
-        {...{ activeThumbColor: theme.roles.onAccent }}
+        activeThumbColor={theme.roles.onAccent}
       />
     </View>
   );

@@ -1,9 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
+import type { AccountSession } from '../../core/api/account_session';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
 import type { RootStackParamList } from '../../routes';
-import type { AuthState } from './auth_state';
 
 /** The account screens move on the app's one page stack: replace, push, close, or back to the shell. */
 export function useAuthNavigation(): NativeStackNavigationProp<RootStackParamList> {
@@ -18,7 +18,7 @@ export function useAuthNavigation(): NativeStackNavigationProp<RootStackParamLis
  * a submit does nothing: the button is disabled then, the keyboard's submit key is not.
  */
 export function useAccountSubmit(
-  auth: Pick<AuthState, 'isLoading'>,
+  auth: Pick<AccountSession, 'isLoading'>,
 ): (attempt: () => Promise<boolean> | null) => Promise<void> {
   const navigation = useAuthNavigation();
   const whileMounted = useWhileMounted();

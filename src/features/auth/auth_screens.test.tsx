@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { renderInApp, type InApp } from '../../core/testing/render_in_app';
 import { json } from '../../core/testing/scripted_http_client';
 import { Routes } from '../../routes';
-import { AuthStatus } from './auth_state';
+import { AuthStatus } from '../../core/api/account_session';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { LoginScreen } from './login_screen';
 import { RegisterScreen } from './register_screen';

@@ -4,15 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
+import { AuthStatus } from '../../core/api/account_session';
 import { FetchHttpClient } from '../../core/platform/fetch_http_client';
 import type { HttpClient } from '../../core/platform/http_client';
 import type { SecureStore } from '../../core/platform/secure_store';
+import { TokenStorage } from '../../core/storage/token_storage';
 import { MemorySecureStore } from '../../core/testing/memory_secure_store';
 import { nodeFetch } from '../../core/testing/node_fetch';
 import { waitUntil } from '../../core/testing/wait_until';
-import { TokenStorage } from '../../core/storage/token_storage';
 import { setDebugSink } from '../../core/utils/debug_log';
-import { AuthState, AuthStatus } from './auth_state';
+import { AuthState } from './auth_state';
 
 const accessTokenTtlSeconds = 60;
 

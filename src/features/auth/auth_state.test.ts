@@ -2,18 +2,20 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { AuthStatus } from '../../core/api/account_session';
+import { AuthRequiredException } from '../../core/api/auth_required_exception';
 import { InProcessLock } from '../../core/platform/cross_tab_lock';
 import { FetchHttpClient } from '../../core/platform/fetch_http_client';
 import { HttpTimeoutError } from '../../core/platform/http_client';
-import { MemorySecureStore } from '../../core/testing/memory_secure_store';
-import { nodeFetch } from '../../core/testing/node_fetch';
 import { secureStoreAndroidOptions, type SecureStore } from '../../core/platform/secure_store';
 import { WebCryptoSecureStore } from '../../core/platform/web_crypto_secure_store';
-import { MemoryVaultBackend } from '../../core/testing/memory_vault_backend';
 import { TokenStorage } from '../../core/storage/token_storage';
-import { AuthRequiredException, AuthState, AuthStatus } from './auth_state';
-import { json, ScriptedHttpClient } from '../../core/testing/scripted_http_client';
 import { captureDebugLines } from '../../core/testing/debug_lines';
+import { MemorySecureStore } from '../../core/testing/memory_secure_store';
+import { MemoryVaultBackend } from '../../core/testing/memory_vault_backend';
+import { nodeFetch } from '../../core/testing/node_fetch';
+import { json, ScriptedHttpClient } from '../../core/testing/scripted_http_client';
+import { AuthState } from './auth_state';
 
 const base = 'https://api.test:8443';
 const unavailable = 'Сервер сейчас недоступен. Попробуйте позже.';

@@ -1,5 +1,6 @@
 import { errorText } from 'tunvek';
 
+import { AuthStatus, type AccountSession } from '../../core/api/account_session';
 import { sendWithSession, type AuthorisedRequests, type AuthorisedSend } from '../../core/api/authorised_request';
 import { decodeJsonObject } from '../../core/api/json_body';
 import { ChangeNotifier } from '../../core/observable/change_notifier';
@@ -8,15 +9,6 @@ import type { HttpClient, HttpResponse } from '../../core/platform/http_client';
 import type { TokenStorage } from '../../core/storage/token_storage';
 import { debugLog, stackOf } from '../../core/utils/debug_log';
 import { parseIsoDate } from '../../core/utils/iso_date';
-
-// Thrown by the session's users as well (the link service), so it lives in core.
-export { AuthRequiredException } from '../../core/api/auth_required_exception';
-
-export enum AuthStatus {
-  signedOut = 'signedOut',
-  signedIn = 'signedIn',
-  guest = 'guest',
-}
 
 export interface AuthStateDeps {
   readonly tokenStorage: TokenStorage;
@@ -76,7 +68,7 @@ function serverErrorText(body: JsonObject | null, fallback: string): string {
  * client of the account API's authentication endpoints. Failures become fields or results; only
  * a failing secure store during `signOut` reaches the caller.
  */
-export class AuthState extends ChangeNotifier implements AuthorisedRequests {
+export class AuthState extends ChangeNotifier implements AccountSession, AuthorisedRequests {
   readonly tokenStorage: TokenStorage;
   private _status = AuthStatus.signedOut;
   private _email: string | null = null;

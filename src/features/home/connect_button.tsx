@@ -30,7 +30,7 @@ export function usePulse(): Animated.Value {
   return pulse;
 }
 
-function _borderColor(state: VpnConnectionState, roles: AppColorRoles): string {
+function borderColor(state: VpnConnectionState, roles: AppColorRoles): string {
   if (state === VpnConnectionState.connecting) return roles.accent;
   if (state === VpnConnectionState.error) return roles.danger;
   return withOpacity(roles.onDark, 0.35);
@@ -72,7 +72,7 @@ export const _ConnectButton = function ConnectButton({
         accessibilityLabel={connectButtonLabel(state)}
         accessibilityState={{ busy }}
         onPress={onPress}
-        style={[styles.circle, styles.button, { borderColor: _borderColor(state, theme.roles) }]}
+        style={[styles.circle, styles.button, { borderColor: borderColor(state, theme.roles) }]}
       >
         {connected && <BrandGradient style={StyleSheet.absoluteFill} />}
         {busy ? (

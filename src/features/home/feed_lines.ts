@@ -25,11 +25,11 @@ const demoDomain = 'edge.veltvpn.app';
 
 type Template = (random: RandomSource) => string;
 
-let _templatesList: readonly Template[] | null = null;
+let templatesList: readonly Template[] | null = null;
 
 /** The ten line patterns, in their fixed order; built on first use and shared by every feed. */
 export function _templates(): readonly Template[] {
-  _templatesList ??= [
+  templatesList ??= [
     (r) => `[TLS1.3] handshake ${_hex(r, 4)} -> ${_ip(r)}`,
     (r) => `AES-256-GCM encrypt block 0x${_hex(r, 6)}`,
     (r) => `TX ${64 + rnd(r, 1400)}B  RX ${64 + rnd(r, 1400)}B`,
@@ -41,7 +41,7 @@ export function _templates(): readonly Template[] {
     (r) => `0x${_hex(r, 2)} 0x${_hex(r, 2)} 0x${_hex(r, 2)} 0x${_hex(r, 2)} 0x${_hex(r, 2)}`,
     (r) => `DNS query resolved ${1 + rnd(r, 9)}ms`,
   ];
-  return _templatesList;
+  return templatesList;
 }
 
 /** One new line from a template chosen with equal chance. */

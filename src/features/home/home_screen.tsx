@@ -3,17 +3,19 @@ import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AuthStatus, type AccountSession } from '../../core/api/account_session';
+import { AuthRequiredException } from '../../core/api/auth_required_exception';
 import { useAuthState, useLinkServiceFactory, useVpnService } from '../../core/scope/app_scope';
 import { GradientMeshBackground } from '../../core/theme/gradient_mesh_background';
 import { TerminalWindow } from '../../core/theme/terminal_window';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing } from '../../core/theme/tokens';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
-import { VpnConnectionState } from '../../core/vpn/vpn_models';
+import { VpnConnectionState, type VpnServerInfo } from '../../core/vpn/vpn_models';
+import type { VpnService } from '../../core/vpn/vpn_service';
 import { useScreenSnack } from '../../core/widgets/snack_host';
 import { Routes } from '../../routes';
-import { AuthRequiredException, AuthStatus } from '../auth/auth_state';
-import { fastestMockServer, type VpnServerInfo } from '../servers/mock_servers';
+import { fastestMockServer } from '../servers/mock_servers';
 import { chooseServer } from '../servers/server_choice';
 import { _ConnectButton, usePulse } from './connect_button';
 import {
@@ -28,10 +30,22 @@ import { _MatrixFeed } from './matrix_feed';
 
 const terminalTitle = 'veltvpn@client:~$ vpn status';
 
+/**
+ * What the screen shows of the connection, with the service to call. The demo's ticker notifies every second;
+ * only the figures row, which subscribes by itself, follows it.
+ */
+function connectionView(vpn: VpnService) {
+  return { vpn, state: vpn.state, errorMessage: vpn.state === VpnConnectionState.error ? vpn.errorMessage : null };
+}
+
+function authStatus(session: AccountSession): AuthStatus {
+  return session.status;
+}
+
 /** The first tab: the chosen server, the connect button, the session's state and figures over the feed. */
 export function HomeScreen() {
-  const auth = useAuthState();
-  const vpn = useVpnService();
+  const status = useAuthState(authStatus);
+  const { vpn, state, errorMessage } = useVpnService(connectionView);
   const createLinkService = useLinkServiceFactory();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -48,7 +62,7 @@ export function HomeScreen() {
 
   const _handleConnectTap = async () => {
     const server = selectedServer;
-    switch (decideConnectTap(vpn.state, server, auth.status)) {
+    switch (decideConnectTap(vpn.state, server, status)) {
       case 'disconnect':
         await vpn.disconnect();
         return;
@@ -87,8 +101,6 @@ export function HomeScreen() {
     if (chosen !== null) whileMounted(() => setSelectedServer(chosen));
   };
 
-  const state = vpn.state;
-  const errorMessage = state === VpnConnectionState.error ? vpn.errorMessage : null;
   return (
     <GradientMeshBackground intensity={state === VpnConnectionState.connected ? 1.0 : 0.5} testID="home-screen">
       <ScrollView
@@ -101,7 +113,7 @@ export function HomeScreen() {
           },
         ]}
       >
-        <HomeHeader isGuest={auth.status === AuthStatus.guest} titleStyle={theme.textTheme.titleMedium} />
+        <HomeHeader isGuest={status === AuthStatus.guest} titleStyle={theme.textTheme.titleMedium} />
         <TerminalWindow title={terminalTitle} testID="home-terminal">
           <View style={styles.panel}>
             <_MatrixFeed state={state} />
@@ -119,7 +131,7 @@ export function HomeScreen() {
               />
               <_StatusPill text={stateText(state)} color={theme.roles[stateColor(state)]} />
               {state === VpnConnectionState.connecting && <_ConnectingBar />}
-              {state === VpnConnectionState.connected && <_StatsRow stats={vpn.stats} />}
+              {state === VpnConnectionState.connected && <_StatsRow />}
             </View>
           </View>
         </TerminalWindow>

@@ -1,15 +1,16 @@
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, Text, View, type TextStyle } from 'react-native';
 
+import { useVpnService } from '../../core/scope/app_scope';
 import { BrandShield } from '../../core/theme/brand_gradient';
 import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Radius, Spacing, Type } from '../../core/theme/tokens';
 import { withOpacity } from '../../core/theme/with_opacity';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
-import type { VpnSessionStats } from '../../core/vpn/vpn_models';
+import type { VpnServerInfo, VpnSessionStats } from '../../core/vpn/vpn_models';
+import type { VpnService } from '../../core/vpn/vpn_service';
 import { ErrorBox } from '../../core/widgets/error_box';
-import type { VpnServerInfo } from '../servers/mock_servers';
 import { _fmtBytes, _fmtDuration } from './home_decisions';
 import { Icon } from '../../core/widgets/icon';
 
@@ -116,7 +117,13 @@ const _StatItem = function StatItem({ label, value }: { label: string; value: st
   );
 };
 
-export const _StatsRow = function StatsRow({ stats }: { stats: VpnSessionStats }) {
+function sessionStats(vpn: VpnService): VpnSessionStats {
+  return vpn.stats;
+}
+
+/** Subscribes by itself: the only part of the screen that follows the ticking figures. */
+export const _StatsRow = function StatsRow() {
+  const stats = useVpnService(sessionStats);
   const styles = useStyles();
   return (
     <View testID="stats-row" style={styles.statsRow}>

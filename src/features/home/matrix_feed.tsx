@@ -7,7 +7,7 @@ import { Spacing, Type } from '../../core/theme/tokens';
 import type { VpnConnectionState } from '../../core/vpn/vpn_models';
 import { appendCapped, feedColor, feedLineOpacity, feedPace, nextFeedLine, type RandomSource } from './feed_lines';
 
-interface _Line {
+interface FeedLine {
   readonly id: number;
   readonly text: string;
 }
@@ -25,7 +25,7 @@ export const _MatrixFeed = memo(function MatrixFeed({
 }) {
   const theme = useAppTheme();
   const styles = useStyles();
-  const [lines, setLines] = useState<readonly _Line[]>([]);
+  const [lines, setLines] = useState<readonly FeedLine[]>([]);
   const nextId = useRef(0);
   // _syncTimer: one timer per state; leaving the running states empties the feed at once. The cleanup
   // clears the timer before the view goes, so a tick never finds it gone.

@@ -2,7 +2,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import React, { useEffect } from 'react';
 
 import { Routes, type RootStackParamList } from '../../routes';
-import type { VpnServerInfo } from './mock_servers';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 import { completeServerChoice } from './server_choice';
 import { ServersScreen } from './servers_screen';
 

@@ -1,6 +1,8 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 
+import { AuthStatus, type AccountSession } from '../../core/api/account_session';
+import { AuthRequiredException } from '../../core/api/auth_required_exception';
 import type { VpnLinkResult } from '../../core/api/vpn_link_service';
 import { useAuthState, useClipboard, useLinkServiceFactory } from '../../core/scope/app_scope';
 import { themedStyles } from '../../core/theme/themed_styles';
@@ -10,11 +12,11 @@ import { withOpacity } from '../../core/theme/with_opacity';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
 import { debugLog } from '../../core/utils/debug_log';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 import { OutlinedButton } from '../../core/widgets/outlined_button';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { useScreenSnack } from '../../core/widgets/snack_host';
-import { AuthRequiredException, AuthStatus } from '../auth/auth_state';
-import { freeServerIds, type VpnServerInfo } from './mock_servers';
+import { freeServerIds } from './mock_servers';
 import { serverPlace } from './server_list';
 
 const signInForLinkText = 'Войдите в аккаунт, чтобы получить ключ для этого сервера.';
@@ -22,6 +24,10 @@ const linkFailedText = 'Не удалось получить ключ, попр�
 const copyFailedText = 'Не удалось скопировать ссылку';
 const importHint = 'Откройте Happ → «Добавить конфигурацию» → «Импорт по ссылке» и вставьте скопированное.';
 const useServerLabel = 'Использовать этот сервер для демо-подключения';
+
+function authStatus(session: AccountSession): AuthStatus {
+  return session.status;
+}
 
 /**
  * The sheet of one server: fetches its link once, when it opens, and drops the answer if it closes
@@ -39,7 +45,7 @@ export const _LinkSheetContent = function LinkSheetContent({
 }) {
   const theme = useAppTheme();
   const styles = useStyles();
-  const authState = useAuthState();
+  const status = useAuthState(authStatus);
   const createLinkService = useLinkServiceFactory();
   const clipboard = useClipboard();
   const whileMounted = useWhileMounted();
@@ -52,7 +58,7 @@ export const _LinkSheetContent = function LinkSheetContent({
   useEffect(() => {
     if (loaded.current) return;
     loaded.current = true;
-    if (freeServerIds.has(server.id) && authState.status !== AuthStatus.signedIn) {
+    if (freeServerIds.has(server.id) && status !== AuthStatus.signedIn) {
       setError(signInForLinkText);
       return;
     }
@@ -63,7 +69,7 @@ export const _LinkSheetContent = function LinkSheetContent({
         (failure: unknown) =>
           whileMounted(() => setError(failure instanceof AuthRequiredException ? signInForLinkText : linkFailedText)),
       );
-  }, [authState, createLinkService, server.id, whileMounted]);
+  }, [status, createLinkService, server.id, whileMounted]);
 
   const copy = async (link: string) => {
     try {

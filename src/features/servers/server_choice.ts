@@ -1,11 +1,11 @@
 import type { NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import { Routes } from '../../routes';
-import type { VpnServerInfo } from './mock_servers';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 
 /** Callers waiting for a servers page to close, by the request id the page was pushed with. */
-const _waiting = new Map<string, (server: VpnServerInfo | null) => void>();
-let _nextRequest = 0;
+const waiting = new Map<string, (server: VpnServerInfo | null) => void>();
+let nextRequest = 0;
 
 /**
  * Pushes the servers screen as a page and resolves with the server chosen there, or null when the
@@ -14,9 +14,9 @@ let _nextRequest = 0;
 export function chooseServer(
   navigation: Pick<NavigationProp<ParamListBase>, 'navigate'>,
 ): Promise<VpnServerInfo | null> {
-  const requestId = `choice-${++_nextRequest}`;
+  const requestId = `choice-${++nextRequest}`;
   return new Promise((resolve) => {
-    _waiting.set(requestId, resolve);
+    waiting.set(requestId, resolve);
     navigation.navigate(Routes.chooseServer, { requestId });
   });
 }
@@ -27,7 +27,7 @@ export function chooseServer(
  */
 export function completeServerChoice(requestId: string | undefined, server: VpnServerInfo | null): void {
   if (requestId === undefined) return;
-  const resolve = _waiting.get(requestId);
-  _waiting.delete(requestId);
+  const resolve = waiting.get(requestId);
+  waiting.delete(requestId);
   resolve?.(server);
 }

@@ -1,5 +1,5 @@
 import type { ColorRole } from '../../core/theme/app_theme';
-import type { VpnServerInfo } from './mock_servers';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 
 /**
  * The entries whose country or city contains the query, both lower-cased, in the order given.

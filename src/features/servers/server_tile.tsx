@@ -6,7 +6,7 @@ import { useAppTheme } from '../../core/theme/theme_scope';
 import { Radius, Spacing, Type } from '../../core/theme/tokens';
 import { withOpacity } from '../../core/theme/with_opacity';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
-import type { VpnServerInfo } from './mock_servers';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 import { loadColor, serverPlace, serverStats } from './server_list';
 import { Icon } from '../../core/widgets/icon';
 

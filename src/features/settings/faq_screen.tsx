@@ -19,7 +19,7 @@ export function FaqScreen() {
       {faqItems.map((item, index) => (
         <View key={item.question}>
           {index > 0 && <View style={[styles.divider, { backgroundColor: theme.colorScheme.outlineVariant }]} />}
-          <_FaqTile
+          <FaqTile
             item={item}
             index={index}
             open={expandedIndex === index}
@@ -32,21 +32,13 @@ export function FaqScreen() {
 }
 
 /** The arrow turns and the answer fades over the same 200 ms; a closing answer stays until it has faded. */
-const _FaqTile = function FaqTile({
-  item,
-  index,
-  open,
-  onPress,
-}: {
-  item: FaqItem;
-  index: number;
-  open: boolean;
-  onPress: () => void;
-}) {
+function FaqTile({ item, index, open, onPress }: { item: FaqItem; index: number; open: boolean; onPress: () => void }) {
   const theme = useAppTheme();
   const styles = useStyles();
   const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
   const [answerShown, setAnswerShown] = useState(open);
+  // Opening shows the answer in the same render; only the fade-out waits for its animation.
+  if (open && !answerShown) setAnswerShown(true);
   const first = useRef(true);
 
   useEffect(() => {
@@ -54,7 +46,6 @@ const _FaqTile = function FaqTile({
       first.current = false;
       return;
     }
-    if (open) setAnswerShown(true);
     const animation = Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: faqAnimationMs,
@@ -92,7 +83,7 @@ const _FaqTile = function FaqTile({
       )}
     </Pressable>
   );
-};
+}
 
 const useStyles = themedStyles(({ roles }) => ({
   list: { paddingVertical: Spacing.sm },

@@ -2,17 +2,18 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { AuthStatus, type AccountSession } from '../../core/api/account_session';
 import { useAppSettings, useAuthState, useClock } from '../../core/scope/app_scope';
 import { ThemeMode } from '../../core/settings/app_settings';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing } from '../../core/theme/tokens';
+import { debugLog } from '../../core/utils/debug_log';
 import { DropdownMenu, type DropdownChoice } from '../../core/widgets/dropdown_menu';
 import { ListRow, rowIconSize } from '../../core/widgets/list_row';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import { SectionLabel } from '../../core/widgets/section_label';
 import { SwitchRow } from '../../core/widgets/switch_row';
 import { Routes } from '../../routes';
-import { AuthStatus, type AuthState } from '../auth/auth_state';
 import { _expiryText, _planLabel } from './account_labels';
 import { DeleteAccountDialog } from './delete_dialog';
 import { Icon, type IconName } from '../../core/widgets/icon';
@@ -30,16 +31,39 @@ const languageChoices: readonly DropdownChoice<string>[] = ['Русский', 'E
 }));
 
 /** In line with the rows' icons; the first one, at the top of the list, needs no space above it. */
-const _SectionHeader = ({ title, first = false }: { title: string; first?: boolean }) => (
-  <View style={styles.headerIndent}>
-    <SectionLabel text={title} spacedAbove={!first} />
-  </View>
-);
+const _SectionHeader = function SectionHeader({ title, first = false }: { title: string; first?: boolean }) {
+  return (
+    <View style={styles.headerIndent}>
+      <SectionLabel text={title} spacedAbove={!first} />
+    </View>
+  );
+};
+
+/** What the screen shows of the session, with the session to sign out. */
+function accountView(session: AccountSession) {
+  return {
+    session,
+    signedIn: session.status === AuthStatus.signedIn,
+    email: session.email,
+    plan: session.plan,
+    planExpiresAt: session.planExpiresAt,
+  };
+}
+
+/**
+ * Signs out without waiting. The session is gone from memory either way; a secure store that could not forget
+ * the tokens is only logged, since the screen has no text for it.
+ */
+function signOut(session: AccountSession): void {
+  session.signOut().catch((error: unknown) => {
+    debugLog('[VELTVPN] signOut: the secure store could not be cleared: ' + String(error));
+  });
+}
 
 /** Account, appearance, VPN switches and information. Keeps no state but the open dialog. */
 export function SettingsScreen() {
   const settings = useAppSettings();
-  const auth = useAuthState();
+  const account = useAuthState(accountView);
   const theme = useAppTheme();
   const navigation = useNavigation();
   const [confirmingDelete, setConfirmingDelete] = useState(false);
@@ -51,7 +75,7 @@ export function SettingsScreen() {
     <View testID="settings-screen" style={styles.page}>
       <ScreenHeader title="Настройки" testID="settings-screen-title" />
       <ScrollView contentContainerStyle={styles.list}>
-        {auth.status !== AuthStatus.signedIn ? (
+        {!account.signedIn ? (
           <ListRow
             testID="settings-login"
             leading={icon('person-add')}
@@ -60,7 +84,7 @@ export function SettingsScreen() {
             onPress={() => navigation.navigate(Routes.login)}
           />
         ) : (
-          <_AccountPart auth={auth} icon={icon} onDelete={_confirmDelete} />
+          <AccountPart account={account} icon={icon} onDelete={_confirmDelete} />
         )}
         <_SectionHeader title="Внешний вид" />
         <ListRow
@@ -128,7 +152,7 @@ export function SettingsScreen() {
         onCancel={() => setConfirmingDelete(false)}
         onConfirm={() => {
           setConfirmingDelete(false);
-          void auth.signOut();
+          signOut(account.session);
         }}
       />
     </View>
@@ -136,12 +160,12 @@ export function SettingsScreen() {
 }
 
 /** The signed-in account: e-mail, plan when known, sign-out and deletion. */
-const _AccountPart = function AccountPart({
-  auth,
+function AccountPart({
+  account,
   icon,
   onDelete,
 }: {
-  auth: AuthState;
+  account: ReturnType<typeof accountView>;
   icon: (name: IconName, color?: string) => React.ReactNode;
   onDelete: () => void;
 }) {
@@ -150,13 +174,13 @@ const _AccountPart = function AccountPart({
   return (
     <>
       <_SectionHeader title="Аккаунт" first />
-      <ListRow testID="settings-email" leading={icon('email')} title={auth.email ?? ''} />
-      {auth.plan !== null && (
+      <ListRow testID="settings-email" leading={icon('email')} title={account.email ?? ''} />
+      {account.plan !== null && (
         <ListRow
           testID="settings-plan"
           leading={icon('card-membership')}
-          title={`Тариф: ${_planLabel(auth.plan)}`}
-          subtitle={auth.planExpiresAt === null ? undefined : _expiryText(auth.planExpiresAt, clock.now())}
+          title={`Тариф: ${_planLabel(account.plan)}`}
+          subtitle={account.planExpiresAt === null ? undefined : _expiryText(account.planExpiresAt, clock.now())}
         />
       )}
       <ListRow
@@ -164,7 +188,7 @@ const _AccountPart = function AccountPart({
         leading={icon('logout', theme.roles.destructive)}
         title="Выйти"
         titleColor={theme.roles.destructive}
-        onPress={() => void auth.signOut()}
+        onPress={() => signOut(account.session)}
       />
       <ListRow
         testID="settings-delete"
@@ -175,7 +199,7 @@ const _AccountPart = function AccountPart({
       />
     </>
   );
-};
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -52,7 +52,7 @@ export const _PlanCard = function PlanCard({
           </View>
         ))}
       </View>
-      <_PlanButton tier={tier} />
+      <PlanButton tier={tier} />
     </View>
   );
   if (!tier.highlighted) return <View testID={testID}>{body}</View>;
@@ -64,14 +64,14 @@ export const _PlanCard = function PlanCard({
 };
 
 /** Enabled and without an action: it gives the touch feedback only. */
-const _PlanButton = function PlanButton({ tier }: { tier: PlanTier }) {
+function PlanButton({ tier }: { tier: PlanTier }) {
   const noAction = () => undefined;
   return tier.highlighted ? (
     <PrimaryButton label={tier.buttonLabel} onPress={noAction} />
   ) : (
     <OutlinedButton tone="faint" label={tier.buttonLabel} onPress={noAction} />
   );
-};
+}
 
 /** The gradient band around the highlighted card. */
 const framePadding = 1.5;

@@ -46,6 +46,18 @@ describe('VpnApp', () => {
     }
   });
 
+  test('the routing tab fetches no app icon before it is first shown, and keeps them after', async () => {
+    render(<VpnApp {...guestApp()} />);
+    await screen.findByTestId('demo-badge');
+    const rows = await screen.findAllByTestId(/^app-switch-/, { includeHiddenElements: true });
+    expect(rows.length).toBeGreaterThan(0);
+    expect(screen.queryAllByTestId('app-icon-image', { includeHiddenElements: true })).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('tab-routing'));
+    expect(screen.getAllByTestId('app-icon-image').length).toBeGreaterThan(0);
+    fireEvent.press(screen.getByTestId('tab-home'));
+    expect(screen.getAllByTestId('app-icon-image', { includeHiddenElements: true }).length).toBeGreaterThan(0);
+  });
+
   test('a tab keeps its state while another one is shown', async () => {
     render(<VpnApp {...guestApp()} />);
     fireEvent.press(await screen.findByTestId('tab-servers'));

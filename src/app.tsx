@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import {
   getPathFromState,
@@ -30,6 +28,7 @@ import { FaqScreen } from './features/settings/faq_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { SubscriptionScreen } from './features/subscription/subscription_screen';
 import { Routes, type RootStackParamList, type ShellTabParamList } from './routes';
+import { Icon } from './core/widgets/icon';
 
 const appTitle = 'Velt VPN';
 
@@ -86,36 +85,32 @@ const shellTabs: readonly ShellTab[] = (
       name: 'home',
       label: 'Главная',
       screen: HomeScreen,
-      icon: (focused, color, size) => <Ionicons name={focused ? 'home' : 'home-outline'} color={color} size={size} />,
+      icon: (focused, color, size) => <Icon name={focused ? 'home' : 'home-outline'} color={color} size={size} />,
     },
     {
       name: 'servers',
       label: 'Серверы',
       screen: ServersScreen,
-      icon: (focused, color, size) => <Ionicons name={focused ? 'globe' : 'globe-outline'} color={color} size={size} />,
+      icon: (focused, color, size) => <Icon name={focused ? 'globe' : 'globe-outline'} color={color} size={size} />,
     },
     {
       name: 'routing',
       label: 'Маршрутизация',
       screen: AppRoutingScreen,
-      icon: (focused, color, size) => (
-        <MaterialIcons name={focused ? 'route' : 'fork-right'} color={color} size={size} />
-      ),
+      icon: (focused, color, size) => <Icon name={focused ? 'route' : 'fork-right'} color={color} size={size} />,
     },
     {
       name: 'subscription',
       label: 'Тарифы',
       screen: SubscriptionScreen,
-      icon: (focused, color, size) => (
-        <Ionicons name={focused ? 'ribbon' : 'ribbon-outline'} color={color} size={size} />
-      ),
+      icon: (focused, color, size) => <Icon name={focused ? 'ribbon' : 'ribbon-outline'} color={color} size={size} />,
     },
     {
       name: 'settings',
       label: 'Настройки',
       screen: SettingsScreen,
       icon: (focused, color, size) => (
-        <Ionicons name={focused ? 'settings' : 'settings-outline'} color={color} size={size} />
+        <Icon name={focused ? 'settings' : 'settings-outline'} color={color} size={size} />
       ),
     },
   ] satisfies ShellTab[]

@@ -15,7 +15,6 @@ import { TokenStorage } from '../storage/token_storage';
 import { debugLog } from '../utils/debug_log';
 import type { RealVpnService } from '../vpn/vpn_service';
 import { fakePlatform, type FakePlatform } from './fake_platform';
-import { loadIconFonts } from './icon_fonts';
 import { json } from './scripted_http_client';
 import { sessionOver, type TestSession } from './test_session';
 
@@ -109,7 +108,6 @@ async function signIn(authState: TestSession, fakes: FakePlatform, account: Sign
  * whose first route is `ui`. Nothing is mocked; the fakes come back for scripting and inspection.
  */
 export async function renderInApp(ui: ReactElement, options: RenderInAppOptions = {}): Promise<InApp> {
-  await loadIconFonts();
   const fakes = fakePlatform(options.fakes);
   const authState = sessionOver(fakes, options.apiBaseUrl);
   if (options.signedIn !== undefined) await signIn(authState, fakes, options.signedIn);

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
@@ -6,6 +5,7 @@ import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
 import { withOpacity } from '../theme/with_opacity';
+import { Icon } from './icon';
 
 export interface DropdownChoice<T> {
   readonly value: T;
@@ -68,7 +68,7 @@ export function DropdownMenu<T>({
         style={styles.field}
       >
         <Text style={[theme.textTheme.bodyLarge, { color: theme.textColor }]}>{current?.label ?? ''}</Text>
-        <Ionicons name="caret-down" size={14} color={theme.roles.muted} />
+        <Icon name="caret-down" size={14} color={theme.roles.muted} />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
         <Pressable

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
@@ -7,6 +6,7 @@ import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing, Type } from '../theme/tokens';
 import { withOpacity } from '../theme/with_opacity';
 import type { ButtonIconName } from './primary_button';
+import { Icon } from './icon';
 
 export interface OutlinedButtonProps {
   readonly label: string;
@@ -47,7 +47,7 @@ export function OutlinedButton({
         disabled && styles.disabled,
       ]}
     >
-      {icon !== undefined && <Ionicons name={icon} size={18} color={color} />}
+      {icon !== undefined && <Icon name={icon} size={18} color={color} />}
       <Text style={[styles.label, { color }]}>{label}</Text>
     </Pressable>
   );

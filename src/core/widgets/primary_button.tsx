@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { ActivityIndicator, Pressable, Text } from 'react-native';
 
@@ -6,8 +5,9 @@ import { BrandGradient } from '../theme/brand_gradient';
 import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing, Type } from '../theme/tokens';
+import { Icon, type IconName } from './icon';
 
-export type ButtonIconName = keyof typeof Ionicons.glyphMap;
+export type ButtonIconName = IconName;
 
 export interface PrimaryButtonProps {
   readonly label: string;
@@ -42,7 +42,7 @@ export function PrimaryButton({ label, onPress, busy = false, icon, testID, acce
           <ActivityIndicator testID={testID && `${testID}-busy`} size="small" color={theme.roles.onAccent} />
         ) : (
           <>
-            {icon !== undefined && <Ionicons name={icon} size={18} color={theme.roles.onAccent} />}
+            {icon !== undefined && <Icon name={icon} size={18} color={theme.roles.onAccent} />}
             <Text style={styles.label}>{label}</Text>
           </>
         )}

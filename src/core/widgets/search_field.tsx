@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
+import { Icon } from './icon';
 
 /**
  * react-native-web takes 'none' to drop the browser's focus ring inside the rounded box; React Native's style
@@ -27,7 +27,7 @@ export function SearchField({
   const scheme = theme.colorScheme;
   return (
     <View style={[styles.box, { backgroundColor: scheme.surfaceContainer, borderColor: scheme.outlineVariant }]}>
-      <Ionicons name="search" size={20} color={theme.roles.muted} aria-hidden />
+      <Icon name="search" size={20} color={theme.roles.muted} />
       <TextInput
         testID={testID}
         value={value}

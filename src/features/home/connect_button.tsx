@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
@@ -10,6 +8,7 @@ import { useAppTheme } from '../../core/theme/theme_scope';
 import { withOpacity } from '../../core/theme/with_opacity';
 import { VpnConnectionState } from '../../core/vpn/vpn_models';
 import { connectButtonLabel } from './home_decisions';
+import { Icon } from '../../core/widgets/icon';
 
 const size = 100;
 const pulseHalfMs = 2000;
@@ -79,9 +78,9 @@ export const _ConnectButton = function ConnectButton({
         {busy ? (
           <ActivityIndicator testID="connect-button-busy" size="large" color={theme.roles.onDark} />
         ) : state === VpnConnectionState.error ? (
-          <MaterialIcons testID="connect-button-error-icon" name="error-outline" size={38} color={theme.roles.danger} />
+          <Icon testID="connect-button-error-icon" name="error-outline" size={38} color={theme.roles.danger} />
         ) : (
-          <Ionicons name="power" size={38} color={theme.roles.onDark} />
+          <Icon name="power" size={38} color={theme.roles.onDark} />
         )}
       </Pressable>
     </View>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, Text, View, type TextStyle } from 'react-native';
 
@@ -13,6 +12,7 @@ import type { VpnServerInfo, VpnSessionStats } from '../../core/vpn/vpn_models';
 import type { VpnService } from '../../core/vpn/vpn_service';
 import { ErrorBox } from '../../core/widgets/error_box';
 import { _fmtBytes, _fmtDuration } from './home_decisions';
+import { Icon } from '../../core/widgets/icon';
 
 export function HomeHeader({ isGuest, titleStyle }: { isGuest: boolean; titleStyle: TextStyle }) {
   const styles = useStyles();
@@ -57,7 +57,7 @@ export const _ServerPill = function ServerPill({
       <Text testID="home-server-pill-place" style={styles.place} numberOfLines={1}>
         {place}
       </Text>
-      <Ionicons name="chevron-down" size={14} color={theme.roles.onDark} />
+      <Icon name="chevron-down" size={14} color={theme.roles.onDark} />
     </Pressable>
   );
 };

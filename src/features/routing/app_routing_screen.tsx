@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Text, View } from 'react-native';
 
@@ -31,6 +32,11 @@ export function AppRoutingScreen() {
   const [query, setQuery] = useState('');
   const [error, setError] = useState<string | null>(null);
   const loaded = useRef(false);
+  // The tab is mounted with the shell; its icons are fetched only once it is first shown, so they never
+  // delay the home screen.
+  const focused = useIsFocused();
+  const [shown, setShown] = useState(focused);
+  if (focused && !shown) setShown(true);
 
   useEffect(() => {
     if (loaded.current) return;
@@ -91,7 +97,7 @@ export function AppRoutingScreen() {
           renderItem={({ item }) => (
             <SwitchRow
               testID={`app-switch-${item.packageName}`}
-              leading={<_AppIcon icon={item.icon} />}
+              leading={<_AppIcon icon={item.icon} drawImage={shown} />}
               title={item.displayName}
               subtitle={item.packageName}
               value={!blocked.has(item.packageName)}

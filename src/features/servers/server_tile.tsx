@@ -1,5 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
@@ -10,6 +8,7 @@ import { withOpacity } from '../../core/theme/with_opacity';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
 import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 import { loadColor, serverPlace, serverStats } from './server_list';
+import { Icon } from '../../core/widgets/icon';
 
 /** One server: flag badge, place, load dot with ping and load, premium mark, and the star at its end. */
 export const _ServerTile = function ServerTile({
@@ -59,7 +58,7 @@ export const _ServerTile = function ServerTile({
                 testID={`${testID}-premium`}
                 style={[styles.premium, { backgroundColor: withOpacity(theme.roles.highlight, 0.18) }]}
               >
-                <MaterialIcons name="workspace-premium" size={12} color={theme.roles.highlight} />
+                <Icon name="workspace-premium" size={12} color={theme.roles.highlight} />
               </View>
             )}
           </View>
@@ -74,7 +73,7 @@ export const _ServerTile = function ServerTile({
         onPress={onStar}
         style={styles.star}
       >
-        <Ionicons
+        <Icon
           name={isFavorite ? 'star' : 'star-outline'}
           size={22}
           color={isFavorite ? theme.roles.highlight : theme.roles.muted}

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -14,6 +13,7 @@ import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 import { fastestMockServer, mockServers } from './mock_servers';
 import { _filtered, favoriteServers, quickConnectLabel } from './server_list';
 import { _ServerTile } from './server_tile';
+import { Icon } from '../../core/widgets/icon';
 
 export const serversTitle = 'Выбор сервера';
 
@@ -83,7 +83,7 @@ export function ServersScreen({ onChoose }: ServersScreenProps = {}) {
             { backgroundColor: withOpacity(theme.roles.accent, pressed ? 0.24 : 0.15) },
           ]}
         >
-          <Ionicons name="flash" size={18} color={theme.colorScheme.primary} />
+          <Icon name="flash" size={18} color={theme.colorScheme.primary} />
           <Text numberOfLines={2} style={[styles.quickLabel, { color: theme.colorScheme.primary }]}>
             {quickConnectLabel(fastest)}
           </Text>

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing, Type } from '../../core/theme/tokens';
 import { faqItems, nextExpanded, type FaqItem } from './faq_items';
+import { Icon } from '../../core/widgets/icon';
 
 export const faqAnimationMs = 200;
 
@@ -71,7 +71,7 @@ function FaqTile({ item, index, open, onPress }: { item: FaqItem; index: number;
       <View style={styles.row}>
         <Text style={[theme.textTheme.bodyLarge, styles.question]}>{item.question}</Text>
         <Animated.View testID={`faq-arrow-${index}`} style={{ transform: [{ rotate }] }}>
-          <MaterialIcons name="keyboard-arrow-down" size={24} color={theme.roles.muted} />
+          <Icon name="keyboard-arrow-down" size={24} color={theme.roles.muted} />
         </Animated.View>
       </View>
       {answerShown && (

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -17,8 +16,7 @@ import { SwitchRow } from '../../core/widgets/switch_row';
 import { Routes } from '../../routes';
 import { _expiryText, _planLabel } from './account_labels';
 import { DeleteAccountDialog } from './delete_dialog';
-
-type IconName = keyof typeof MaterialIcons.glyphMap;
+import { Icon, type IconName } from '../../core/widgets/icon';
 
 const themeChoices: readonly DropdownChoice<ThemeMode>[] = [
   { value: ThemeMode.light, label: 'Светлая', testID: 'theme-mode-light' },
@@ -70,7 +68,7 @@ export function SettingsScreen() {
   const navigation = useNavigation();
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const iconColor = theme.colorScheme.onSurfaceVariant;
-  const icon = (name: IconName, color = iconColor) => <MaterialIcons name={name} size={rowIconSize} color={color} />;
+  const icon = (name: IconName, color = iconColor) => <Icon name={name} size={rowIconSize} color={color} />;
   const _confirmDelete = () => setConfirmingDelete(true);
 
   return (

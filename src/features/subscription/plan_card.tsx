@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Text, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { withOpacity } from '../../core/theme/with_opacity';
 import { OutlinedButton } from '../../core/widgets/outlined_button';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { noteOf, priceOf, type PlanTier } from './plan_tiers';
+import { Icon } from '../../core/widgets/icon';
 
 /** One plan: name (with the popular badge), price for the period, note, features and its button. */
 export const _PlanCard = function PlanCard({
@@ -47,7 +47,7 @@ export const _PlanCard = function PlanCard({
       <View style={styles.features}>
         {tier.features.map((feature) => (
           <View key={feature} style={styles.feature}>
-            <MaterialIcons name="check-circle" size={18} color={theme.roles.accent} aria-hidden />
+            <Icon name="check-circle" size={18} color={theme.roles.accent} />
             <Text style={styles.featureText}>{feature}</Text>
           </View>
         ))}

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { Spacing, Type } from '../../core/theme/tokens';
 import { _BillingToggle } from './billing_toggle';
 import { _PlanCard } from './plan_card';
 import { planTiers } from './plan_tiers';
+import { Icon } from '../../core/widgets/icon';
 
 /** The three plans, priced per month or per year; yearly is chosen first. No service state is read. */
 export function SubscriptionScreen() {
@@ -30,7 +30,7 @@ export function SubscriptionScreen() {
             <_PlanCard key={tier.name} tier={tier} isYearly={isYearly} testID={`plan-${index}`} />
           ))}
           <View style={styles.footer}>
-            <Ionicons name="shield-checkmark" size={16} color={theme.roles.muted} aria-hidden />
+            <Icon name="shield-checkmark" size={16} color={theme.roles.muted} />
             <Text style={styles.footerText}>Гарантия возврата средств в течение 30 дней</Text>
           </View>
         </ScrollView>

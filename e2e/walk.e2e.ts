@@ -70,8 +70,12 @@ const walkSteps: readonly Step[] = [
       const tab = pick(tabs);
       const target = page.locator(byTestId(`tab-${tab}`));
       if (!(await target.isVisible())) return `tab ${tab} (hidden)`;
-      await target.click({ timeout: 2000 });
-      return `tab ${tab}`;
+      // A sheet or dialog over the bar takes the tap instead, as it would a finger's.
+      const tapped = await target.click({ timeout: 2000 }).then(
+        () => true,
+        () => false,
+      );
+      return tapped ? `tab ${tab}` : `tab ${tab} (covered)`;
     },
   },
   {
@@ -111,6 +115,12 @@ const walkSteps: readonly Step[] = [
     weight: 1,
     async run(page) {
       await page.goBack({ timeout: 5000 }).catch(() => undefined);
+      // Back from the first page leaves the app for the browser's blank page; the walk stays in the app.
+      if (!page.url().startsWith(e2e.baseUrl)) {
+        await page.goForward({ timeout: 5000 }).catch(() => undefined);
+        if (!page.url().startsWith(e2e.baseUrl)) await openApp(page, e2e.baseUrl);
+        return 'back (out of the app, and forward again)';
+      }
       return 'back';
     },
   },
@@ -138,7 +148,13 @@ const walkSteps: readonly Step[] = [
     async run(page) {
       const home = page.locator(byTestId('tab-home'));
       if (!(await home.isVisible())) return 'connect (no tab bar)';
-      await home.click({ timeout: 2000 });
+      if (
+        !(await home.click({ timeout: 2000 }).then(
+          () => true,
+          () => false,
+        ))
+      )
+        return 'connect (tab bar covered)';
       await page
         .locator(`${byTestId('page-home')} ${byTestId('connect-button')}`)
         .click({ timeout: 2000 })

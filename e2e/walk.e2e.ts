@@ -42,6 +42,8 @@ async function tappable(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const skip = /Удалить аккаунт|Выйти из аккаунта/;
     const found: string[] = [];
+    // Marks of an earlier step may sit on controls that have moved or gone.
+    document.querySelectorAll('[data-walk]').forEach((element) => element.removeAttribute('data-walk'));
     const all = document.querySelectorAll(
       '[role="button"],[role="switch"],[role="tab"],[role="link"],button,a[href],input[type="checkbox"]',
     );

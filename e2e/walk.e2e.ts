@@ -193,11 +193,12 @@ async function brokenRules(page: Page, homeStateTexts: readonly string[]): Promi
       rect.right > 0 &&
       rect.top < innerHeight &&
       rect.left < innerWidth;
-    const hiddenByStyle = (element: Element) => {
+    /** Not drawn; with `orUnheard`, also kept from screen readers (decoration such as the activity feed). */
+    const hiddenByStyle = (element: Element, orUnheard = true) => {
       for (let node: Element | null = element; node; node = node.parentElement) {
         const style = getComputedStyle(node);
         if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) < 0.05) return true;
-        if (node.getAttribute('aria-hidden') === 'true') return true;
+        if (orUnheard && node.getAttribute('aria-hidden') === 'true') return true;
       }
       return false;
     };
@@ -238,13 +239,14 @@ async function brokenRules(page: Page, homeStateTexts: readonly string[]): Promi
       )
         return;
       const rect = element.getBoundingClientRect();
-      if (!shown(rect) || hiddenByStyle(element) || !onTop(element, rect)) return;
+      // Any drawn text, decoration included, keeps its line; only what is on top and heard may not overlap.
+      if (!shown(rect) || hiddenByStyle(element, false)) return;
       const style = getComputedStyle(element);
       const line = style.lineHeight === 'normal' ? parseFloat(style.fontSize) : parseFloat(style.lineHeight);
       const text = (element.textContent ?? '').trim().slice(0, 30);
       if (rect.height + 0.5 < Math.min(line, parseFloat(style.fontSize) * 1.1))
         problems.push(`text "${text}" is ${rect.height.toFixed(1)} px high, under its ${line} px line`);
-      boxes.push({ text, rect });
+      if (!hiddenByStyle(element) && onTop(element, rect)) boxes.push({ text, rect });
     });
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {

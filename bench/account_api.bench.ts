@@ -60,7 +60,8 @@ function fill(dataDir: string, tokens: number, known: number): string[] {
     "INSERT INTO users (email, email_key, salt, password_hash, plan, plan_expires_at, created_at) VALUES (?, ?, ?, ?, 'free', ?, ?)",
   );
   const insertSession = db.prepare(
-    'INSERT INTO sessions (user_id, refresh_digest, refresh_expires_at, ends_at) VALUES (?, ?, ?, ?)',
+    `INSERT INTO sessions (user_id, refresh_digest, refresh_expires_at, ends_at, previous_refresh_digest,
+       previous_grace_ends_at, access_digest) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertAccess = db.prepare('INSERT INTO access_tokens (digest, session_id, expires_at) VALUES (?, ?, ?)');
   const insertSpent = db.prepare('INSERT INTO spent_refresh_tokens (digest, session_id, expires_at) VALUES (?, ?, ?)');
@@ -73,24 +74,29 @@ function fill(dataDir: string, tokens: number, known: number): string[] {
         Number(insertUser.run(email, email, randomBytes(16), randomBytes(64), nowMs + 30 * day, nowMs).lastInsertRowid),
       );
     }
-    const session = (refreshDigest: string) =>
+    // A refreshed session names the token it replaced (its grace long over) and its latest access token.
+    const session = (refreshDigest: string, previousDigest: string | null, accessDigest: string | null) =>
       Number(
         insertSession.run(
           users[Math.floor(Math.random() * users.length)],
           refreshDigest,
           nowMs + 30 * day,
           nowMs + 90 * day,
+          previousDigest,
+          previousDigest === null ? null : nowMs - day,
+          accessDigest,
         ).lastInsertRowid,
       );
     for (let i = 0; i < tokens / 4; i++) {
-      const id = session(hex());
-      insertSpent.run(hex(), id, nowMs + 29 * day);
+      const [spent, access] = [hex(), hex()];
+      const id = session(hex(), spent, access);
+      insertSpent.run(spent, id, nowMs + 29 * day);
       insertAccess.run(hex(), id, nowMs - 3600 * 1000);
-      insertAccess.run(hex(), id, nowMs + 3600 * 1000);
+      insertAccess.run(access, id, nowMs + 3600 * 1000);
     }
     for (let i = 0; i < known; i++) {
       const token = randomBytes(32).toString('base64url');
-      session(tokenDigest(token));
+      session(tokenDigest(token), null, null);
       held.push(token);
     }
   })();

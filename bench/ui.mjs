@@ -1,5 +1,6 @@
 // `npm run bench:ui`: the home screen in Chromium at 390 × 844, held 5 s in "connecting" and 5 s in
-// "connected"; prints for each phase the frames longer than 50 ms and the main thread's share of the time.
+// "connected"; prints for each phase the frames longer than 50 ms, the main thread's share of the time, and how
+// many React commits and component renders ran per second (the activity feed's own and the rest apart).
 // Builds the web app (the browser-test build, which lets the page address slow the in-process tunnel down),
 // serves it, and runs the local account service for the sign-in and the free server's link.
 import { promises as fs } from 'node:fs';
@@ -42,22 +43,73 @@ function startFrameProbe() {
   };
 }
 
+/**
+ * Installed before the app loads, in the place React's developer tools take: React reports every commit there,
+ * production builds included. A component rendered in a commit carries the "performed work" flag (1); a subtree
+ * that bailed out does not pass that flag up, so the walk skips it, and stale flags in it are never read.
+ */
+function installRenderProbe() {
+  const componentTags = new Set([0, 1, 11, 15]); // function, class, forwardRef, simple memo
+  const performedWork = 1;
+  // The activity feed redraws its own lines on its own timers; counted apart, so the rest shows what the
+  // connection state costs.
+  const feedId = 'matrix-feed';
+  const counts = { commits: 0, renders: 0, feedRenders: 0 };
+  window.__renderProbe = counts;
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject(renderer) {
+      const id = this.renderers.size + 1;
+      this.renderers.set(id, renderer);
+      return id;
+    },
+    onCommitFiberRoot(_id, root) {
+      counts.commits++;
+      const stack = [[root.current, false]];
+      while (stack.length > 0) {
+        const [fiber, parentInFeed] = stack.pop();
+        const inFeed = parentInFeed || fiber.memoizedProps?.testID === feedId;
+        if (fiber.flags & performedWork && componentTags.has(fiber.tag)) {
+          counts.renders++;
+          if (inFeed) counts.feedRenders++;
+        }
+        if (fiber.subtreeFlags & performedWork) {
+          for (let child = fiber.child; child !== null; child = child.sibling) stack.push([child, inFeed]);
+        }
+      }
+    },
+    onCommitFiberUnmount() {},
+    onPostCommitFiberRoot() {},
+    checkDCE() {},
+  };
+}
+
+const renderCounts = (page) => page.evaluate(() => ({ ...window.__renderProbe }));
+
 async function measure(page, cdp, label) {
   await page.evaluate(startFrameProbe);
   const before = await taskSeconds(cdp);
+  const rendersBefore = await renderCounts(page);
   const started = Date.now();
   await page.waitForTimeout(phaseMs);
   const after = await taskSeconds(cdp);
+  const rendersAfter = await renderCounts(page);
   const wall = (Date.now() - started) / 1000;
   const gaps = await page.evaluate(() => window.__frameProbe.stop());
   const long = gaps.filter((gap) => gap > longFrameMs);
   const share = (after - before) / wall;
   const worst = Math.max(...gaps);
   const p95 = percentile(gaps, 0.95);
+  const commits = (rendersAfter.commits - rendersBefore.commits) / wall;
+  const renders = (rendersAfter.renders - rendersBefore.renders) / wall;
+  const feedRenders = (rendersAfter.feedRenders - rendersBefore.feedRenders) / wall;
   console.log(
     `${label.padEnd(11)} frames ${String(gaps.length).padStart(4)}  ` +
       `over ${longFrameMs} ms: ${long.length}  (worst ${worst.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms)  ` +
-      `main thread ${(share * 100).toFixed(1)} %`,
+      `main thread ${(share * 100).toFixed(1)} %  ` +
+      `commits/s ${commits.toFixed(1)}  renders/s ${renders.toFixed(1)} ` +
+      `(activity feed ${feedRenders.toFixed(1)}, the rest ${(renders - feedRenders).toFixed(1)})`,
   );
   return { label, longFrames: long.length, share };
 }
@@ -113,6 +165,7 @@ try {
     ],
   });
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
+  await page.addInitScript(installRenderProbe);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
 

@@ -33,6 +33,7 @@ import {
   sleep,
   waitForListening,
 } from '../packages/tunvek/tests/realcore/processes';
+import { coreUser } from '../tools/desktop-tunnel/core_process';
 import { findCore } from '../tools/desktop-tunnel/core_program';
 import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
@@ -79,7 +80,11 @@ const tunnelFile = process.env.VELT_E2E_TUNNEL_FILE ?? '';
 
 beforeAll(async () => {
   if (!hasCore) return;
-  component = new TunnelComponent({ core: findCore('v2ray'), log: (line) => companionLog.push(line), workDir });
+  component = new TunnelComponent({
+    core: findCore('v2ray'),
+    log: (line) => companionLog.push(line),
+    user: coreUser(),
+  });
   companion = await startDesktopTunnelServer({
     component,
     allowedOrigins: [e2e.baseUrl],
@@ -219,6 +224,73 @@ async function shownDownload(page: Page): Promise<number> {
       // The companion got that list: it says it cannot keep one app out of a proxy.
       expect(companionLog.slice(logged).join('\n')).toContain('"blocked_apps" cannot apply in proxy mode (1 listed)');
 
+      await disconnect(page);
+    });
+    expect(e2e.pageErrors).toEqual([]);
+  },
+  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
+  90000,
+);
+
+(hasCore || underCi ? test : test.skip)(
+  'a reload while connected shows the tunnel that runs as "Подключено", and its button stops it',
+  async () => {
+    const { page } = e2e;
+    const consoleLines = consoleOf(page);
+    await openSignedIn(e2e);
+    await companionChosen(consoleLines);
+    await holdingClientPort(async () => {
+      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      await statusIs(page, 'Подключено');
+
+      consoleLines.length = 0;
+      await page.reload();
+      await companionChosen(consoleLines);
+      // No tap: the page hears of the running tunnel by itself.
+      await statusIs(page, 'Подключено');
+      const before = await shownDownload(page);
+      const body = await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, 8000);
+      expect(sha256(body)).toBe(origin.digest);
+      await until(
+        '"↓" to grow by the payload',
+        async () => (await shownDownload(page)) - before >= PAYLOAD_BYTES - 103,
+      );
+      await e2e.screenshot('connected after a reload');
+
+      await disconnect(page);
+    });
+    expect(e2e.pageErrors).toEqual([]);
+  },
+  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
+  90000,
+);
+
+(hasCore || underCi ? test : test.skip)(
+  'a second window cannot take the tunnel the first one holds: its connect says so and never shows "Подключено"',
+  async () => {
+    const { page, context, baseUrl } = e2e;
+    const consoleLines = consoleOf(page);
+    await openSignedIn(e2e);
+    await companionChosen(consoleLines);
+    await holdingClientPort(async () => {
+      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      await statusIs(page, 'Подключено');
+
+      // Same browser profile, so the second window is signed in too.
+      const second = await context.newPage();
+      await second.goto(baseUrl + '/');
+      await second.locator(byTestId('tab-home')).waitFor();
+      await second.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      await second
+        .getByText('Не удалось подключиться: Туннелем уже управляет другое окно приложения.', { exact: true })
+        .waitFor();
+      expect(await second.locator(byTestId('status-text')).textContent()).toBe('Ошибка подключения');
+      await second.screenshot({ path: path.join(__dirname, 'screenshots', 'desktop_tunnel--second-window.png') });
+      await second.close();
+
+      // The first window's tunnel is untouched.
+      expect(await page.locator(byTestId('status-text')).textContent()).toBe('Подключено');
+      expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(true);
       await disconnect(page);
     });
     expect(e2e.pageErrors).toEqual([]);

@@ -89,6 +89,47 @@ test('a guest picks Frankfurt and gets a demo session: connecting, then connecte
   expect(e2e.pageErrors).toEqual([]);
 });
 
+/** The feed's box and its lines as drawn: position, height and text size of each, oldest first. */
+function feedGeometry(page: Page) {
+  return page.evaluate(() => {
+    const box = document.querySelector('[data-testid="page-home"] [data-testid="matrix-feed"]')!;
+    const rect = (element: Element) => {
+      const { top, bottom, height } = element.getBoundingClientRect();
+      return { top, bottom, height };
+    };
+    return {
+      box: rect(box),
+      lines: Array.from(box.querySelectorAll('[data-testid="matrix-feed-line"]')).map((line) => ({
+        ...rect(line),
+        fontSize: getComputedStyle(line).fontSize,
+      })),
+    };
+  });
+}
+
+test('ten seconds connected, the feed shows only whole lines of 11 px text at the bottom of its box', async () => {
+  const { page } = e2e;
+  await openHome(page);
+  await chooseServerFromHome(page, 'de-fra-1');
+  await connectButton(page).click();
+  await waitForStatus(page, 'Подключено');
+  await page.waitForTimeout(10_000);
+  const { box, lines } = await feedGeometry(page);
+  // Far more lines than fit have been printed by now (40 are kept); the box shows the newest that fit.
+  expect(lines.length).toBeGreaterThan(10);
+  expect(lines.length).toBeLessThan(40);
+  for (const line of lines) {
+    expect(line.fontSize).toBe('11px');
+    expect(line.height).toBeGreaterThanOrEqual(11);
+  }
+  for (let i = 1; i < lines.length; i++) expect(lines[i].top).toBeGreaterThanOrEqual(lines[i - 1].bottom);
+  // Inside the 10 px the box keeps at the top and bottom; the newest sits on the bottom with its 2 px gap.
+  expect(lines[0].top).toBeGreaterThanOrEqual(box.top + 10 - 0.5);
+  expect(lines.at(-1)!.bottom).toBeCloseTo(box.bottom - 10 - 2, 0);
+  await screenshotBothThemes(e2e, page, 'home-connected-ten-seconds');
+  expect(e2e.pageErrors).toEqual([]);
+});
+
 test('connecting screenshot in the dark theme', async () => {
   const { page } = e2e;
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -120,6 +161,41 @@ test('a new account connects to the free server through the in-process tunnel, a
   await disconnectButton(page).click();
   await waitForStatus(page, 'Отключено');
   await connectButton(page).waitFor();
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+/** The connect button's glow layer over 1.5 s: the opacities it went through and the shadow it casts. */
+function sampleGlow(page: Page) {
+  return page.evaluate(async () => {
+    const layer = document.querySelector('[data-testid="page-home"] [data-testid="connect-button-pulse"]')!;
+    const opacities: number[] = [];
+    const until = performance.now() + 1500;
+    while (performance.now() < until) {
+      opacities.push(Number(getComputedStyle(layer).opacity));
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    return { opacities, shadow: getComputedStyle(layer).boxShadow };
+  });
+}
+
+test('the glow pulses on every connect, not only the first', async () => {
+  const { page } = e2e;
+  await signUp(page, `pulse-${Date.now()}@example.ru`, 'correct-horse');
+  // A slow tunnel holds "connecting" long enough to watch the glow.
+  await openHome(page, '?vpn-connect-delay-ms=4000');
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    await connectButton(page).click();
+    await waitForStatus(page, 'Подключение…');
+    const { opacities, shadow } = await sampleGlow(page);
+    expect(shadow).not.toBe('none');
+    // 0.3 … 0.6 over 2 s each way: 1.5 s anywhere in the cycle moves it by more than 0.1.
+    expect(Math.max(...opacities) - Math.min(...opacities)).toBeGreaterThan(0.05);
+    await waitForStatus(page, 'Подключено');
+    // Connected for a while: the screen re-renders as the session's figures move.
+    await page.waitForTimeout(1500);
+    await disconnectButton(page).click();
+    await waitForStatus(page, 'Отключено');
+  }
   expect(e2e.pageErrors).toEqual([]);
 });
 

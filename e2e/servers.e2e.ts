@@ -1,5 +1,6 @@
 import { byTestId, eventually, inTab, issuedLink, openApp, openSignedIn } from './app_steps';
 import { setupE2E } from './harness';
+import { screenshotBothThemes } from './themes';
 
 const e2e = setupE2E();
 
@@ -24,6 +25,43 @@ test('a signed-in user copies the link of nl-ams-1: the clipboard holds exactly 
   expect(issued.startsWith(((await shown.textContent()) ?? '').replace(/…$/, ''))).toBe(true);
   await e2e.screenshot('link-sheet-copied');
   expect(e2e.pageErrors).toEqual([]);
+});
+
+describe.each([
+  ['answers that it did not copy', 'false'],
+  ['throws', 'throw'],
+] as const)('a browser that refuses the clipboard and whose copy command %s', (_how, command) => {
+  test('shows "Не удалось скопировать ссылку", and the button never says it copied', async () => {
+    const { page } = e2e;
+    // Both ways of writing fail: the clipboard API is refused, and so is the older copy command.
+    await page.addInitScript((commandFails) => {
+      const refused = () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: refused }, configurable: true });
+      document.execCommand = () => {
+        if (commandFails === 'throw') throw new DOMException('Not allowed.', 'NotAllowedError');
+        return false;
+      };
+    }, command);
+    await openSignedIn(e2e);
+    await page.click(byTestId('tab-servers'));
+    await page.click(inTab('servers', 'server-nl-ams-1'));
+    await page.locator(byTestId('link-sheet-link')).waitFor();
+    const copy = page.locator(byTestId('link-sheet-copy'));
+    await copy.click();
+    const snack = page.locator(byTestId('snack'));
+    await snack.waitFor();
+    expect(await snack.textContent()).toBe('Не удалось скопировать ссылку');
+    // Over the sheet, not hidden under it.
+    const onTop = await snack.evaluate((element) => {
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return element.contains(document.elementFromPoint(x + width / 2, y + height / 2));
+    });
+    expect(onTop).toBe(true);
+    expect(await copy.textContent()).toContain('Скопировать ссылку');
+    expect(await page.getByText('Скопировано', { exact: true }).count()).toBe(0);
+    if (command === 'false') await screenshotBothThemes(e2e, page, 'link-sheet-refused-copy');
+    expect(e2e.pageErrors).toEqual([]);
+  });
 });
 
 test('a guest opening the fastest server by quick connect is asked to sign in, and nothing is requested', async () => {
@@ -74,6 +112,32 @@ describe.each([
       byTestId('home-server-pill'),
     );
     expect(await pill.textContent()).toContain('Франкфурт');
+    expect(e2e.pageErrors).toEqual([]);
+  });
+});
+
+describe.each([
+  ['loaded from its address', false],
+  ['reloaded after the home screen opened it', true],
+])('the servers page %s', (_how, reload) => {
+  test('hands the server chosen there to the home screen', async () => {
+    const { page, baseUrl } = e2e;
+    if (reload) {
+      await openApp(page, baseUrl);
+      await page.click(byTestId('home-server-pill'));
+      await page.locator(byTestId('choose-server-page')).waitFor();
+      await page.reload();
+    } else {
+      await page.goto(`${baseUrl}/choose-server`);
+    }
+    await page.locator(byTestId('choose-server-page')).waitFor();
+    await page.click(`${byTestId('choose-server-page')} ${byTestId('server-de-fra-1')}`);
+    await page.locator(byTestId('link-sheet-error')).waitFor();
+    await page.click(byTestId('link-sheet-use'));
+    await page.locator(byTestId('choose-server-page')).waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/');
+    const place = page.locator(inTab('home', 'home-server-pill-place'));
+    await eventually(() => place.textContent(), 'Германия, Франкфурт');
     expect(e2e.pageErrors).toEqual([]);
   });
 });

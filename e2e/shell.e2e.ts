@@ -82,6 +82,60 @@ test('choosing the dark theme changes the background of the whole app; "system" 
   expect(e2e.pageErrors).toEqual([]);
 });
 
+/**
+ * The colours of the elements `selectors` name at every frame while `during` runs and after, until each has
+ * the colour `finals` gives for it (or five seconds have passed: a loaded machine may hold the fade back).
+ */
+async function coloursWhile(page: Page, selectors: string[], finals: string[], during: () => Promise<void>) {
+  const sampling = page.evaluate(
+    async ([targets, ends]) => {
+      const seen: string[][] = targets.map(() => []);
+      const until = performance.now() + 5000;
+      while (performance.now() < until) {
+        const now = targets.map((target) => {
+          const element = document.querySelector(target);
+          return element === null ? '' : getComputedStyle(element).color;
+        });
+        now.forEach((colour, i) => seen[i].push(colour));
+        if (now.every((colour, i) => colour === ends[i]) && seen[0].length > 1) break;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return seen;
+    },
+    [selectors, finals] as const,
+  );
+  await during();
+  return sampling;
+}
+
+const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+
+/** Whether `colour` lies strictly between `from` and `to`, channel by channel. */
+function between(colour: string, from: string, to: string): boolean {
+  const [c, a, b] = [channels(colour), channels(from), channels(to)];
+  const inside = c.every((value, i) => value >= Math.min(a[i], b[i]) && value <= Math.max(a[i], b[i]));
+  return inside && colour !== from && colour !== to;
+}
+
+test('a theme change fades texts and icons too, not only the backgrounds', async () => {
+  const { page, baseUrl } = e2e;
+  await openApp(page, baseUrl);
+  await page.click(byTestId('tab-settings'));
+  await page.click(byTestId('settings-theme'));
+  const title = `${byTestId('page-settings')} ${byTestId('settings-screen-title')}`;
+  // The servers tab is not selected: its outline icon is the one drawn.
+  const icon = `${byTestId('tab-servers')} > div > div:last-child > div`;
+  const light = [ink, 'rgb(93, 64, 55)'];
+  const dark = [white, 'rgb(228, 190, 183)'];
+  const samples = await coloursWhile(page, [title, icon], dark, () => page.click(byTestId('theme-mode-dark')));
+  samples.forEach((seen, i) => {
+    expect(seen[0]).toBe(light[i]);
+    expect(seen.at(-1)).toBe(dark[i]);
+    expect(seen.filter((colour) => between(colour, light[i], dark[i]))).not.toEqual([]);
+  });
+  expect(e2e.pageErrors).toEqual([]);
+});
+
 test('the named routes load from their addresses over the shell', async () => {
   const { page, baseUrl } = e2e;
   for (const [route, screenId, title] of [

@@ -26,6 +26,10 @@ function backgroundOf(testID: string): unknown {
   return StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style).backgroundColor;
 }
 
+function colourOf(testID: string): unknown {
+  return StyleSheet.flatten(screen.getByTestId(testID, { includeHiddenElements: true }).props.style).color;
+}
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
@@ -42,6 +46,18 @@ describe('VpnApp', () => {
     }
   });
 
+  test('the routing tab fetches no app icon before it is first shown, and keeps them after', async () => {
+    render(<VpnApp {...guestApp()} />);
+    await screen.findByTestId('demo-badge');
+    const rows = await screen.findAllByTestId(/^app-switch-/, { includeHiddenElements: true });
+    expect(rows.length).toBeGreaterThan(0);
+    expect(screen.queryAllByTestId('app-icon-image', { includeHiddenElements: true })).toHaveLength(0);
+    fireEvent.press(screen.getByTestId('tab-routing'));
+    expect(screen.getAllByTestId('app-icon-image').length).toBeGreaterThan(0);
+    fireEvent.press(screen.getByTestId('tab-home'));
+    expect(screen.getAllByTestId('app-icon-image', { includeHiddenElements: true }).length).toBeGreaterThan(0);
+  });
+
   test('a tab keeps its state while another one is shown', async () => {
     render(<VpnApp {...guestApp()} />);
     fireEvent.press(await screen.findByTestId('tab-servers'));
@@ -51,7 +67,7 @@ describe('VpnApp', () => {
     expect(screen.getByTestId('servers-search').props.value).toBe('Амстердам');
   });
 
-  test('choosing the dark theme fades the page background to ink within 200 ms', async () => {
+  test('choosing the dark theme fades the page background to ink and the texts to white within 200 ms', async () => {
     render(<VpnApp {...guestApp()} />);
     fireEvent.press(await screen.findByTestId('tab-settings'));
     fireEvent.press(screen.getByTestId('settings-theme'));
@@ -64,8 +80,13 @@ describe('VpnApp', () => {
     const halfway = backgroundOf('page-settings');
     expect(halfway).not.toBe('rgba(255, 255, 255, 1)');
     expect(halfway).not.toBe('rgba(6, 6, 7, 1)');
+    // The title goes with the page, not at once: ink to white, on its way halfway through.
+    const red = Number(/^rgba\((\d+),/.exec(String(colourOf('settings-screen-title')))?.[1]);
+    expect(red).toBeGreaterThan(6);
+    expect(red).toBeLessThan(255);
     act(() => jest.advanceTimersByTime(150));
     expect(backgroundOf('page-settings')).toBe('rgba(6, 6, 7, 1)');
     expect(backgroundOf('page-home')).toBe('rgba(6, 6, 7, 1)');
+    expect(colourOf('settings-screen-title')).toBe('#FFFFFF');
   });
 });

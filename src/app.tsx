@@ -1,30 +1,22 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import {
   getPathFromState,
-  NavigationContainer,
   type LinkingOptions,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
-import React, { Component, useEffect, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
-import { Animated, Platform, StyleSheet, Text, useColorScheme, View } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  useSafeAreaInsets,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import React, { Component, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { initialWindowMetrics, useSafeAreaInsets, type Metrics } from 'react-native-safe-area-context';
 
-import { AppScope, useAppSettings, type AppScopeObjects } from './core/scope/app_scope';
+import { AppProviders } from './core/scope/app_providers';
+import type { AppScopeObjects } from './core/scope/app_scope';
 import { AppColors } from './core/theme/app_colors';
-import { AppThemeProvider, resolveTheme, useAppTheme, useThemeFade } from './core/theme/theme_scope';
+import { useAppTheme, useThemeFade } from './core/theme/theme_scope';
+import { Spacing, Type } from './core/theme/tokens';
 import { debugLog } from './core/utils/debug_log';
 import { BackButton } from './core/widgets/back_button';
-import { SnackHost } from './core/widgets/snack_host';
 import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
 import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
@@ -36,6 +28,7 @@ import { FaqScreen } from './features/settings/faq_screen';
 import { SettingsScreen } from './features/settings/settings_screen';
 import { SubscriptionScreen } from './features/subscription/subscription_screen';
 import { Routes, type RootStackParamList, type ShellTabParamList } from './routes';
+import { Icon } from './core/widgets/icon';
 
 const appTitle = 'Velt VPN';
 
@@ -92,36 +85,32 @@ const shellTabs: readonly ShellTab[] = (
       name: 'home',
       label: 'Главная',
       screen: HomeScreen,
-      icon: (focused, color, size) => <Ionicons name={focused ? 'home' : 'home-outline'} color={color} size={size} />,
+      icon: (focused, color, size) => <Icon name={focused ? 'home' : 'home-outline'} color={color} size={size} />,
     },
     {
       name: 'servers',
       label: 'Серверы',
       screen: ServersScreen,
-      icon: (focused, color, size) => <Ionicons name={focused ? 'globe' : 'globe-outline'} color={color} size={size} />,
+      icon: (focused, color, size) => <Icon name={focused ? 'globe' : 'globe-outline'} color={color} size={size} />,
     },
     {
       name: 'routing',
       label: 'Маршрутизация',
       screen: AppRoutingScreen,
-      icon: (focused, color, size) => (
-        <MaterialIcons name={focused ? 'route' : 'fork-right'} color={color} size={size} />
-      ),
+      icon: (focused, color, size) => <Icon name={focused ? 'route' : 'fork-right'} color={color} size={size} />,
     },
     {
       name: 'subscription',
       label: 'Тарифы',
       screen: SubscriptionScreen,
-      icon: (focused, color, size) => (
-        <Ionicons name={focused ? 'ribbon' : 'ribbon-outline'} color={color} size={size} />
-      ),
+      icon: (focused, color, size) => <Icon name={focused ? 'ribbon' : 'ribbon-outline'} color={color} size={size} />,
     },
     {
       name: 'settings',
       label: 'Настройки',
       screen: SettingsScreen,
       icon: (focused, color, size) => (
-        <Ionicons name={focused ? 'settings' : 'settings-outline'} color={color} size={size} />
+        <Icon name={focused ? 'settings' : 'settings-outline'} color={color} size={size} />
       ),
     },
   ] satisfies ShellTab[]
@@ -165,7 +154,7 @@ const _MainShell = function MainShell() {
     tabBarInactiveTintColor: scheme.onSurfaceVariant,
     // Taller than the default so the long labels keep their descenders; the safe area is added on top.
     tabBarStyle: { backgroundColor: 'transparent', borderTopColor: scheme.outlineVariant, height: 58 + insets.bottom },
-    tabBarLabelStyle: { fontFamily: theme.fontFamily, fontSize: 9.5, lineHeight: 13, letterSpacing: -0.5 },
+    tabBarLabelStyle: Type.tabLabel,
     tabBarBackground: () => <ShellTabBarBackground />,
     sceneStyle: { backgroundColor: 'transparent' },
   };
@@ -190,57 +179,39 @@ const _MainShell = function MainShell() {
   );
 };
 
-function ThemedRoot({ children }: { children: ReactNode }) {
-  const fade = useThemeFade();
-  return (
-    <Animated.View testID="app-root" style={[styles.root, { backgroundColor: fade.background }]}>
-      {children}
-    </Animated.View>
-  );
-}
+const documentTitle = { formatter: () => appTitle };
 
-/** Rebuilds the application whenever the settings notify, and fades the page background on a theme change. */
-function ThemedApplication() {
-  const settings = useAppSettings();
-  const system = useColorScheme();
-  const theme = resolveTheme(settings.themeMode, system);
+/** The page stack over the shell. */
+function AppNavigator() {
+  const theme = useAppTheme();
   return (
-    <AppThemeProvider theme={theme}>
-      <ThemedRoot>
-        <StatusBar style={theme.brightness === 'dark' ? 'light' : 'dark'} />
-        <SnackHost>
-          <NavigationContainer theme={theme.navigation} linking={linking} documentTitle={{ formatter: () => appTitle }}>
-            <Stack.Navigator
-              initialRouteName={Routes.home}
-              screenOptions={({ navigation }) => ({
-                // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
-                contentStyle: { backgroundColor: theme.background },
-                headerTitleStyle: { fontFamily: theme.fontFamily },
-                // The browser's stock back control is named after the page beneath, in English.
-                ...(Platform.OS === 'web' && {
-                  headerLeft: ({ canGoBack, tintColor }) =>
-                    canGoBack ? <BackButton color={tintColor} onPress={() => navigation.goBack()} /> : null,
-                }),
-              })}
-            >
-              <Stack.Screen
-                name={Routes.home}
-                component={_MainShell}
-                options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
-              />
-              {routeTable.map((route) => (
-                <Stack.Screen
-                  key={route.name}
-                  name={route.name}
-                  component={route.screen}
-                  options={{ title: route.title, headerShown: route.headerShown ?? true }}
-                />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </SnackHost>
-      </ThemedRoot>
-    </AppThemeProvider>
+    <Stack.Navigator
+      initialRouteName={Routes.home}
+      screenOptions={({ navigation }) => ({
+        // Pushed pages cover the shell beneath them; the shell itself lets the fading root show.
+        contentStyle: { backgroundColor: theme.background },
+        headerTitleStyle: { fontFamily: theme.fontFamily },
+        // The browser's stock back control is named after the page beneath, in English.
+        ...(Platform.OS === 'web' && {
+          headerLeft: ({ canGoBack, tintColor }) =>
+            canGoBack ? <BackButton color={tintColor} onPress={() => navigation.goBack()} /> : null,
+        }),
+      })}
+    >
+      <Stack.Screen
+        name={Routes.home}
+        component={_MainShell}
+        options={{ headerShown: false, title: appTitle, contentStyle: { backgroundColor: 'transparent' } }}
+      />
+      {routeTable.map((route) => (
+        <Stack.Screen
+          key={route.name}
+          name={route.name}
+          component={route.screen}
+          options={{ title: route.title, headerShown: route.headerShown ?? true }}
+        />
+      ))}
+    </Stack.Navigator>
   );
 }
 
@@ -276,23 +247,30 @@ export interface VpnAppProps {
   readonly createScope: () => AppScopeObjects;
 }
 
-/** The root: an error boundary, the scope of shared objects, the themed application. */
+/** The root: an error boundary around the app's providers and its page stack. */
 export function VpnApp({ createScope }: VpnAppProps) {
   const [objects] = useState(createScope);
-  useEffect(() => () => objects.dispose(), [objects]);
   return (
     <RootErrorBoundary>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics ?? unmeasuredWindow}>
-        <AppScope objects={objects}>
-          <ThemedApplication />
-        </AppScope>
-      </SafeAreaProvider>
+      <AppProviders
+        objects={objects}
+        initialMetrics={initialWindowMetrics ?? unmeasuredWindow}
+        navigation={{ linking, documentTitle }}
+      >
+        <AppNavigator />
+      </AppProviders>
     </RootErrorBoundary>
   );
 }
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: AppColors.ink },
-  failureText: { color: AppColors.white, fontSize: 16, textAlign: 'center' },
+  failure: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: Spacing.xxl,
+    backgroundColor: AppColors.ink,
+  },
+  failureText: { ...Type.crashMessage, color: AppColors.white, textAlign: 'center' },
 });

@@ -3,7 +3,7 @@ import { MemorySecureStore } from './core/testing/memory_secure_store';
 import type { AppPlatform } from './core/platform/platform';
 import type { SecureStore } from './core/platform/secure_store';
 import { fakePlatform } from './core/testing/fake_platform';
-import { AuthStatus } from './features/auth/auth_state';
+import { AuthStatus } from './core/api/account_session';
 import { json, ScriptedHttpClient } from './core/testing/scripted_http_client';
 import { prepareStartup } from './main';
 import { setDebugSink } from './core/utils/debug_log';

@@ -4,15 +4,15 @@ import type { VlessPlatform } from 'tunvek';
 
 import appConfig from '../app.json';
 import { VpnApp } from './app';
+import { AuthStatus } from './core/api/account_session';
 import { readApiBaseUrl } from './core/config/app_config';
 import { ConfigErrorScreen } from './core/config/config_error_screen';
 import { createAppPlatform, type AppPlatform } from './core/platform/platform';
 import { installTunnelChannels } from './core/platform/tunnel_channels';
-import { TokenStorage } from './core/storage/token_storage';
 import { loadAppFonts } from './core/theme/fonts';
 import { debugLog } from './core/utils/debug_log';
-import { AuthState, AuthStatus } from './features/auth/auth_state';
-import { createAppScopeObjects } from './wiring';
+import type { AuthState } from './features/auth/auth_state';
+import { createAppScopeObjects, createSession } from './wiring';
 
 type Startup =
   | { readonly kind: 'app'; readonly authState: AuthState; readonly platform: AppPlatform }
@@ -25,11 +25,7 @@ type Startup =
  */
 export async function prepareStartup(platform: AppPlatform, config = readApiBaseUrl()): Promise<Startup> {
   if (!config.ok) return { kind: 'misconfigured', message: config.message };
-  const authState = new AuthState({
-    tokenStorage: new TokenStorage(platform.secureStore),
-    http: platform.http,
-    apiBaseUrl: config.apiBaseUrl,
-  });
+  const authState = createSession(platform, config.apiBaseUrl);
   await Promise.all([
     authState.restoreSession(),
     loadAppFonts().catch((error: unknown) => debugLog('[VELTVPN] fonts could not be loaded: ' + String(error))),

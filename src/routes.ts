@@ -25,7 +25,7 @@ export type RootStackParamList = {
   [Routes.register]: undefined;
   [Routes.forgotPassword]: undefined;
   [Routes.faq]: undefined;
-  /** Names the waiting caller; a page opened from its address has none and returns to nobody. */
+  /** Names the waiting caller; a page opened from its address has none, and its choice goes to the home screen. */
   [Routes.chooseServer]: { requestId?: string } | undefined;
 };
 

@@ -4,10 +4,24 @@ import { VpnLinkService } from './core/api/vpn_link_service';
 import type { AppPlatform } from './core/platform/platform';
 import { AppScopeObjects } from './core/scope/app_scope';
 import { AppSettings } from './core/settings/app_settings';
+import { TokenStorage } from './core/storage/token_storage';
 import { AppRoutingStore } from './core/vpn/app_routing_store';
 import { RealVpnService, type VpnService } from './core/vpn/vpn_service';
-import type { AuthState } from './features/auth/auth_state';
+import { AuthState } from './features/auth/auth_state';
 import { freeServerIds } from './features/servers/mock_servers';
+
+/** The session over the platform's secure store and HTTP layer; nothing is restored yet. */
+export function createSession(
+  platform: Pick<AppPlatform, 'secureStore' | 'http'> & Partial<Pick<AppPlatform, 'crossTabLock'>>,
+  apiBaseUrl: string,
+): AuthState {
+  return new AuthState({
+    tokenStorage: new TokenStorage(platform.secureStore),
+    http: platform.http,
+    apiBaseUrl,
+    lock: platform.crossTabLock,
+  });
+}
 
 /** The only place the connection service's implementation is chosen. */
 function _createVpnService(
@@ -15,12 +29,16 @@ function _createVpnService(
   vlessPlatform: VlessPlatform,
   appRoutingStore: AppRoutingStore,
 ): VpnService {
-  return new RealVpnService({
+  const service = new RealVpnService({
     freeServerIds,
     appRoutingStore,
+    clock: platform.clock,
     createPlugin: (onStatusChanged) =>
       new Tunvek({ onStatusChanged, appIdentifier: platform.appIdentifier, platform: vlessPlatform }),
   });
+  // A tunnel left running by an earlier start of the app shows on the home screen and can be stopped there.
+  void service.adoptRunningTunnel();
+  return service;
 }
 
 /**
@@ -42,5 +60,6 @@ export function createAppScopeObjects(
     clipboard: platform.clipboard,
     installedApps: platform.installedApps,
     appRoutingStore,
+    clock: platform.clock,
   });
 }

@@ -104,6 +104,35 @@ export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal, c
   if (!(await bundleContains(outDir, apiBaseUrl))) {
     throw new Error(`the web build in ${outDir} does not carry the account API address ${apiBaseUrl}`);
   }
+  await preloadTextFonts(outDir);
+}
+
+/** Every file under `dir` (relative, with forward slashes) whose name `test` accepts. */
+async function filesUnder(dir, test, prefix = '') {
+  const found = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const relative = `${prefix}${entry.name}`;
+    if (entry.isDirectory()) found.push(...(await filesUnder(path.join(dir, entry.name), test, `${relative}/`)));
+    else if (test(entry.name)) found.push(relative);
+  }
+  return found;
+}
+
+/**
+ * The first frame waits for the text faces, which the bundle only asks for once it has run; announced in
+ * the page itself they download beside the bundle instead of after it. `crossorigin` because fonts are
+ * always fetched in CORS mode, and a preload made without it would not be used.
+ */
+async function preloadTextFonts(outDir) {
+  const fonts = await filesUnder(path.join(outDir, 'assets'), (name) => /^JetBrainsMono_.*\.ttf$/.test(name));
+  if (fonts.length === 0) throw new Error(`the web build in ${outDir} has no JetBrains Mono faces to preload`);
+  const indexFile = path.join(outDir, 'index.html');
+  const html = await fs.readFile(indexFile, 'utf8');
+  const links = fonts
+    .sort()
+    .map((font) => `    <link rel="preload" href="/assets/${font}" as="font" type="font/ttf" crossorigin />\n`)
+    .join('');
+  await fs.writeFile(indexFile, html.replace(/\n\s*<\/head>/, `\n${links}  </head>`));
 }
 
 const contentTypes = {
@@ -132,7 +161,7 @@ async function regularFile(file) {
   }
 }
 
-/** Where the page asks for the desktop tunnel companion (the app's desktop_tunnel_wire.ts names the same path). */
+/** Where the page asks for the desktop tunnel companion (tunvek's desktop_tunnel_wire.ts names the same path). */
 const desktopTunnelInfoPath = '/desktop-tunnel.json';
 
 /**

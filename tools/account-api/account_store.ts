@@ -39,13 +39,20 @@ export interface AccountStoreOptions {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds?: number;
   resetTokenTtlSeconds?: number;
-  /** A session ends this long after sign-in however often it is refreshed. Default 90 days. */
-  sessionLifetimeSeconds?: number;
+  /** A session ends this long after sign-in however often it is refreshed. */
+  sessionLifetimeSeconds: number;
+  /**
+   * How long after a rotation the token it replaced may be traded in once more, while its successor is still
+   * unused: the answer to the first refresh may never have arrived. 0 turns it off.
+   */
+  refreshGraceSeconds: number;
 }
 
 /** What a refresh token presented at "/auth/refresh" or "/auth/logout" turned out to be. */
 export type RefreshOutcome =
   | { kind: 'rotated'; tokens: TokenPair }
+  /** The token before the current one, again within its grace window: the unused successor was revoked instead. */
+  | { kind: 'retried'; tokens: TokenPair }
   | { kind: 'ended' }
   /** Spent before: a copy is in someone else's hands, so the whole session was ended. */
   | { kind: 'replayed' }
@@ -59,6 +66,14 @@ export function emailKey(email: string): string {
 const dayMs = 24 * 60 * 60 * 1000;
 /** A new account starts on the free plan for this long. */
 const freePlanDays = 30;
+
+interface SessionRow {
+  id: number;
+  refresh_expires_at: number;
+  ends_at: number;
+  previous_grace_ends_at: number | null;
+  access_digest: string | null;
+}
 
 interface UserRow {
   id: number;
@@ -86,6 +101,7 @@ export class AccountStore {
   private readonly refreshTtlMs: number;
   private readonly resetTtlMs: number;
   private readonly sessionLifetimeMs: number;
+  private readonly refreshGraceMs: number;
   private closed = false;
   /** Hash compared against when the e-mail is unknown, so a miss takes as long as a wrong password. */
   private readonly dummy = { salt: randomBytes(16), hash: randomBytes(hashLength) };
@@ -96,7 +112,8 @@ export class AccountStore {
     this.accessTtlMs = options.accessTokenTtlSeconds * 1000;
     this.refreshTtlMs = (options.refreshTokenTtlSeconds ?? 30 * 24 * 3600) * 1000;
     this.resetTtlMs = (options.resetTokenTtlSeconds ?? 3600) * 1000;
-    this.sessionLifetimeMs = (options.sessionLifetimeSeconds ?? 90 * 24 * 3600) * 1000;
+    this.sessionLifetimeMs = options.sessionLifetimeSeconds * 1000;
+    this.refreshGraceMs = options.refreshGraceSeconds * 1000;
     const file = path.join(options.dataDir, 'accounts.sqlite');
     this.db = new Database(file);
     // Password hashes live here: readable by the owner only, whatever the umask.
@@ -119,7 +136,12 @@ export class AccountStore {
         user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         refresh_digest TEXT NOT NULL UNIQUE,
         refresh_expires_at INTEGER NOT NULL,
-        ends_at INTEGER NOT NULL
+        ends_at INTEGER NOT NULL,
+        -- The token the current one replaced, honoured once more until the grace ends, and the access token
+        -- handed out with the current one, which such a retry revokes with it.
+        previous_refresh_digest TEXT,
+        previous_grace_ends_at INTEGER,
+        access_digest TEXT
       );
       CREATE TABLE IF NOT EXISTS access_tokens (
         digest TEXT PRIMARY KEY,
@@ -148,6 +170,7 @@ export class AccountStore {
       CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
       CREATE INDEX IF NOT EXISTS sessions_refresh_expiry ON sessions(refresh_expires_at);
       CREATE INDEX IF NOT EXISTS sessions_end ON sessions(ends_at);
+      CREATE INDEX IF NOT EXISTS sessions_previous_refresh ON sessions(previous_refresh_digest);
       CREATE INDEX IF NOT EXISTS access_tokens_session ON access_tokens(session_id);
       CREATE INDEX IF NOT EXISTS access_tokens_expiry ON access_tokens(expires_at);
       CREATE INDEX IF NOT EXISTS spent_refresh_tokens_session ON spent_refresh_tokens(session_id);
@@ -164,10 +187,13 @@ export class AccountStore {
       ),
       setPassword: db.prepare('UPDATE users SET salt = ?, password_hash = ? WHERE id = ?'),
       insertSession: db.prepare(
-        'INSERT INTO sessions (user_id, refresh_digest, refresh_expires_at, ends_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO sessions (user_id, refresh_digest, refresh_expires_at, ends_at, access_digest) VALUES (?, ?, ?, ?, ?)',
       ),
-      sessionByRefresh: db.prepare<[string], { id: number; refresh_expires_at: number; ends_at: number }>(
-        'SELECT id, refresh_expires_at, ends_at FROM sessions WHERE refresh_digest = ?',
+      sessionByRefresh: db.prepare<[string], SessionRow>(
+        'SELECT id, refresh_expires_at, ends_at, previous_grace_ends_at, access_digest FROM sessions WHERE refresh_digest = ?',
+      ),
+      sessionByPrevious: db.prepare<[string], SessionRow>(
+        'SELECT id, refresh_expires_at, ends_at, previous_grace_ends_at, access_digest FROM sessions WHERE previous_refresh_digest = ?',
       ),
       spentByDigest: db.prepare<[string], { session_id: number }>(
         'SELECT session_id FROM spent_refresh_tokens WHERE digest = ?',
@@ -175,7 +201,14 @@ export class AccountStore {
       insertSpent: db.prepare(
         'INSERT OR IGNORE INTO spent_refresh_tokens (digest, session_id, expires_at) VALUES (?, ?, ?)',
       ),
-      rotateRefresh: db.prepare('UPDATE sessions SET refresh_digest = ?, refresh_expires_at = ? WHERE id = ?'),
+      rotateRefresh: db.prepare(
+        `UPDATE sessions SET refresh_digest = ?, refresh_expires_at = ?, access_digest = ?,
+           previous_refresh_digest = ?, previous_grace_ends_at = ? WHERE id = ?`,
+      ),
+      replaceSuccessor: db.prepare(
+        'UPDATE sessions SET refresh_digest = ?, refresh_expires_at = ?, access_digest = ? WHERE id = ?',
+      ),
+      deleteAccess: db.prepare('DELETE FROM access_tokens WHERE digest = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
       deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
       insertAccess: db.prepare('INSERT INTO access_tokens (digest, session_id, expires_at) VALUES (?, ?, ?)'),
@@ -215,6 +248,12 @@ export class AccountStore {
       // Sessions from before the absolute lifetime get the full lifetime from now on.
       this.db.exec('ALTER TABLE sessions ADD COLUMN ends_at INTEGER NOT NULL DEFAULT 0');
       this.db.prepare('UPDATE sessions SET ends_at = ?').run(this.now() + this.sessionLifetimeMs);
+    }
+    // Sessions from before the grace window have no previous token to honour: they rotate as before.
+    for (const column of ['previous_refresh_digest TEXT', 'previous_grace_ends_at INTEGER', 'access_digest TEXT']) {
+      if (!sessionColumns.some((existing) => existing.name === column.split(' ')[0])) {
+        this.db.exec(`ALTER TABLE sessions ADD COLUMN ${column}`);
+      }
     }
     const keyForm = this.db.prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'email_key_form'");
     if (keyForm.get()?.value !== 'nfc-lower') {
@@ -269,49 +308,89 @@ export class AccountStore {
     const now = this.now();
     const endsAt = now + this.sessionLifetimeMs;
     const refreshToken = newToken();
+    const accessToken = newToken();
     const sessionId = Number(
-      this.stmt.insertSession.run(userId, tokenDigest(refreshToken), Math.min(now + this.refreshTtlMs, endsAt), endsAt)
-        .lastInsertRowid,
+      this.stmt.insertSession.run(
+        userId,
+        tokenDigest(refreshToken),
+        Math.min(now + this.refreshTtlMs, endsAt),
+        endsAt,
+        tokenDigest(accessToken),
+      ).lastInsertRowid,
     );
-    return { accessToken: this.issueAccess(sessionId, now, endsAt), refreshToken };
+    this.insertAccess(sessionId, accessToken, now, endsAt);
+    return { accessToken, refreshToken };
   }
 
-  private issueAccess(sessionId: number, now: number, sessionEndsAt: number): string {
-    const accessToken = newToken();
+  private insertAccess(sessionId: number, accessToken: string, now: number, sessionEndsAt: number): void {
     this.stmt.insertAccess.run(tokenDigest(accessToken), sessionId, Math.min(now + this.accessTtlMs, sessionEndsAt));
-    return accessToken;
   }
 
   /**
    * Trades a live refresh token for a new pair; the old refresh token stops working. Access tokens already
    * handed out run to their expiry, so a request in flight during the refresh does not fail needlessly.
-   * A token that was already traded in ends the session, with every token it issued.
+   *
+   * The token just replaced still buys a pair within the grace window while its successor is unused, since
+   * the client may never have seen the answer (a time-out, a garbled body, two tabs refreshing at once); the
+   * unused successor pair is revoked, so the session has one live chain. Any other token that was already
+   * traded in ends the session, with every token it issued.
    */
   refresh(refreshToken: string): RefreshOutcome {
     return this.db.transaction((): RefreshOutcome => {
       const now = this.now();
       const digest = tokenDigest(refreshToken);
       const session = this.stmt.sessionByRefresh.get(digest);
-      if (!session) return this.endIfSpent(digest);
-      if (session.refresh_expires_at <= now || session.ends_at <= now) {
-        this.stmt.deleteSession.run(session.id);
-        return { kind: 'unknown' };
+      if (session) {
+        if (this.expired(session, now)) return { kind: 'unknown' };
+        this.stmt.insertSpent.run(digest, session.id, session.refresh_expires_at);
+        const tokens = { accessToken: newToken(), refreshToken: newToken() };
+        this.stmt.rotateRefresh.run(
+          tokenDigest(tokens.refreshToken),
+          Math.min(now + this.refreshTtlMs, session.ends_at),
+          tokenDigest(tokens.accessToken),
+          digest,
+          now + this.refreshGraceMs,
+          session.id,
+        );
+        this.insertAccess(session.id, tokens.accessToken, now, session.ends_at);
+        return { kind: 'rotated', tokens };
       }
-      this.stmt.insertSpent.run(digest, session.id, session.refresh_expires_at);
-      const next = newToken();
-      this.stmt.rotateRefresh.run(tokenDigest(next), Math.min(now + this.refreshTtlMs, session.ends_at), session.id);
-      return {
-        kind: 'rotated',
-        tokens: { accessToken: this.issueAccess(session.id, now, session.ends_at), refreshToken: next },
-      };
+      // The previous token is only ever that of a successor nobody has traded in: using it moves "previous" on.
+      const retried = this.inGrace(digest, now);
+      if (!retried) return this.endIfSpent(digest);
+      if (this.expired(retried, now)) return { kind: 'unknown' };
+      if (retried.access_digest !== null) this.stmt.deleteAccess.run(retried.access_digest);
+      const tokens = { accessToken: newToken(), refreshToken: newToken() };
+      this.stmt.replaceSuccessor.run(
+        tokenDigest(tokens.refreshToken),
+        Math.min(now + this.refreshTtlMs, retried.ends_at),
+        tokenDigest(tokens.accessToken),
+        retried.id,
+      );
+      this.insertAccess(retried.id, tokens.accessToken, now, retried.ends_at);
+      return { kind: 'retried', tokens };
     })();
+  }
+
+  /** The session whose previous refresh token this is, while that token's grace lasts. */
+  private inGrace(digest: string, now: number): SessionRow | null {
+    const session = this.stmt.sessionByPrevious.get(digest);
+    return session && session.previous_grace_ends_at !== null && session.previous_grace_ends_at > now ? session : null;
+  }
+
+  /** A session past its refresh token's expiry or its lifetime goes at once, not at the next sweep. */
+  private expired(session: SessionRow, now: number): boolean {
+    if (session.refresh_expires_at > now && session.ends_at > now) return false;
+    this.stmt.deleteSession.run(session.id);
+    return true;
   }
 
   /** Ends the session the refresh token belongs to, also when the token is a spent one; unknown is no error. */
   logout(refreshToken: string): RefreshOutcome {
     return this.db.transaction((): RefreshOutcome => {
       const digest = tokenDigest(refreshToken);
-      const session = this.stmt.sessionByRefresh.get(digest);
+      // A sign-out with the token a lost refresh answer would have replaced is the owner's, not a copy's.
+      const session = this.stmt.sessionByRefresh.get(digest) ?? this.inGrace(digest, this.now());
       if (!session) return this.endIfSpent(digest);
       this.stmt.deleteSession.run(session.id);
       return { kind: 'ended' };

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 
+import { waitUntil } from '../../src/core/testing/wait_until';
 import { tokenDigest } from './account_store';
 import { startAccountApi, type AccountApi, type AccountApiOptions } from './server';
 
@@ -356,6 +357,90 @@ describe('a refresh token used twice ends its session', () => {
   });
 });
 
+describe('a refresh whose answer was lost can be retried', () => {
+  const refresh = (refreshToken: string, target: Target = {}) =>
+    call('POST', '/auth/refresh', { body: { refreshToken }, ...target });
+  const me = async (token: string, target: Target = {}) => (await call('GET', '/auth/me', { token, ...target })).status;
+
+  test('within the grace the old token buys a new pair; the lost pair is dead and the session lives', async () => {
+    const signedIn = await register('lost-answer@example.ru');
+    const lost = (await refresh(signedIn.refreshToken)).json;
+    clock += 59_000;
+    logLines.length = 0;
+    const retried = await refresh(signedIn.refreshToken);
+    expect(retried.status).toBe(200);
+    expect(Object.keys(retried.json)).toEqual(['accessToken', 'refreshToken']);
+    expect(logLines[0]).toBe(
+      '/auth/refresh: the previous refresh token came back within its grace; its unused successor is revoked',
+    );
+
+    expect(await me(lost.accessToken)).toBe(401);
+    expect((await refresh(lost.refreshToken)).status).toBe(401);
+    expect(await me(retried.json.accessToken)).toBe(200);
+    const next = await refresh(retried.json.refreshToken);
+    expect(next.status).toBe(200);
+    expect(await me(next.json.accessToken)).toBe(200);
+  });
+
+  test('two refreshes with one token at once: both get a pair, the later one is the live chain', async () => {
+    const signedIn = await register('two-tabs@example.ru');
+    logLines.length = 0;
+    const answers = await Promise.all([refresh(signedIn.refreshToken), refresh(signedIn.refreshToken)]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    expect(logLines.filter((line) => line.includes('already used'))).toEqual([]);
+
+    const alive = await Promise.all(answers.map((answer) => me(answer.json.accessToken)));
+    expect([...alive].sort()).toEqual([200, 401]);
+    const live = answers[alive.indexOf(200)].json;
+    expect((await refresh(live.refreshToken)).status).toBe(200);
+  });
+
+  type Pair = { accessToken: string; refreshToken: string };
+  test.each<[string, Partial<AccountApiOptions> | null, (first: Pair, target: Target) => Promise<Pair>]>([
+    [
+      'after its successor was used',
+      null,
+      async (first, target) => (await refresh(first.refreshToken, target)).json as Pair,
+    ],
+    [
+      'after the grace',
+      null,
+      async (first) => {
+        clock += 60_000;
+        return first;
+      },
+    ],
+    ['at once, with the grace turned off', { refreshGraceSeconds: 0 }, async (first) => first],
+  ])('the old token %s is a theft and ends the whole session', async (label, options, between) => {
+    const target: Target = options ? { api: (await ownService(options)).api } : {};
+    const email = `old-token-${label.replace(/\W+/g, '-')}@example.ru`;
+    const signedIn = await register(email, 'correct horse', target);
+    const first = (await refresh(signedIn.refreshToken, target)).json as Pair;
+    const current = await between(first, target);
+    const otherSession = (await call('POST', '/auth/login', { ...target, body: { email, password: 'correct horse' } }))
+      .json;
+
+    expect(await refresh(signedIn.refreshToken, target)).toMatchObject({
+      status: 401,
+      json: { error: 'Сессия истекла, войдите снова' },
+    });
+    expect(await me(current.accessToken, target)).toBe(401);
+    expect((await refresh(current.refreshToken, target)).status).toBe(401);
+    // Another sign-in of the same account is another session and lives on.
+    expect(await me(otherSession.accessToken, target)).toBe(200);
+  });
+
+  test('a sign-out with the token a lost answer replaced ends the session without calling it a theft', async () => {
+    const signedIn = await register('lost-then-logout@example.ru');
+    const lost = (await refresh(signedIn.refreshToken)).json;
+    logLines.length = 0;
+    expect((await call('POST', '/auth/logout', { body: { refreshToken: signedIn.refreshToken } })).status).toBe(200);
+    expect(logLines).toEqual(['POST /auth/logout 200 0ms']);
+    expect(await me(lost.accessToken)).toBe(401);
+    expect((await refresh(lost.refreshToken)).status).toBe(401);
+  });
+});
+
 describe('guessing is throttled', () => {
   const limits = {
     loginLimitPerAccount: { count: 3, windowSeconds: 15 * 60 },
@@ -497,12 +582,16 @@ describe('addresses are what they look like', () => {
 });
 
 describe('the log tells the truth', () => {
-  /** Writes `request` on a raw connection; resolves with what came back once the connection is closed. */
-  function rawExchange(request: string, service = api, hangUpAfterMs?: number): Promise<string> {
+  /**
+   * Writes `request` on a raw connection, hanging up as soon as it is sent when asked to; resolves with what
+   * came back once the connection is closed.
+   */
+  function rawExchange(request: string, service = api, hangUp = false): Promise<string> {
     return new Promise((resolve, reject) => {
       const socket = net.connect(Number(new URL(service.baseUrl).port), '127.0.0.1', () => {
-        socket.write(request);
-        if (hangUpAfterMs !== undefined) setTimeout(() => socket.destroy(), hangUpAfterMs);
+        socket.write(request, () => {
+          if (hangUp) socket.destroy();
+        });
       });
       let reply = '';
       socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
@@ -524,9 +613,37 @@ describe('the log tells the truth', () => {
     logLines.length = 0;
     const head =
       'POST /auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n';
-    await rawExchange(head + '{"email": "an', api, 50);
-    await waitFor(() => logLines.length > 0);
+    await rawExchange(head + '{"email": "an', api, true);
+    await waitUntil(() => logLines.length > 0, { what: 'the log line of the request' });
     expect(logLines).toEqual(['POST /auth/login not answered: the client hung up 0ms']);
+  });
+
+  test('an internal error answers 500 and is logged with its stack, without the token or password it came with', async () => {
+    const { api: service, dir, log } = await ownService();
+    const session = await register('broken@example.ru', 'secret words here', { api: service });
+    const db = new Database(path.join(dir, 'accounts.sqlite'));
+    db.exec('DROP TABLE access_tokens; DROP TABLE users');
+    db.close();
+
+    log.length = 0;
+    const me = await call('GET', '/auth/me', { api: service, token: session.accessToken });
+    const login = await call('POST', '/auth/login', {
+      api: service,
+      body: { email: 'broken@example.ru', password: 'secret words here' },
+    });
+    for (const answer of [me, login]) {
+      expect(answer).toMatchObject({ status: 500, json: { error: 'Внутренняя ошибка сервера' } });
+    }
+    const errors = log.filter((line) => line.startsWith('Internal error on '));
+    expect(errors.map((line) => line.split('\n')[0])).toEqual([
+      'Internal error on GET /auth/me: SqliteError: no such table: access_tokens',
+      'Internal error on POST /auth/login: SqliteError: no such table: users',
+    ]);
+    for (const line of errors) expect(line).toMatch(/\n {4}at .+account_store\.ts/);
+    const leaked = Object.entries({ 'access token': session.accessToken, password: 'secret words here' })
+      .filter(([, secret]) => log.some((line) => line.includes(secret)))
+      .map(([name]) => name);
+    expect(leaked).toEqual([]);
   });
 });
 
@@ -649,16 +766,21 @@ describe('transport', () => {
 describe('slow senders are cut off', () => {
   const timeouts = { headersTimeoutSeconds: 0.3, requestTimeoutSeconds: 0.8 };
 
-  /** A connection that writes `parts` one by one, `everyMs` apart; resolves when the server closes it. */
+  /**
+   * A connection that writes `parts` one by one, `everyMs` apart; `closed` resolves when the server closes it,
+   * `written` counts the parts sent so far.
+   */
   function trickle(connect: () => net.Socket, parts: string[], everyMs: number) {
     const opened = Date.now();
-    return new Promise<{ reply: string; afterMs: number }>((resolve, reject) => {
+    let written = 0;
+    const closed = new Promise<{ reply: string; afterMs: number }>((resolve, reject) => {
       const socket = connect();
       let reply = '';
       let timer: NodeJS.Timeout | undefined;
       const next = (i: number) => {
         if (i >= parts.length || socket.destroyed) return;
         socket.write(parts[i]);
+        written = i + 1;
         timer = setTimeout(() => next(i + 1), everyMs);
       };
       socket.once(socket instanceof tls.TLSSocket ? 'secureConnect' : 'connect', () => next(0));
@@ -672,6 +794,7 @@ describe('slow senders are cut off', () => {
         resolve({ reply, afterMs: Date.now() - opened });
       });
     });
+    return { closed, written: () => written };
   }
   const bytes = (text: string) => text.split('');
   const headers = 'GET /auth/me HTTP/1.1\r\nHost: x\r\nX-Padding: ' + 'a'.repeat(40) + '\r\n\r\n';
@@ -695,9 +818,10 @@ describe('slow senders are cut off', () => {
     const { api: service, log } = await ownService(timeouts);
     const port = Number(new URL(service.baseUrl).port);
     const slow = trickle(() => net.connect(port, '127.0.0.1'), first ? [first, ...rest] : rest, 40);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // Well under way, and not yet cut off.
+    await waitUntil(() => slow.written() >= 3, { what: 'the slow sender to be under way' });
     expect((await call('GET', '/auth/me', { api: service })).status).toBe(401);
-    const { reply, afterMs } = await slow;
+    const { reply, afterMs } = await slow.closed;
     expect(afterMs).toBeGreaterThanOrEqual(250);
     expect(afterMs).toBeLessThan(2_000);
     expect((reply.match(/^HTTP\/1\.1 /gm) ?? []).length).toBe(first ? 1 : 0);
@@ -710,7 +834,7 @@ describe('slow senders are cut off', () => {
     const { api: service } = await ownService({ ...timeouts, tls: undefined });
     const port = Number(new URL(service.baseUrl).port);
     const slow = trickle(() => tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false }), bytes(headers), 40);
-    const { reply, afterMs } = await slow;
+    const { reply, afterMs } = await slow.closed;
     expect(reply).toBe('');
     expect(afterMs).toBeGreaterThanOrEqual(250);
     expect(afterMs).toBeLessThan(2_000);
@@ -724,21 +848,14 @@ describe('slow senders are cut off', () => {
         const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
       });
     // Closed by the server without a request: an idle connection it kept would wait for the 15 s header deadline.
-    const closedAtOnce = (socket: net.Socket) =>
-      new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), 3_000);
-        socket.once('close', () => {
-          clearTimeout(timer);
-          resolve(true);
-        });
-      });
+    const closedAtOnce = (socket: net.Socket, what: string) =>
+      waitUntil(() => socket.closed, { what: `the server to close ${what}` });
     const held = [await open('127.0.0.2'), await open('127.0.0.2')];
     try {
-      const third = await open('127.0.0.2');
-      expect(await closedAtOnce(third)).toBe(true);
+      await closedAtOnce(await open('127.0.0.2'), 'a third connection from one address');
       expect((await call('GET', '/auth/me', { api: service })).status).toBe(401);
       held.push(await open('127.0.0.3'));
-      expect(await closedAtOnce(await open('127.0.0.4'))).toBe(true);
+      await closedAtOnce(await open('127.0.0.4'), 'a fourth connection in all');
     } finally {
       for (const socket of held) socket.destroy();
     }
@@ -766,19 +883,11 @@ describe('expired rows', () => {
     expect(rows()).toEqual([3, 6, 3, 3]);
     clock += 2 * 3600 * 1000;
     // Access tokens and reset links are gone; the sessions, and the spent tokens that guard them, are not.
-    await waitFor(() => rows().join() === '3,0,3,0');
+    await waitUntil(() => rows().join() === '3,0,3,0', { what: 'the sweep of access tokens and reset links' });
     clock += 90 * 24 * 3600 * 1000;
-    await waitFor(() => rows().join() === '0,0,0,0');
+    await waitUntil(() => rows().join() === '0,0,0,0', { what: 'the sweep of ended sessions' });
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 3_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 test('a database from before session lifetimes and normalised addresses keeps its accounts and sessions', async () => {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-account-api-'));

@@ -12,8 +12,12 @@ export interface CoreProgram {
   readonly path: string;
   /** "Xray 1.8.4", "V2Ray 4.34.0"; "" when the program did not say. */
   readonly version: string;
-  /** The command line that runs a configuration file. */
-  runArgs(configFile: string): string[];
+  /** The command line that runs the configuration read from standard input. */
+  runArgs(): string[];
+  /** The command line of the core's own test of the configuration on standard input. */
+  testArgs(): string[];
+  /** The gRPC service of the core's traffic counters. */
+  readonly statsService: string;
   /**
    * Changes `config` in place where this core cannot load what the generator writes; gives one line per
    * change made, for the log.
@@ -58,10 +62,14 @@ function readVersion(file: string): string {
 export function coreProgram(file: string, version: string): CoreProgram {
   const v2rayMajor = /^V2Ray (\d+)/.exec(version)?.[1];
   const legacyV2ray = v2rayMajor !== undefined && Number(v2rayMajor) < 5;
+  const xray = version.startsWith('Xray');
   return {
     path: file,
     version,
-    runArgs: (configFile) => (legacyV2ray ? ['-config', configFile] : ['run', '-c', configFile]),
+    runArgs: () => (legacyV2ray ? ['-config', 'stdin:'] : ['run', '-c', 'stdin:']),
+    testArgs: () =>
+      legacyV2ray ? ['-test', '-config', 'stdin:'] : xray ? ['run', '-test', '-c', 'stdin:'] : ['test', '-c', 'stdin:'],
+    statsService: xray ? 'xray.app.stats.command.StatsService' : 'v2ray.core.app.stats.command.StatsService',
     adapt: (config) => (legacyV2ray ? dropQuicSniffing(config, version) : []),
   };
 }

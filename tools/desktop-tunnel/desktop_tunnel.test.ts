@@ -1,9 +1,12 @@
 /**
  * The companion as the web build meets it: the app's own socket client against the WebSocket server, and,
- * where a core is installed, a real tunnel carrying a payload through the SOCKS inbound of the configuration.
+ * where a core is installed, a real tunnel carrying a payload through the SOCKS inbound of the configuration,
+ * counted by the core itself.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -31,8 +34,10 @@ import {
   type DesktopTunnelChannels,
   type SocketLike,
 } from '../../src/core/platform/desktop_tunnel_channels';
+import { coreUser } from './core_process';
 import { coreProgram, findCore } from './core_program';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from './server';
+import { startUdpEcho, udpThroughSocks } from './socks_udp';
 import { TunnelComponent } from './tunnel_component';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:18081';
@@ -124,6 +129,43 @@ describe('who may drive the companion', () => {
     expect(running.log.at(-1)).toMatch(/^refused a connection/);
   });
 
+  test('connections that have not said hello are capped in number and in time', async () => {
+    const log: string[] = [];
+    // Time enough for all four to be open at once on a busy machine.
+    const server = await startDesktopTunnelServer({
+      component: new TunnelComponent({ core: null, log: () => undefined }),
+      allowedOrigins: [PAGE_ORIGIN],
+      log: (line) => log.push(line),
+      helloTimeoutMs: 3000,
+      maxPendingConnections: 3,
+    });
+    try {
+      const { port } = new URL(server.info.url);
+      const closed: Promise<unknown>[] = [];
+      // Two that never speak HTTP, one WebSocket from the page's origin that never says hello.
+      for (let index = 0; index < 2; index++) {
+        const socket = createConnection({ host: '127.0.0.1', port: Number(port) });
+        await once(socket, 'connect');
+        closed.push(once(socket, 'close'));
+      }
+      const silent = new WebSocket(server.info.url, { origin: PAGE_ORIGIN });
+      await once(silent, 'open');
+      const silentClose = once(silent, 'close') as Promise<[number, Buffer]>;
+
+      // While they wait, even the app is turned away.
+      await expect(connectDesktopTunnel(server.info, { openSocket: openFrom(PAGE_ORIGIN) })).rejects.toThrow();
+      expect(log).toContain('refused a connection: 3 connections are already waiting to say hello');
+
+      // Each is cut off at its time, and the app is welcome again.
+      await Promise.all(closed);
+      const [code, reason] = await silentClose;
+      expect([code, String(reason)]).toEqual([4401, 'no hello with the token in time']);
+      (await connectDesktopTunnel(server.info, { openSocket: openFrom(PAGE_ORIGIN) })).close();
+    } finally {
+      await server.close();
+    }
+  });
+
   test('a second app is refused while the first is connected, and welcome once it has gone', async () => {
     const first = await connectDesktopTunnel(running.server.info, { openSocket: openFrom(PAGE_ORIGIN) });
     await expect(connectDesktopTunnel(running.server.info, { openSocket: openFrom(PAGE_ORIGIN) })).rejects.toThrow(
@@ -170,6 +212,9 @@ const underCi = process.env.CI === 'true' || process.env.CI === '1';
 if (!hasCore && !underCi)
   process.stdout.write('desktop tunnel real-core tests skipped: v2ray not installed (Debian package: v2ray)\n');
 
+/** The uid a process runs under, from /proc. */
+const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+
 (hasCore || underCi ? describe : describe.skip)('the companion with a real core', () => {
   let ctx: CoreContext;
   let origin: Origin;
@@ -178,6 +223,8 @@ if (!hasCore && !underCi)
   let running: Running;
   let channels: DesktopTunnelChannels;
   const events: Record<string, unknown>[] = [];
+  const invoke = (method: string, args?: Record<string, unknown>) =>
+    channels.methodChannel.invokeMethod(method, (args ?? null) as ChannelValue);
 
   /** Resolves with the first event from now on (or already seen since `from`) that passes `test`. */
   async function eventWhere(test: (event: Record<string, unknown>) => boolean, from = 0, timeoutMs = 10000) {
@@ -188,6 +235,14 @@ if (!hasCore && !underCi)
       if (Date.now() > deadline) throw new Error(`no such status event; seen: ${JSON.stringify(events.slice(from))}`);
       await sleep(20);
     }
+  }
+
+  /** The generated configuration with its SOCKS inbound on a port of its own, so no lock is needed. */
+  async function onFreePort(change: (config: Record<string, any>) => void = () => undefined) {
+    const port = await freePort();
+    const config = JSON.parse(withInbound(configurationFor(link), (inbound) => (inbound.port = port)));
+    change(config);
+    return { port, config: JSON.stringify(config) };
   }
 
   beforeAll(async () => {
@@ -208,9 +263,13 @@ if (!hasCore && !underCi)
     });
     link = `vless://${id}@${LOOPBACK}:${port}?type=tcp&security=none#desktop`;
     const log: string[] = [];
-    const core = findCore('v2ray');
     running = await startCompanion(
-      new TunnelComponent({ core, log: (line) => log.push(line), statusIntervalMs: 200, workDir }),
+      new TunnelComponent({
+        core: findCore('v2ray'),
+        log: (line) => log.push(line),
+        user: coreUser(),
+        statusIntervalMs: 200,
+      }),
       log,
     );
     channels = await connectDesktopTunnel(running.server.info, { openSocket: openFrom(PAGE_ORIGIN) });
@@ -229,16 +288,15 @@ if (!hasCore && !underCi)
     if (workDir) rmSync(workDir, { recursive: true, force: true });
   }, 15000);
 
-  const privateFolders = () => readdirSync(workDir).filter((name) => name.startsWith('velt-tunnel-'));
-
-  test('connects, carries 320 KiB through the SOCKS port, counts it, and closes the port on stop', async () => {
+  test('answers the start once the core listens, carries 320 KiB, counts it with the core, and stops', async () => {
     await holdingClientPort(async () => {
       const from = events.length;
-      const invoke = channels.methodChannel.invokeMethod;
       await invoke('startVless', startArgs(configurationFor(link), ['org.example.bank']));
-      expect(privateFolders()).toHaveLength(1);
-      await eventWhere((e) => e.state === 'CONNECTING', from);
-      await eventWhere((e) => e.state === 'CONNECTED', from);
+      // Up by the time the start answers: the port is the core's own, and the core is not root.
+      expect(events.slice(from).map((event) => event.state)).toEqual(['CONNECTING', 'CONNECTED']);
+      expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(true);
+      const core = running.component.corePid!;
+      if (process.getuid?.() === 0) expect(uidOf(core)).not.toBe(0);
 
       const body = await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, 8000);
       expect(sha256(body)).toBe(origin.digest);
@@ -251,7 +309,7 @@ if (!hasCore && !underCi)
       const stopped = await eventWhere((e) => e.state === 'DISCONNECTED', beforeStop);
       expect(Number(stopped.download)).toBeGreaterThanOrEqual(PAYLOAD_BYTES);
       expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(false);
-      expect(privateFolders()).toEqual([]);
+      expect(existsSync(`/proc/${core}`)).toBe(false);
     });
     // The log says once why "quic" went, and once per start that excluded apps cannot apply.
     expect(running.log.filter((line) => line.includes('"quic"'))).toHaveLength(1);
@@ -259,30 +317,119 @@ if (!hasCore && !underCi)
     // Long enough to wait the lock's 45 s for the SOCKS port, which the real-core suite in a parallel worker holds.
   }, 90000);
 
-  test.each([
-    ['every IPv4 address', (inbound: Record<string, unknown>) => (inbound.listen = '0.0.0.0'), '0.0.0.0'],
-    ['every IPv6 address', (inbound: Record<string, unknown>) => (inbound.listen = '::'), '::'],
-    ['a LAN address', (inbound: Record<string, unknown>) => (inbound.listen = '192.168.1.2'), '192.168.1.2'],
-    ['no address at all', (inbound: Record<string, unknown>) => delete inbound.listen, 'every address'],
-  ])('an inbound on %s is refused before anything runs', async (_label, change, named) => {
-    const config = withInbound(configurationFor(link), change);
-    await expect(channels.methodChannel.invokeMethod('startVless', startArgs(config))).rejects.toMatchObject({
-      code: 'INVALID_CONFIG',
-      message: expect.stringContaining(`listens on ${named}`),
-    });
-    expect(running.component.isRunning).toBe(false);
+  test('UDP through the SOCKS inbound is counted both ways', async () => {
+    const { port, config } = await onFreePort();
+    const echo = await startUdpEcho();
+    try {
+      const from = events.length;
+      await invoke('startVless', startArgs(config));
+      const { sent, received } = await udpThroughSocks(port, echo.port, 20, 1000);
+      expect(received).toBe(sent);
+      await eventWhere((e) => Number(e.upload) >= sent && Number(e.download) >= received, from);
+    } finally {
+      await invoke('stopVless');
+      await echo.close();
+    }
   });
 
-  test("a configuration the core refuses ends in DISCONNECTED with the core's own last error line", async () => {
-    const config = JSON.parse(configurationFor(link)) as { outbounds: Record<string, unknown>[] };
-    config.outbounds[0].protocol = 'no-such-protocol';
-    await holdingClientPort(async () => {
-      const from = events.length;
-      await channels.methodChannel.invokeMethod('startVless', startArgs(JSON.stringify(config)));
-      const failed = await eventWhere((e) => e.state === 'DISCONNECTED', from);
-      expect(String(failed.error)).toMatch(/no-such-protocol/);
-      expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(false);
+  describe('a configuration that would make the core do more than the tunnel is refused before anything runs', () => {
+    const logFile = () => join(workDir, 'written-by-the-core.log');
+    test.each<[string, (config: Record<string, any>, port: number) => void, RegExp]>([
+      ['an access log path', (c) => (c.log.access = logFile()), /"log\.access" names a file/],
+      ['an error log path', (c) => (c.log.error = logFile()), /"log\.error" names a file/],
+      [
+        'the older "inbound" field',
+        (c, port) => (c.inbound = { listen: '0.0.0.0', port, protocol: 'socks' }),
+        /"inbound" is not allowed/,
+      ],
+      [
+        'the older "inboundDetour" field',
+        (c, port) => (c.inboundDetour = [{ port, protocol: 'socks' }]),
+        /"inboundDetour" is not allowed/,
+      ],
+      ['the control API', (c) => (c.api = { tag: 'api', services: ['HandlerService'] }), /"api" is not allowed/],
+      [
+        'a port forward to a local service',
+        (c, port) =>
+          c.inbounds.push({
+            listen: '127.0.0.1',
+            port,
+            protocol: 'dokodemo-door',
+            settings: { address: '127.0.0.1', port: 8443 },
+          }),
+        /is "dokodemo-door": only SOCKS and HTTP inbounds/,
+      ],
+      ['an inbound on every IPv4 address', (c) => (c.inbounds[0].listen = '0.0.0.0'), /listens on 0\.0\.0\.0/],
+      ['an inbound on every IPv6 address', (c) => (c.inbounds[0].listen = '::'), /listens on ::/],
+      ['an inbound on a LAN address', (c) => (c.inbounds[0].listen = '192.168.1.2'), /listens on 192\.168\.1\.2/],
+      ['an inbound with no address', (c) => delete c.inbounds[0].listen, /listens on every address/],
+    ])('%s', async (_label, change, reason) => {
+      const extra = await freePort();
+      const { port, config } = await onFreePort((c) => change(c, extra));
+      await expect(invoke('startVless', startArgs(config))).rejects.toMatchObject({
+        code: 'INVALID_CONFIG',
+        message: expect.stringMatching(reason),
+      });
+      expect(running.component.isRunning).toBe(false);
+      expect(existsSync(logFile())).toBe(false);
+      expect(await canConnect(port)).toBe(false);
+      expect(await canConnect(extra)).toBe(false);
     });
-    // As above: the port may be held by another run first.
-  }, 90000);
+  });
+
+  test.each<[string, string, (config: Record<string, any>) => Promise<() => Promise<void>>, RegExp]>([
+    [
+      'a configuration its own test refuses',
+      'CORE_REFUSED',
+      async (config) => {
+        config.outbounds[0].protocol = 'no-such-protocol';
+        return async () => undefined;
+      },
+      /unknown config id: no-such-protocol/,
+    ],
+    [
+      'an inbound port another program holds',
+      'CORE_FAILED',
+      async (config) => {
+        const holder = createServer().listen(config.inbounds[0].port, '127.0.0.1');
+        await once(holder, 'listening');
+        return () => new Promise<void>((resolve) => holder.close(() => resolve()));
+      },
+      /address already in use/,
+    ],
+  ])("%s fails the start with the core's own reason", async (_label, code, arrange, reason) => {
+    let release: () => Promise<void> = async () => undefined;
+    const { config } = await onFreePort();
+    const parsed = JSON.parse(config);
+    release = await arrange(parsed);
+    try {
+      const from = events.length;
+      await expect(invoke('startVless', startArgs(JSON.stringify(parsed)))).rejects.toMatchObject({
+        code,
+        message: expect.stringMatching(reason),
+      });
+      const failed = await eventWhere((e) => e.state === 'DISCONNECTED', from);
+      expect(String(failed.error)).toMatch(reason);
+      expect(running.component.isRunning).toBe(false);
+    } finally {
+      await release();
+    }
+  });
+
+  test('a core that dies later is reported with its own last error line', async () => {
+    // An outbound to a port nobody listens on: the core says so when asked to carry something.
+    const dead = await freePort();
+    const { port, config } = await onFreePort((c) => {
+      c.log.loglevel = 'warning';
+      c.outbounds[0].settings.vnext[0].port = dead;
+    });
+    const from = events.length;
+    await invoke('startVless', startArgs(config));
+    await expect(fetchThroughSocks(port, origin.port, origin.path, 3000)).rejects.toThrow();
+    await sleep(200);
+    process.kill(running.component.corePid!, 'SIGKILL');
+    const ended = await eventWhere((e) => e.state === 'DISCONNECTED', from);
+    expect(String(ended.error)).toMatch(new RegExp(`127\\.0\\.0\\.1:${dead}.*connection refused`));
+    expect(running.log.at(-1)).toBe(`the core stopped: ${String(ended.error)}`);
+  });
 });

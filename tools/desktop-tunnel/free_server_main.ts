@@ -1,49 +1,53 @@
 // `npm start` runs this: the local free server on the installed core, its link written to a file.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { coreUser, listeningPorts, startCore } from './core_process';
 import { coreInstallHint, findCore } from './core_program';
 import { freeServerConfig, freeServerLink } from './free_server';
 import { accepts, freeLoopbackPort } from './loopback';
+import { writePrivateFile } from './private_file';
+import { RunRecord, defaultRecordDir } from './run_record';
 
-const usage = `Usage: tsx tools/desktop-tunnel/free_server_main.ts --link-file FILE [--core PROGRAM]
+const usage = `Usage: tsx tools/desktop-tunnel/free_server_main.ts --link-file FILE [--core PROGRAM] [--state-dir DIR]
 
   --link-file FILE   where the share link is written (owner-only)
-  --core PROGRAM     the proxy core, a path or a name on PATH (env VELT_TUNNEL_CORE; default: xray, else v2ray)`;
+  --core PROGRAM     the proxy core, a path or a name on PATH (env VELT_TUNNEL_CORE; default: xray, else v2ray)
+  --state-dir DIR    where the running core is recorded (env VELT_TUNNEL_STATE_DIR; default as the companion's)`;
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { 'link-file': { type: 'string' }, core: { type: 'string' } } });
+  const { values } = parseArgs({
+    options: { 'link-file': { type: 'string' }, core: { type: 'string' }, 'state-dir': { type: 'string' } },
+  });
   if (!values['link-file']) throw new Error(`no --link-file given\n\n${usage}`);
   const core = findCore(values.core ?? process.env.VELT_TUNNEL_CORE ?? undefined);
   if (!core) throw new Error(`no proxy core found (xray or v2ray): ${coreInstallHint}`);
+  const record = RunRecord.open(
+    values['state-dir'] ?? (process.env.VELT_TUNNEL_STATE_DIR || defaultRecordDir()),
+    (line) => console.log(line),
+  );
 
   const port = await freeLoopbackPort();
   const id = randomUUID();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'velt-free-server-'));
-  const file = path.join(dir, 'config.json');
-  writeFileSync(file, JSON.stringify(freeServerConfig(port, id)), { mode: 0o600 });
-  const child = spawn(core.path, core.runArgs(file), { stdio: ['ignore', 'inherit', 'inherit'] });
-  const cleanUp = () => rmSync(dir, { recursive: true, force: true });
+  const server = startCore(core, core.runArgs(), freeServerConfig(port, id), coreUser());
+  server.output.echo((line) => console.log(line));
+  const pid = await server.started;
+  for (const each of [server.watchdogPid, pid]) if (each !== null) record.addCore(each);
   process.once('exit', () => {
-    child.kill('SIGKILL');
-    cleanUp();
+    server.kill('SIGKILL');
+    record.close();
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => child.kill('SIGTERM'));
-  child.once('close', (code, signal) => {
-    cleanUp();
-    process.exit(signal === 'SIGTERM' ? 0 : (code ?? 1));
-  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => server.kill('SIGTERM'));
+  void server.exited.then(() => process.exit(server.exitCode ?? 0));
 
-  for (let tries = 0; !(await accepts(port)); tries++) {
-    if (child.exitCode !== null) return;
-    if (tries > 200) throw new Error(`the core did not listen on 127.0.0.1:${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let tries = 0; ; tries++) {
+    if (pid === null || server.ended) throw new Error(server.reason);
+    const listening = listeningPorts(pid);
+    if (listening === null ? await accepts(port) : listening.has(port)) break;
+    if (tries > 400) throw new Error(`the core did not listen on 127.0.0.1:${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  writeFileSync(values['link-file'], freeServerLink(port, id), { mode: 0o600 });
+  writePrivateFile(values['link-file'], freeServerLink(port, id));
   console.log(`local free server (VLESS, ${core.version || core.path}) at 127.0.0.1:${port}`);
 }
 

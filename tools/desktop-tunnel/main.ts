@@ -1,7 +1,9 @@
-import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
+import { coreUser } from './core_process';
 import { coreInstallHint, findCore } from './core_program';
+import { writePrivateFile } from './private_file';
+import { RunRecord, defaultRecordDir } from './run_record';
 import { startDesktopTunnelServer } from './server';
 import { TunnelComponent } from './tunnel_component';
 
@@ -13,6 +15,8 @@ const usage = `Usage: npm run desktop-tunnel -- --origin URL [options]
   --core PROGRAM     the proxy core to run, a path or a name on PATH (env VELT_TUNNEL_CORE;
                      default: xray, else v2ray)
   --info-file FILE   where to write {"url", "token"} for the server of the web build (owner-only)
+  --state-dir DIR    where the running cores are recorded, so a crashed companion's are ended at the next
+                     start (env VELT_TUNNEL_STATE_DIR; default: ~/.local/state/velt-vpn/desktop-tunnel)
   --help`;
 
 function main(): void {
@@ -22,6 +26,7 @@ function main(): void {
       port: { type: 'string' },
       core: { type: 'string' },
       'info-file': { type: 'string' },
+      'state-dir': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -44,11 +49,17 @@ function main(): void {
     );
 
   const log = (line: string) => console.log(line);
-  const component = new TunnelComponent({ core, log });
-  process.once('exit', () => component.killNow());
+  const record = RunRecord.open(values['state-dir'] ?? (env.VELT_TUNNEL_STATE_DIR || defaultRecordDir()), log);
+  const user = coreUser();
+  if (user) log(`running as root: the core runs as uid ${user.uid}, gid ${user.gid}`);
+  const component = new TunnelComponent({ core, log, user, record });
+  process.once('exit', () => {
+    component.killNow();
+    record.close();
+  });
 
   void startDesktopTunnelServer({ component, allowedOrigins: origins, port, log }).then((server) => {
-    if (values['info-file']) writeFileSync(values['info-file'], JSON.stringify(server.info), { mode: 0o600 });
+    if (values['info-file']) writePrivateFile(values['info-file'], JSON.stringify(server.info));
     console.log(
       `Velt VPN desktop tunnel listening at ${server.info.url} (core: ${core.version || 'unknown version'}, ${core.path})`,
     );
@@ -58,8 +69,8 @@ function main(): void {
         .then(() => server.close())
         .then(() => process.exit(0));
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    // A closed terminal (SIGHUP) stops the tunnel as Ctrl-C does.
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, stop);
   }, fail);
 }
 

@@ -1,15 +1,10 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
+import { refusalCodes, type ClientMessage, type DesktopTunnelInfo, type ServerMessage } from 'tunvek/wiring';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import {
-  refusalCodes,
-  type ClientMessage,
-  type DesktopTunnelInfo,
-  type ServerMessage,
-} from '../../src/core/platform/desktop_tunnel_wire';
 import { MethodError, type TunnelComponent } from './tunnel_component';
 
 export interface DesktopTunnelServerOptions {
@@ -19,8 +14,10 @@ export interface DesktopTunnelServerOptions {
   /** 0 takes any free port. */
   readonly port?: number;
   readonly log?: (line: string) => void;
-  /** For the hello with the token, after the socket opened. */
+  /** From the connection's start to its hello with the token. */
   readonly helloTimeoutMs?: number;
+  /** Connections open at once that have not yet said hello. */
+  readonly maxPendingConnections?: number;
 }
 
 export interface DesktopTunnelServer {
@@ -31,19 +28,51 @@ export interface DesktopTunnelServer {
 
 /**
  * The companion's WebSocket, on 127.0.0.1 only. A connection must come from an allowed origin and say hello
- * with this start's token; one app drives the tunnel at a time. Refusals are logged by reason, never with
- * the token that was offered.
+ * with this start's token in time; until it has, it counts against a small cap, so that other programs on
+ * the machine cannot tie the companion up. One app drives the tunnel at a time. Refusals are logged by
+ * reason, never with the token that was offered.
  */
 export function startDesktopTunnelServer(options: DesktopTunnelServerOptions): Promise<DesktopTunnelServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const token = randomBytes(32).toString('base64url');
   const expected = Buffer.from(token);
   const allowed = new Set(options.allowedOrigins.map((origin) => origin.replace(/\/+$/, '')));
+  const helloTimeoutMs = options.helloTimeoutMs ?? 5000;
+  const maxPending = options.maxPendingConnections ?? 8;
   let active: WebSocket | null = null;
 
+  // Every connection from its first byte, HTTP upgrade or not, until its hello is accepted.
+  const pending = new Map<Socket, NodeJS.Timeout>();
+  const sockets = new WeakMap<Socket, WebSocket>();
+  const http = createServer();
+  http.on('connection', (socket: Socket) => {
+    if (pending.size >= maxPending) {
+      log(`refused a connection: ${maxPending} connections are already waiting to say hello`);
+      socket.destroy();
+      return;
+    }
+    const timer = setTimeout(() => {
+      pending.delete(socket);
+      log('refused a connection: no hello with the token in time');
+      const webSocket = sockets.get(socket);
+      if (!webSocket) return socket.destroy();
+      webSocket.close(refusalCodes.unauthorized, 'no hello with the token in time');
+      // A client that does not take part in the closing handshake is cut off all the same.
+      setTimeout(() => socket.destroy(), 500).unref();
+    }, helloTimeoutMs);
+    pending.set(socket, timer);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      pending.delete(socket);
+    });
+  });
+  const admitted = (socket: Socket) => {
+    clearTimeout(pending.get(socket));
+    pending.delete(socket);
+  };
+
   const wss = new WebSocketServer({
-    host: '127.0.0.1',
-    port: options.port ?? 0,
+    server: http,
     maxPayload: 4 * 1024 * 1024,
     verifyClient: ({ req }: { req: IncomingMessage }, done: (ok: boolean, code?: number, reason?: string) => void) => {
       const origin = req.headers.origin;
@@ -57,18 +86,15 @@ export function startDesktopTunnelServer(options: DesktopTunnelServerOptions): P
     send(active, { type: 'event', payload });
   });
 
-  wss.on('connection', (socket: WebSocket) => {
+  wss.on('connection', (socket: WebSocket, req: IncomingMessage) => {
+    const raw = req.socket;
+    sockets.set(raw, socket);
     let accepted = false;
     const refuse = (code: number, reason: string) => {
       log(`refused a connection: ${reason}`);
       socket.close(code, reason);
     };
-    const helloTimer = setTimeout(
-      () => refuse(refusalCodes.unauthorized, 'no hello with the token in time'),
-      options.helloTimeoutMs ?? 5000,
-    );
     socket.on('close', () => {
-      clearTimeout(helloTimer);
       if (active === socket) {
         active = null;
         log('the app disconnected; a running tunnel keeps running');
@@ -78,12 +104,12 @@ export function startDesktopTunnelServer(options: DesktopTunnelServerOptions): P
     socket.on('message', (data, isBinary) => {
       const message = isBinary ? null : parseMessage(String(data));
       if (!accepted) {
-        clearTimeout(helloTimer);
         if (message?.type !== 'hello' || !sameToken(message.token, expected))
           return refuse(refusalCodes.unauthorized, 'wrong token');
         if (active !== null) return refuse(refusalCodes.busy, 'another app is already connected to the desktop tunnel');
         accepted = true;
         active = socket;
+        admitted(raw);
         log('the app connected');
         send(socket, { type: 'ready' });
         return;
@@ -107,17 +133,19 @@ export function startDesktopTunnelServer(options: DesktopTunnelServerOptions): P
   });
 
   return new Promise((resolve, reject) => {
-    wss.once('error', reject);
-    wss.once('listening', () => {
-      wss.off('error', reject);
-      const { port } = wss.address() as AddressInfo;
+    http.once('error', reject);
+    http.listen(options.port ?? 0, '127.0.0.1', () => {
+      http.off('error', reject);
+      const { port } = http.address() as AddressInfo;
       resolve({
         info: { url: `ws://127.0.0.1:${port}`, token },
         close: () =>
           new Promise<void>((done) => {
             unsubscribe();
             for (const client of wss.clients) client.terminate();
-            wss.close(() => done());
+            for (const socket of pending.keys()) socket.destroy();
+            wss.close();
+            http.close(() => done());
           }),
       });
     });

@@ -1,26 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import readline from 'node:readline';
-
 import { XrayConfigValidator, errorText, sanitizeXrayJson } from 'tunvek';
 
+import { coreConfiguration, countedInbounds, tunnelConfiguration, type TunnelInbound } from './core_config';
+import { listeningPorts, startCore, testConfiguration, type CoreProcess, type CoreUser } from './core_process';
 import { coreInstallHint, type CoreProgram } from './core_program';
-import { CountingRelay } from './counting_relay';
+import { CoreStats } from './core_stats';
 import { accepts, freeLoopbackPort } from './loopback';
+import { MethodError } from './method_error';
+import type { RunRecord } from './run_record';
 
-/** A failed call, sent back to the app with its code and message. */
-export class MethodError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = new.target.name;
-    Object.setPrototypeOf(this, new.target.prototype);
-  }
-}
+export { MethodError } from './method_error';
 
 export type StatusPayload = Record<string, string | number>;
 export type StatusListener = (payload: StatusPayload) => void;
@@ -28,36 +16,41 @@ export type StatusListener = (payload: StatusPayload) => void;
 export interface TunnelComponentOptions {
   readonly core: CoreProgram | null;
   readonly log: (line: string) => void;
+  /** Whom the core runs as; null (the default) runs it as this process's user. */
+  readonly user?: CoreUser | null;
+  /** Where the running cores are written down, for a successor after a crash. */
+  readonly record?: RunRecord | null;
   /** Between two status events of a running tunnel. */
   readonly statusIntervalMs?: number;
   /** For the core to open its inbounds once started. */
   readonly connectTimeoutMs?: number;
-  /** Where each start's private folder with its configuration file goes. */
-  readonly workDir?: string;
 }
 
 interface Session {
-  readonly core: ChildProcess;
-  readonly relays: CountingRelay[];
-  readonly dir: string;
-  readonly exited: Promise<void>;
+  readonly core: CoreProcess;
+  readonly inbounds: readonly TunnelInbound[];
+  readonly statsPort: number;
+  readonly stats: CoreStats;
   connectedAt: number | null;
   ticker: NodeJS.Timeout | null;
+  querying: boolean;
   stopping: boolean;
   ending: Promise<void> | null;
-  lastLine: string;
-  lastErrorLine: string;
+  upload: number;
+  download: number;
   lastUpload: number;
   lastDownload: number;
 }
 
-const loopbackAddress = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|localhost)$/i;
-const errorLine = /error|fail|invalid|unknown|refused|denied|panic|not found/i;
+/** Set on a start still on its way when a stop comes, so the stop need not wait for it. */
+interface Starting {
+  cancelled: boolean;
+}
 
 /**
  * The native VPN component of a desktop, in proxy mode: it answers the four methods of "tunvek" by running
- * the gated configuration in a proxy core, and reports the tunnel on "tunvek/status" with the bytes that
- * really passed through its inbounds.
+ * the gated configuration in a proxy core, and reports the tunnel on "tunvek/status" with the bytes the core
+ * itself counted on its inbounds. A start answers once the core listens, or fails with the core's reason.
  */
 export class TunnelComponent {
   private readonly _listeners = new Set<StatusListener>();
@@ -65,6 +58,7 @@ export class TunnelComponent {
   private readonly _statusIntervalMs: number;
   private readonly _connectTimeoutMs: number;
   private _session: Session | null = null;
+  private _starting: Starting | null = null;
   /** Calls run one at a time, so a stop never overtakes the start before it. */
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -82,7 +76,13 @@ export class TunnelComponent {
     return this._session !== null;
   }
 
+  /** The running core's process, while there is one. */
+  get corePid(): number | null {
+    return this._session?.core.pid ?? null;
+  }
+
   handle(method: string, args: unknown): Promise<unknown> {
+    if (method === 'stopVless' && this._starting) this._starting.cancelled = true;
     const run = this._queue.then(() => this._handle(method, args));
     this._queue = run.catch(() => undefined);
     return run;
@@ -94,7 +94,6 @@ export class TunnelComponent {
     if (!session) return;
     session.stopping = true;
     session.core.kill('SIGKILL');
-    rmSync(session.dir, { recursive: true, force: true });
   }
 
   /** Stops a running tunnel, with its DISCONNECTED event. */
@@ -105,13 +104,22 @@ export class TunnelComponent {
   private async _handle(method: string, args: unknown): Promise<unknown> {
     switch (method) {
       case 'initializeVless':
+        // A new app (a reloaded page) hears at once that a tunnel runs, so it can show and stop it.
+        if (this._session?.connectedAt != null) this._emit(statusOf(this._session, 'CONNECTED'));
         return null;
       case 'requestPermission':
         // A proxy needs no VPN profile of the system.
         return true;
-      case 'startVless':
-        await this._start(argumentMap(method, args));
+      case 'startVless': {
+        const starting: Starting = { cancelled: false };
+        this._starting = starting;
+        try {
+          await this._start(argumentMap(method, args), starting);
+        } finally {
+          if (this._starting === starting) this._starting = null;
+        }
         return null;
+      }
       case 'stopVless':
         await this._stop();
         return null;
@@ -120,31 +128,20 @@ export class TunnelComponent {
     }
   }
 
-  private async _start(args: Record<string, unknown>): Promise<void> {
-    const config = gatedConfig(args.config);
+  private async _start(args: Record<string, unknown>, starting: Starting): Promise<void> {
+    // Everything a configuration may be refused for is checked before anything runs.
+    const tunnel = tunnelConfiguration(gatedConfig(args.config));
     const blockedApps = args.blocked_apps;
     if (!Array.isArray(blockedApps) || blockedApps.some((app) => typeof app !== 'string'))
       throw new MethodError('INVALID_ARGUMENTS', '"blocked_apps" must be a list of package names');
-    const inbounds = loopbackInbounds(config);
     const core = this._options.core;
     if (!core) throw new MethodError('NO_CORE', `no proxy core (xray or v2ray) is installed: ${coreInstallHint}`);
 
     // A start while running restarts the tunnel with the new configuration, as the native side does.
     await this._endSession(null, false);
 
-    const relays: CountingRelay[] = [];
-    try {
-      for (const inbound of inbounds) {
-        const innerPort = await freeLoopbackPort();
-        relays.push(await CountingRelay.listen(inbound.listen as string, Number(inbound.port), innerPort));
-        inbound.listen = '127.0.0.1';
-        inbound.port = innerPort;
-      }
-    } catch (error) {
-      await Promise.all(relays.map((relay) => relay.close()));
-      throw new MethodError('PORT_IN_USE', (error as Error).message);
-    }
-
+    const statsPort = await freeLoopbackPort();
+    const config = coreConfiguration(tunnel, statsPort);
     for (const line of core.adapt(config)) {
       if (this._loggedAdaptations.has(line)) continue;
       this._loggedAdaptations.add(line);
@@ -155,90 +152,125 @@ export class TunnelComponent {
         `"blocked_apps" cannot apply in proxy mode (${blockedApps.length} listed): only programs set to use the proxy go through it`,
       );
 
-    // Owner-only: the configuration carries the server's credentials.
-    let dir: string;
-    try {
-      dir = mkdtempSync(path.join(this._options.workDir ?? os.tmpdir(), 'velt-tunnel-'));
-      writeFileSync(path.join(dir, 'config.json'), JSON.stringify(config), { mode: 0o600 });
-    } catch (error) {
-      await Promise.all(relays.map((relay) => relay.close()));
-      throw new MethodError('ERROR', `the configuration file could not be written: ${(error as Error).message}`);
+    const user = this._options.user ?? null;
+    this._emit(idleStatus('CONNECTING'));
+    const refusal = await testConfiguration(core, config, user);
+    if (starting.cancelled) throw stoppedBeforeUp();
+    if (refusal !== null) {
+      this._options.log(`the core refused the configuration: ${refusal}`);
+      this._emit({ ...idleStatus('DISCONNECTED'), error: refusal });
+      throw new MethodError('CORE_REFUSED', refusal);
     }
-    const file = path.join(dir, 'config.json');
 
-    const child = spawn(core.path, core.runArgs(file), { stdio: ['ignore', 'pipe', 'pipe'] });
+    const running = startCore(core, core.runArgs(), config, user);
     const session: Session = {
-      core: child,
-      relays,
-      dir,
-      exited: new Promise((resolve) => child.once('close', () => resolve())),
+      core: running,
+      inbounds: countedInbounds(tunnel),
+      statsPort,
+      stats: new CoreStats(statsPort, core.statsService),
       connectedAt: null,
       ticker: null,
+      querying: false,
       stopping: false,
       ending: null,
-      lastLine: '',
-      lastErrorLine: '',
+      upload: 0,
+      download: 0,
       lastUpload: 0,
       lastDownload: 0,
     };
     this._session = session;
-    for (const stream of [child.stdout, child.stderr]) {
-      readline.createInterface({ input: stream }).on('line', (raw) => {
-        const line = raw.trim();
-        if (line === '') return;
-        session.lastLine = line;
-        if (errorLine.test(line)) session.lastErrorLine = line;
-      });
-    }
-    child.once('error', (error) => {
-      session.lastErrorLine = `the core could not be started: ${error.message}`;
+    const record = this._options.record;
+    const recorded = [running.watchdogPid];
+    void running.started.then((pid) => {
+      recorded.push(pid);
+      for (const each of recorded) if (each !== null && !running.ended) record?.addCore(each);
     });
-    void session.exited.then(() => {
-      if (this._session !== session || session.stopping) return;
-      const reason =
-        session.lastErrorLine || session.lastLine || `the core exited with code ${child.exitCode ?? child.signalCode}`;
+    void running.exited.then(() => {
+      for (const each of recorded) if (each !== null) record?.removeCore(each);
+      if (this._session !== session || session.stopping || session.connectedAt === null) return;
+      const reason = running.reason;
       this._options.log(`the core stopped: ${reason}`);
       void this._endSession(reason);
     });
 
-    this._emit(statusOf(session, 'CONNECTING'));
-    void this._awaitInbounds(session);
+    // A core that ended right after it opened its ports is a failure all the same.
+    const failure = (await this._awaitInbounds(session, starting)) ?? (running.ended ? running.reason : null);
+    if (starting.cancelled) {
+      await this._endSession(null, false);
+      throw stoppedBeforeUp();
+    }
+    if (failure !== null) {
+      this._options.log(`the core did not start: ${failure}`);
+      await this._endSession(failure);
+      throw new MethodError('CORE_FAILED', failure);
+    }
+    session.connectedAt = Date.now();
+    this._emit(statusOf(session, 'CONNECTED'));
+    session.ticker = setInterval(() => void this._tick(session), this._statusIntervalMs);
   }
 
-  /** CONNECTED once every inbound of the core accepts connections. */
-  private async _awaitInbounds(session: Session): Promise<void> {
+  /** Null once the core listens on every inbound and its stats port; else why it does not. */
+  private async _awaitInbounds(session: Session, starting: Starting): Promise<string | null> {
     const deadline = Date.now() + this._connectTimeoutMs;
-    const innerPorts = session.relays.map((relay) => relay.targetPort);
-    while (this._session === session && !session.stopping) {
-      const open = await Promise.all(innerPorts.map(accepts));
-      if (this._session !== session || session.stopping) return;
-      if (open.every(Boolean)) {
-        session.connectedAt = Date.now();
-        this._emit(statusOf(session, 'CONNECTED'));
-        session.ticker = setInterval(
-          () => this._emit(statusOf(session, 'CONNECTED', this._statusIntervalMs)),
-          this._statusIntervalMs,
-        );
-        return;
+    const ports = [...session.inbounds.map((inbound) => inbound.port), session.statsPort];
+    const pid = await session.core.started;
+    for (;;) {
+      if (starting.cancelled) return null;
+      if (pid === null || session.core.ended) {
+        await session.core.exited;
+        return session.core.reason;
       }
+      const listening = listeningPorts(pid);
+      const open =
+        listening === null
+          ? (await Promise.all(ports.map(accepts))).every(Boolean)
+          : ports.every((port) => listening.has(port));
+      if (open) return null;
       if (Date.now() > deadline) {
-        const reason = `the core did not open its inbounds within ${this._connectTimeoutMs / 1000} s${session.lastErrorLine ? `: ${session.lastErrorLine}` : ''}`;
-        this._options.log(reason);
-        await this._endSession(reason);
-        return;
+        const said = session.core.output.lastErrorLine;
+        return `the core did not open its inbounds within ${this._connectTimeoutMs / 1000} s${said ? `: ${said}` : ''}`;
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
+  }
+
+  private async _tick(session: Session): Promise<void> {
+    if (session.querying) return;
+    session.querying = true;
+    try {
+      await this._readCounters(session);
+    } finally {
+      session.querying = false;
+    }
+    if (this._session === session && !session.stopping)
+      this._emit(statusOf(session, 'CONNECTED', this._statusIntervalMs));
+  }
+
+  /** The totals of the tunnel's inbounds, as the core counted them; kept as they were when it cannot say. */
+  private async _readCounters(session: Session, timeoutMs?: number): Promise<void> {
+    let counters: Map<string, number>;
+    try {
+      counters = await session.stats.query('inbound>>>', timeoutMs);
+    } catch {
+      return;
+    }
+    const total = (direction: string) =>
+      session.inbounds.reduce(
+        (sum, inbound) => sum + (counters.get(`inbound>>>${inbound.tag}>>>traffic>>>${direction}`) ?? 0),
+        0,
+      );
+    session.upload = Math.max(session.upload, total('uplink'));
+    session.download = Math.max(session.download, total('downlink'));
   }
 
   private async _stop(): Promise<void> {
     if (this._session) await this._endSession(null);
-    else this._emit({ duration: 0, uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state: 'DISCONNECTED' });
+    else this._emit(idleStatus('DISCONNECTED'));
   }
 
   /**
-   * Stops the core, closes the inbounds and removes the configuration file, then reports DISCONNECTED (with
-   * the reason of a failure); a restart ends the old session without a report.
+   * Reads the final counters, stops the core, then reports DISCONNECTED (with the reason of a failure); a
+   * restart ends the old session without a report.
    */
   private _endSession(failure: string | null, report = true): Promise<void> {
     const session = this._session;
@@ -246,14 +278,14 @@ export class TunnelComponent {
     session.ending ??= (async () => {
       session.stopping = true;
       if (session.ticker) clearInterval(session.ticker);
-      if (session.core.exitCode === null && session.core.signalCode === null) {
+      if (!session.core.ended) {
+        if (session.connectedAt !== null) await this._readCounters(session, 500);
         session.core.kill('SIGTERM');
         const killer = setTimeout(() => session.core.kill('SIGKILL'), 2000);
-        await session.exited;
+        await session.core.exited;
         clearTimeout(killer);
       }
-      await Promise.all(session.relays.map((relay) => relay.close()));
-      rmSync(session.dir, { recursive: true, force: true });
+      session.stats.close();
       if (this._session === session) this._session = null;
       if (!report) return;
       const payload = statusOf(session, 'DISCONNECTED');
@@ -267,20 +299,26 @@ export class TunnelComponent {
   }
 }
 
+function stoppedBeforeUp(): MethodError {
+  return new MethodError('STOPPED', 'the tunnel was stopped before it was up');
+}
+
+function idleStatus(state: string): StatusPayload {
+  return { duration: 0, uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state };
+}
+
 function statusOf(session: Session, state: string, intervalMs = 0): StatusPayload {
-  const upload = session.relays.reduce((sum, relay) => sum + relay.upload, 0);
-  const download = session.relays.reduce((sum, relay) => sum + relay.download, 0);
   const perSecond = (bytes: number) => (intervalMs > 0 ? Math.round((bytes * 1000) / intervalMs) : 0);
   const status = {
     duration: session.connectedAt === null ? 0 : Math.floor((Date.now() - session.connectedAt) / 1000),
-    uploadSpeed: perSecond(upload - session.lastUpload),
-    downloadSpeed: perSecond(download - session.lastDownload),
-    upload,
-    download,
+    uploadSpeed: perSecond(session.upload - session.lastUpload),
+    downloadSpeed: perSecond(session.download - session.lastDownload),
+    upload: session.upload,
+    download: session.download,
     state,
   };
-  session.lastUpload = upload;
-  session.lastDownload = download;
+  session.lastUpload = session.upload;
+  session.lastDownload = session.download;
   return status;
 }
 
@@ -292,7 +330,7 @@ function argumentMap(method: string, args: unknown): Record<string, unknown> {
 
 /** The start gate of the library once more: the page could have sent anything. */
 function gatedConfig(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') throw new MethodError('INVALID_ARGUMENTS', '"config" must be the configuration text');
+  if (typeof text !== 'string') throw new MethodError('INVALID_CONFIG', '"config" must be the configuration text');
   try {
     const config = sanitizeXrayJson(XrayConfigValidator.instance.validateJsonString(text));
     if (typeof config !== 'object' || config === null || Array.isArray(config)) throw new Error('no configuration');
@@ -300,22 +338,4 @@ function gatedConfig(text: unknown): Record<string, unknown> {
   } catch (error) {
     throw new MethodError('INVALID_CONFIG', errorText(error));
   }
-}
-
-/** The inbounds, each on a loopback address and one port; anything that would listen further is refused. */
-function loopbackInbounds(config: Record<string, unknown>): Record<string, unknown>[] {
-  const inbounds = (Array.isArray(config.inbounds) ? config.inbounds : []) as Record<string, unknown>[];
-  inbounds.forEach((inbound, index) => {
-    const name = typeof inbound.tag === 'string' ? `"${inbound.tag}"` : `at index ${index}`;
-    const listen = inbound.listen;
-    if (typeof listen !== 'string' || !loopbackAddress.test(listen))
-      throw new MethodError(
-        'INVALID_CONFIG',
-        `inbound ${name} listens on ${typeof listen === 'string' ? listen : 'every address'}: only loopback addresses are allowed`,
-      );
-    const port = Number(inbound.port);
-    if (!Number.isInteger(port) || port < 1 || port > 65535)
-      throw new MethodError('INVALID_CONFIG', `inbound ${name} needs a single port`);
-  });
-  return inbounds;
 }

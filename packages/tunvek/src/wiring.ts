@@ -1,5 +1,6 @@
 // The second entry, "tunvek/wiring": what start-up uses to choose the channels of the process-wide platform, the
-// in-process component that stands in for a native one, and the hooks tests use to replace the platform.
+// in-process component that stands in for a native one, the hooks tests use to replace the platform, and the wire
+// of the desktop companion that the app and the companion share.
 
 export {
   chooseVlessChannels,
@@ -14,3 +15,11 @@ export {
   type ComponentTimers,
   type InProcessVpnComponentOptions,
 } from './platform_interface/in_process_vpn_component';
+export {
+  desktopTunnelInfoPath,
+  isDesktopTunnelInfo,
+  refusalCodes,
+  type ClientMessage,
+  type DesktopTunnelInfo,
+  type ServerMessage,
+} from './platform_interface/desktop_tunnel_wire';

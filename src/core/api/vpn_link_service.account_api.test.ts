@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
-import { AuthRequiredException, AuthState, AuthStatus } from '../../features/auth/auth_state';
 import { MemorySecureStore } from '../testing/memory_secure_store';
-import { TokenStorage } from '../storage/token_storage';
-import { setDebugSink } from '../utils/debug_log';
 import { NodeHttpClient } from '../testing/node_http_client';
+import { sessionOver, type TestSession } from '../testing/test_session';
+import { setDebugSink } from '../utils/debug_log';
+import { AuthStatus } from './account_session';
+import { AuthRequiredException } from './auth_required_exception';
 import { VpnLinkService } from './vpn_link_service';
 
 const ttlSeconds = 60;
@@ -39,12 +40,8 @@ afterEach(async () => {
   setDebugSink(restoreSink);
 });
 
-async function signedIn(): Promise<AuthState> {
-  const auth = new AuthState({
-    tokenStorage: new TokenStorage(new MemorySecureStore()),
-    http,
-    apiBaseUrl: api.baseUrl,
-  });
+async function signedIn(): Promise<TestSession> {
+  const auth = sessionOver({ secureStore: new MemorySecureStore(), http }, api.baseUrl);
   await auth.registerWithEmail('link@example.ru', 'correct horse battery');
   expect(auth.status).toBe(AuthStatus.signedIn);
   // The account details load unawaited after sign-in; let them land first, so their own refresh

@@ -1,6 +1,7 @@
-import { AuthRequiredException } from '../../features/auth/auth_state';
+import { AuthRequiredException } from './auth_required_exception';
 import type { HttpClient, HttpResponse } from '../platform/http_client';
 import { json, ScriptedHttpClient } from '../testing/scripted_http_client';
+import { sendWithSession } from './authorised_request';
 import { VpnLinkException, VpnLinkService, type VpnLinkAuth } from './vpn_link_service';
 
 function session(accessToken: string | null, refreshTo: string | null = null) {
@@ -13,6 +14,7 @@ function session(accessToken: string | null, refreshTo: string | null = null) {
       auth.accessToken = refreshTo;
       return true;
     },
+    authorisedRequest: (send: Parameters<VpnLinkAuth['authorisedRequest']>[0]) => sendWithSession(auth, send),
   };
   return auth satisfies VpnLinkAuth;
 }

@@ -1,6 +1,7 @@
 import type { HttpClient, HttpResponse } from '../platform/http_client';
 import { AppError } from '../utils/app_error';
 import { AuthRequiredException } from './auth_required_exception';
+import type { AuthorisedRequests } from './authorised_request';
 import { decodeJsonObject } from './json_body';
 
 const attemptTimeoutMs = 8000;
@@ -14,12 +15,8 @@ export interface VpnLinkResult {
 /** The account API refused the request; `message` is the server's text or the fixed fallback. */
 export class VpnLinkException extends AppError {}
 
-/** The session as this service uses it: it reads the token and may ask for one refresh. */
-export interface VpnLinkAuth {
-  readonly accessToken: string | null;
-  /** True when a new token was obtained; `accessToken` then holds it. */
-  refreshAccessToken(): Promise<boolean>;
-}
+/** The session as this service uses it: it sends the request with the session's token. */
+export type VpnLinkAuth = AuthorisedRequests;
 
 export interface VpnLinkServiceOptions {
   readonly baseUrl: string;
@@ -43,25 +40,13 @@ export class VpnLinkService {
   }
 
   async fetchLink(serverId: string): Promise<VpnLinkResult> {
-    const token = this.authState.accessToken;
-    if (token == null) throw AuthRequiredException.instance;
     const url = `${this.baseUrl}/vpn/link?serverId=${encodeURIComponent(serverId)}`;
-
-    let response = await this._get(url, token);
-    // One refresh and one repeat per call, whatever the second answer is.
-    if (response.status === 401) {
-      const refreshed = await this.authState.refreshAccessToken();
-      const renewed = this.authState.accessToken;
-      if (refreshed && renewed != null) response = await this._get(url, renewed);
-    }
-    if (response.status === 401) throw AuthRequiredException.instance;
-
+    const response = await this.authState.authorisedRequest((token) => this._get(url, token));
+    if (response === null || response.status === 401) throw AuthRequiredException.instance;
     if (response.status === 200) {
-      const body: unknown = JSON.parse(response.body);
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) {
-        throw new TypeError('the link answer is not a JSON object');
-      }
-      const { link, subscriptionUrl } = body as Record<string, unknown>;
+      const body = decodeJsonObject(response.body);
+      if (body === null) throw new TypeError('the link answer is not a JSON object');
+      const { link, subscriptionUrl } = body;
       if (typeof link !== 'string') throw new TypeError('the link answer has no "link" text');
       // Only its type is checked; the app has no use for the address itself.
       if (subscriptionUrl != null && typeof subscriptionUrl !== 'string') {
@@ -69,7 +54,6 @@ export class VpnLinkService {
       }
       return { link };
     }
-
     const error = decodeJsonObject(response.body)?.error;
     throw new VpnLinkException(typeof error === 'string' ? error : fallbackMessage);
   }

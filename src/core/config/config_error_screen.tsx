@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors } from '../theme/app_colors';
+import { Spacing, Type } from '../theme/tokens';
 
 /** Shown instead of the app when the build's account API address cannot be used safely. */
 export function ConfigErrorScreen({ message }: { message: string }) {
@@ -14,7 +15,7 @@ export function ConfigErrorScreen({ message }: { message: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', padding: 24, gap: 16, backgroundColor: AppColors.ink },
-  title: { color: AppColors.white, fontSize: 22, fontWeight: '700' },
-  message: { color: AppColors.mutedGrey, fontSize: 16, lineHeight: 22 },
+  page: { flex: 1, justifyContent: 'center', padding: Spacing.xxl, gap: Spacing.lg, backgroundColor: AppColors.ink },
+  title: { ...Type.failureTitle, color: AppColors.white },
+  message: { ...Type.failureMessage, color: AppColors.mutedGrey },
 });

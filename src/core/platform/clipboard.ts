@@ -1,16 +1,14 @@
-import * as ExpoClipboard from 'expo-clipboard';
+import { AppError } from '../utils/app_error';
 
 /** The system clipboard, as far as the app uses it: it only ever puts a text there. */
 export interface Clipboard {
+  /** Fails when the text did not land on the clipboard. */
   setText(text: string): Promise<void>;
 }
 
-class ExpoClipboardAdapter implements Clipboard {
-  async setText(text: string): Promise<void> {
-    await ExpoClipboard.setStringAsync(text);
+/** The platform did not take the text, though it raised nothing. */
+export class ClipboardRefusedError extends AppError {
+  constructor() {
+    super('the clipboard did not take the text');
   }
-}
-
-export function createPlatformClipboard(): Clipboard {
-  return new ExpoClipboardAdapter();
 }

@@ -7,9 +7,16 @@ import {
   type MethodChannel,
   type TunnelChannels,
 } from 'tunvek';
-import { eventChannelName, methodChannelName } from 'tunvek/wiring';
+import {
+  eventChannelName,
+  methodChannelName,
+  refusalCodes,
+  type ClientMessage,
+  type DesktopTunnelInfo,
+  type ServerMessage,
+} from 'tunvek/wiring';
 
-import type { ClientMessage, DesktopTunnelInfo, ServerMessage } from './desktop_tunnel_wire';
+import { debugLog } from '../utils/debug_log';
 
 /** The part of the WebSocket interface used here: the browser's, or the `ws` package's in Node. */
 export interface SocketLike {
@@ -54,6 +61,11 @@ export class DesktopTunnelChannels implements TunnelChannels {
     _socket.onmessage = (event) => this._receive(event.data);
     _socket.onclose = () => this._wentAway();
     _socket.onerror = () => undefined;
+  }
+
+  /** False once the companion has gone (or this page let go of it). */
+  get isOpen(): boolean {
+    return !this._gone;
   }
 
   close(): void {
@@ -109,12 +121,37 @@ export class DesktopTunnelChannels implements TunnelChannels {
 }
 
 function _unavailable(): PlatformException {
-  return new PlatformException('UNAVAILABLE', 'the desktop tunnel companion is not running');
+  return new DesktopTunnelUnavailable('UNAVAILABLE', desktopTunnelSilentText);
+}
+
+/** Why a companion did not take this page: another window holds it, it said no, or it did not answer. */
+export type DesktopTunnelRefusalKind = 'busy' | 'refused' | 'silent';
+
+export class DesktopTunnelRefusal extends Error {
+  constructor(
+    readonly kind: DesktopTunnelRefusalKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = new.target.name;
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
+
+/** What the user reads after "Не удалось подключиться: ". */
+export const desktopTunnelBusyText = 'Туннелем уже управляет другое окно приложения.';
+export const desktopTunnelSilentText = 'Служба туннеля на этом компьютере не отвечает.';
+
+/** A companion that is announced but cannot serve this page; its text is the one the user reads. */
+export class DesktopTunnelUnavailable extends PlatformException {
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /**
- * Opens the companion's socket and says hello with the token. Fails with the companion's reason when it
- * refuses, or when it does not answer within the time-out.
+ * Opens the companion's socket and says hello with the token. Fails with a `DesktopTunnelRefusal` carrying
+ * the companion's reason when it refuses, or when it does not answer within the time-out.
  */
 export function connectDesktopTunnel(
   info: DesktopTunnelInfo,
@@ -129,16 +166,17 @@ export function connectDesktopTunnel(
       reject(error);
       return;
     }
-    const fail = (reason: string) => {
+    const fail = (kind: DesktopTunnelRefusalKind, reason: string) => {
       clearTimeout(timer);
       socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
       socket.close();
-      reject(new Error(reason));
+      reject(new DesktopTunnelRefusal(kind, reason));
     };
-    const timer = setTimeout(() => fail('no answer in time'), options.timeoutMs ?? 2000);
+    const timer = setTimeout(() => fail('silent', 'no answer in time'), options.timeoutMs ?? 2000);
     socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', token: info.token } satisfies ClientMessage));
     socket.onerror = () => undefined;
-    socket.onclose = (event) => fail(event.reason || `closed with code ${event.code}`);
+    socket.onclose = (event) =>
+      fail(event.code === refusalCodes.busy ? 'busy' : 'refused', event.reason || `closed with code ${event.code}`);
     socket.onmessage = (event) => {
       let message: ServerMessage | null = null;
       try {
@@ -151,4 +189,132 @@ export function connectDesktopTunnel(
       resolve(new DesktopTunnelChannels(info.url, socket));
     };
   });
+}
+
+export interface DesktopTunnelClientOptions {
+  /** Where the companion listens now, as the page's server announces it; null when it announces none. */
+  readonly announce: () => Promise<DesktopTunnelInfo | null>;
+  /** The announcement read at start, used for the first connection instead of asking again. */
+  readonly announced?: DesktopTunnelInfo | null;
+  readonly connect?: (info: DesktopTunnelInfo) => Promise<DesktopTunnelChannels>;
+  /** A busy companion gets this many tries, this far apart: a window just reloaded may still hold it. */
+  readonly busyTries?: number;
+  readonly busyRetryMs?: number;
+}
+
+/**
+ * The native side of a page whose server announces a companion. It connects on the first call, and again
+ * after the companion went away (a restarted companion has a new port and token, so the server is asked
+ * anew). When the companion cannot serve this page, every call fails with a text for the user: a page
+ * beside a companion never falls back to a simulated tunnel. Listeners stay across reconnections.
+ */
+export class DesktopTunnelClient implements TunnelChannels {
+  readonly methodChannel: MethodChannel;
+  readonly eventChannel: EventChannel;
+  private readonly _announce: () => Promise<DesktopTunnelInfo | null>;
+  private readonly _connect: (info: DesktopTunnelInfo) => Promise<DesktopTunnelChannels>;
+  private readonly _busyTries: number;
+  private readonly _busyRetryMs: number;
+  private readonly _sinks = new Set<EventSink>();
+  private _announced: DesktopTunnelInfo | null;
+  private _live: DesktopTunnelChannels | null = null;
+  private _opening: Promise<DesktopTunnelChannels> | null = null;
+  /** The app's last initialisation, told again to a companion found anew. */
+  private _initialize: { readonly args: ChannelValue } | null = null;
+
+  constructor(options: DesktopTunnelClientOptions) {
+    this._announce = options.announce;
+    this._announced = options.announced ?? null;
+    this._connect = options.connect ?? ((info) => connectDesktopTunnel(info));
+    this._busyTries = options.busyTries ?? 4;
+    this._busyRetryMs = options.busyRetryMs ?? 300;
+    this.methodChannel = { name: methodChannelName, invokeMethod: (method, args) => this._call(method, args) };
+    this.eventChannel = {
+      name: eventChannelName,
+      receiveBroadcastStream: () =>
+        new EventStream((sink) => {
+          this._sinks.add(sink);
+          return () => {
+            this._sinks.delete(sink);
+          };
+        }),
+    };
+  }
+
+  /** Of the companion this page talks to, or was last told about; null before any announcement. */
+  get url(): string | null {
+    return this._live?.url ?? this._announced?.url ?? null;
+  }
+
+  /** Lets go of the companion; the tunnel keeps running. */
+  close(): void {
+    this._live?.close();
+  }
+
+  private async _call(method: string, args: ChannelValue): Promise<ChannelValue> {
+    const channels = await this._channels();
+    if (method === 'initializeVless') this._initialize = { args };
+    return channels.methodChannel.invokeMethod(method, args);
+  }
+
+  private _channels(): Promise<DesktopTunnelChannels> {
+    if (this._live?.isOpen) return Promise.resolve(this._live);
+    this._opening ??= this._open().finally(() => (this._opening = null));
+    return this._opening;
+  }
+
+  private async _open(): Promise<DesktopTunnelChannels> {
+    for (let tries = 1; ; tries++) {
+      let info: DesktopTunnelInfo | null;
+      try {
+        info = this._announced ?? (await this._announce());
+      } catch (error) {
+        throw this._unavailable('silent', `its announcement did not arrive: ${_reason(error)}`);
+      }
+      // Asked anew next time: a restarted companion listens elsewhere with another token.
+      this._announced = null;
+      if (info == null) throw this._unavailable('silent', 'the page server announces none any more');
+      let channels: DesktopTunnelChannels;
+      try {
+        channels = await this._connect(info);
+      } catch (error) {
+        const kind = error instanceof DesktopTunnelRefusal ? error.kind : 'refused';
+        if (kind === 'busy' && tries < this._busyTries) {
+          await new Promise((resolve) => setTimeout(resolve, this._busyRetryMs));
+          continue;
+        }
+        throw this._unavailable(kind, `${info.url}: ${_reason(error)}`);
+      }
+      channels.eventChannel.receiveBroadcastStream().listen(
+        (payload) => {
+          for (const sink of [...this._sinks]) sink.success(payload);
+        },
+        (error) => {
+          for (const sink of [...this._sinks]) sink.error(error);
+        },
+      );
+      if (this._initialize != null) {
+        try {
+          await channels.methodChannel.invokeMethod('initializeVless', this._initialize.args);
+        } catch (error) {
+          channels.close();
+          throw error;
+        }
+      }
+      this._live = channels;
+      debugLog(`[VELTVPN] desktop companion: connected at ${info.url}`);
+      return channels;
+    }
+  }
+
+  private _unavailable(kind: DesktopTunnelRefusalKind, reason: string): DesktopTunnelUnavailable {
+    debugLog(`[VELTVPN] desktop companion: cannot serve this window (${reason})`);
+    return kind === 'busy'
+      ? new DesktopTunnelUnavailable('BUSY', desktopTunnelBusyText)
+      : new DesktopTunnelUnavailable('UNAVAILABLE', desktopTunnelSilentText);
+  }
+}
+
+function _reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

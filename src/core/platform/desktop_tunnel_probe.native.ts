@@ -1,6 +1,6 @@
-import type { DesktopTunnelChannels } from './desktop_tunnel_channels';
+import type { DesktopTunnelClient } from './desktop_tunnel_channels';
 
 /** Phones have no desktop companion: the registered module or the in-process component serves them. */
-export async function findDesktopTunnel(): Promise<DesktopTunnelChannels | null> {
+export async function findDesktopTunnel(): Promise<DesktopTunnelClient | null> {
   return null;
 }

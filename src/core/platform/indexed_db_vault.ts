@@ -50,12 +50,31 @@ export class IndexedDbVault implements VaultBackend {
     return ((await this._get(valueStore, name)) as SealedValue | undefined) ?? null;
   }
 
+  async readValues(): Promise<Map<string, SealedValue>> {
+    const database = await this._open();
+    const store = database.transaction(valueStore, 'readonly').objectStore(valueStore);
+    // One transaction: the names and the values come in the same order.
+    const [names, values] = await Promise.all([promised(store.getAllKeys()), promised(store.getAll())]);
+    return new Map(names.map((name, index) => [String(name), values[index] as SealedValue]));
+  }
+
   async writeValue(name: string, value: SealedValue): Promise<void> {
     await this._change(valueStore, (store) => store.put(value, name));
   }
 
   async deleteValue(name: string): Promise<void> {
     await this._change(valueStore, (store) => store.delete(name));
+  }
+
+  async replaceKey(key: CryptoKey, values: ReadonlyMap<string, SealedValue>): Promise<void> {
+    const database = await this._open();
+    const transaction = database.transaction([keyStore, valueStore], 'readwrite');
+    const done = completed(transaction);
+    const valuesStore = transaction.objectStore(valueStore);
+    valuesStore.clear();
+    for (const [name, value] of values) valuesStore.put(value, name);
+    transaction.objectStore(keyStore).put(key, masterKeyName);
+    await done;
   }
 
   private async _get(storeName: string, name: string): Promise<unknown> {

@@ -1,6 +1,9 @@
 import type { TunnelChannels } from 'tunvek';
 
-import { createPlatformClipboard, type Clipboard } from './clipboard';
+import { systemClock, type Clock } from '../utils/clock';
+import type { Clipboard } from './clipboard';
+import { createPlatformClipboard } from './clipboard_impl';
+import { createPlatformLock, type CrossTabLock } from './cross_tab_lock';
 import { FetchHttpClient } from './fetch_http_client';
 import type { HttpClient } from './http_client';
 import { installedAppsSource, type InstalledAppsSource } from './installed_apps';
@@ -11,6 +14,8 @@ import { tunnelChannels } from './tunnel_channels';
 /** Every platform service the app uses. Start-up builds one; tests build their own from fakes. */
 export interface AppPlatform {
   readonly secureStore: SecureStore;
+  /** Taken around whatever reads and rewrites the stored session, since browser tabs share the store. */
+  readonly crossTabLock: CrossTabLock;
   readonly http: HttpClient;
   readonly clipboard: Clipboard;
   readonly installedApps: InstalledAppsSource;
@@ -18,16 +23,21 @@ export interface AppPlatform {
   readonly tunnelChannels: TunnelChannels;
   /** The build's reverse-domain identifier, which names the iOS extension and app group. */
   readonly appIdentifier: string;
+  /** The one "now" every screen, decision and service reads. */
+  readonly clock: Clock;
 }
 
 /** The one place the real services are chosen; the bundler picks the secure store for the platform. */
 export function createAppPlatform(options: { readonly appIdentifier: string }): AppPlatform {
+  const crossTabLock = createPlatformLock();
   return {
-    secureStore: createPlatformSecureStore(),
+    secureStore: createPlatformSecureStore(crossTabLock),
+    crossTabLock,
     http: new FetchHttpClient(),
     clipboard: createPlatformClipboard(),
     installedApps: installedAppsSource(),
     tunnelChannels: tunnelChannels(),
     appIdentifier: options.appIdentifier,
+    clock: systemClock,
   };
 }

@@ -25,4 +25,10 @@ export interface SecureStore {
   read(key: string, options: SecureStoreAndroidOptions): Promise<string | null>;
   write(key: string, value: string, options: SecureStoreAndroidOptions): Promise<void>;
   delete(key: string, options: SecureStoreAndroidOptions): Promise<void>;
+  /**
+   * For a store whose deleted values may linger where it keeps them, sealed: seals what it still holds
+   * under a new key and destroys the old one, so that the leftovers can no longer be opened. A store
+   * that erases on delete has none.
+   */
+  replaceKey?(): Promise<void>;
 }

@@ -1,5 +1,6 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
+import type { CrossTabLock } from './cross_tab_lock';
 import type { SecureStore, SecureStoreAndroidOptions } from './secure_store';
 
 /**
@@ -25,6 +26,7 @@ class ExpoSecureStoreAdapter implements SecureStore {
   }
 }
 
-export function createPlatformSecureStore(): SecureStore {
+/** One process uses the keystore, and it erases what it deletes: neither lock nor key replacement. */
+export function createPlatformSecureStore(_lock: CrossTabLock): SecureStore {
   return new ExpoSecureStoreAdapter();
 }

@@ -2,6 +2,7 @@ import { PlatformException, type ChannelValue, type VlessStatus } from 'tunvek';
 import { InProcessVpnComponent, currentVlessPlatform, setCurrentVlessPlatform } from 'tunvek/wiring';
 
 import { FakeNativeModule } from '../testing/fake_native_module';
+import { DesktopTunnelUnavailable, desktopTunnelSilentText } from './desktop_tunnel_channels';
 import { installTunnelChannels, tunnelChannels, type DesktopTunnel } from './tunnel_channels';
 import { captureDebugLines } from '../testing/debug_lines';
 
@@ -24,9 +25,9 @@ describe('without a native module', () => {
 });
 
 describe('the choice made at start', () => {
-  test.each<[string, () => Promise<DesktopTunnel | null>, boolean, string]>([
+  test.each<[string, () => Promise<DesktopTunnel | null>, boolean | 'fails', string]>([
     [
-      'a desktop companion that answers',
+      'a desktop companion announced',
       () => Promise.resolve(fakeDesktopTunnel()),
       false,
       '[VELTVPN] native side: the desktop companion at ws://127.0.0.1:1',
@@ -38,14 +39,20 @@ describe('the choice made at start', () => {
       '[VELTVPN] native side: the in-process component (no desktop companion)',
     ],
     [
-      'a companion that refuses',
-      () => Promise.reject(new Error('wrong token')),
-      true,
-      '[VELTVPN] native side: the in-process component (the desktop companion did not answer: wrong token)',
+      'a look for one that fails: never the stand-in',
+      () => Promise.reject(new Error('no answer')),
+      'fails',
+      '[VELTVPN] native side: none (the desktop companion could not be looked for: no answer)',
     ],
   ])('%s', async (_label, findDesktopTunnel, inProcess, line) => {
     const channels = tunnelChannels({ findNativeModule: () => null, findDesktopTunnel });
-    await expect(channels.methodChannel.invokeMethod('requestPermission')).resolves.toBe(inProcess);
+    const permission = channels.methodChannel.invokeMethod('requestPermission');
+    if (inProcess === 'fails') {
+      await expect(permission).rejects.toBeInstanceOf(DesktopTunnelUnavailable);
+      await expect(permission).rejects.toMatchObject({ message: desktopTunnelSilentText });
+    } else {
+      await expect(permission).resolves.toBe(inProcess);
+    }
     expect(lines).toEqual([line]);
   });
 

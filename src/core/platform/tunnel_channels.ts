@@ -16,6 +16,7 @@ import {
 } from 'tunvek/wiring';
 
 import { debugLog } from '../utils/debug_log';
+import { DesktopTunnelUnavailable, desktopTunnelSilentText } from './desktop_tunnel_channels';
 import { findDesktopTunnel } from './desktop_tunnel_probe';
 import { e2eRefusesVpnPermission, e2eVpnConnectDelayMs } from './e2e_switches';
 
@@ -41,7 +42,7 @@ function nativeTunnelChannels(module: NativeTunvekModule): TunnelChannels {
         try {
           return await module.invokeMethod(method, args ?? null);
         } catch (error) {
-          throw _platformException(error);
+          throw platformException(error);
         }
       },
     },
@@ -50,7 +51,7 @@ function nativeTunnelChannels(module: NativeTunvekModule): TunnelChannels {
       receiveBroadcastStream: () =>
         new EventStream((sink) => {
           const listener = module.addListener(eventChannelName, (event) => {
-            if ('error' in event) sink.error(_platformException(event.error));
+            if ('error' in event) sink.error(platformException(event.error));
             else sink.success(event.payload);
           });
           return () => listener.remove();
@@ -62,18 +63,23 @@ function nativeTunnelChannels(module: NativeTunvekModule): TunnelChannels {
 export interface TunnelChannelsOptions {
   /** How the native module is looked up; absent in web builds, Expo Go and tests. */
   readonly findNativeModule?: () => NativeTunvekModule | null;
-  /** How a desktop companion is found at start: by default the web build asks the server it came from. */
+  /**
+   * How a desktop companion is found at start: by default the web build asks the server it came from.
+   * Null means none runs beside this app.
+   */
   readonly findDesktopTunnel?: () => Promise<DesktopTunnel | null>;
 }
 
-/** The channels of a desktop companion that accepted this app, and where it listens. */
+/** The channels of a desktop companion announced to this app, and where it listens (null: not yet known). */
 export interface DesktopTunnel extends TunnelChannels {
-  readonly url: string;
+  readonly url: string | null;
 }
 
 /**
  * The one place that decides what the bridge talks to: the build's native module, else the desktop
- * companion when it answers at start, else the in-process component. Which one it is goes to the debug log.
+ * companion when one is announced at start, else the in-process component. The stand-in is used only where
+ * no native side exists at all: an announced companion that cannot serve fails the calls instead, so a
+ * connect never shows a tunnel that nothing carries. Which one it is goes to the debug log.
  */
 export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChannels {
   const find = options.findNativeModule ?? (() => requireOptionalNativeModule<NativeTunvekModule>(methodChannelName));
@@ -93,17 +99,34 @@ export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChann
   const choice = (options.findDesktopTunnel ?? findDesktopTunnel)().then(
     (desktop): TunnelChannels => {
       if (desktop == null) return inProcess('no desktop companion');
-      debugLog(`[VELTVPN] native side: the desktop companion at ${desktop.url}`);
+      debugLog(`[VELTVPN] native side: the desktop companion at ${desktop.url ?? 'an address not yet announced'}`);
       return desktop;
     },
-    (error: unknown) =>
-      inProcess(`the desktop companion did not answer: ${(error as Error)?.message ?? String(error)}`),
+    (error: unknown): TunnelChannels => {
+      debugLog(`[VELTVPN] native side: none (the desktop companion could not be looked for: ${_message(error)})`);
+      return _unavailableChannels();
+    },
   );
-  return _deferredChannels(choice);
+  return deferredChannels(choice);
+}
+
+/** Whether a companion runs is unknown: every call fails with the text for the user, and no event comes. */
+function _unavailableChannels(): TunnelChannels {
+  return {
+    methodChannel: {
+      name: methodChannelName,
+      invokeMethod: () => Promise.reject(new DesktopTunnelUnavailable('UNAVAILABLE', desktopTunnelSilentText)),
+    },
+    eventChannel: { name: eventChannelName, receiveBroadcastStream: () => new EventStream(() => () => undefined) },
+  };
+}
+
+function _message(error: unknown): string {
+  return (error as Error)?.message ?? String(error);
 }
 
 /** Channels usable at once whose calls and listens wait for the choice made at start. */
-function _deferredChannels(choice: Promise<TunnelChannels>): TunnelChannels {
+function deferredChannels(choice: Promise<TunnelChannels>): TunnelChannels {
   return {
     methodChannel: {
       name: methodChannelName,
@@ -141,7 +164,7 @@ export function installTunnelChannels(channels: TunnelChannels): VlessPlatform {
   return currentVlessPlatform();
 }
 
-function _platformException(error: unknown): PlatformException {
+function platformException(error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (typeof error === 'object' && error !== null) {
     const { code, message, details } = error as { code?: unknown; message?: unknown; details?: unknown };

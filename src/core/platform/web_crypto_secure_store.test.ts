@@ -1,6 +1,18 @@
 import { secureStoreAndroidOptions as options } from './secure_store';
 import { MemoryVaultBackend } from '../testing/memory_vault_backend';
-import { SecureStoreCorruptedError, WebCryptoSecureStore } from './web_crypto_secure_store';
+import { InProcessLock } from './cross_tab_lock';
+import { SecureStoreCorruptedError, WebCryptoSecureStore, type SealedValue } from './web_crypto_secure_store';
+
+/** Whether `key` opens a sealed value, as anyone holding a copy of the profile's files would try. */
+async function opens(key: CryptoKey, name: string, sealed: SealedValue): Promise<boolean> {
+  const additionalData = new TextEncoder().encode(name);
+  return crypto.subtle
+    .decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData }, key, sealed.data)
+    .then(
+      () => true,
+      () => false,
+    );
+}
 
 function storeWithVault() {
   const vault = new MemoryVaultBackend();
@@ -61,5 +73,52 @@ describe('WebCryptoSecureStore', () => {
       'value-c',
       'value-d',
     ]);
+  });
+
+  test('a new key: nothing sealed before opens with it, and what the store keeps reads back unchanged', async () => {
+    const { vault, store } = storeWithVault();
+    await store.write('veltvpn_access_token', 'a1', options);
+    await store.write('veltvpn_refresh_token', 'r1', options);
+    await store.write('veltvpn_refresh_token', 'r2', options);
+    await store.write('veltvpn_blocked_apps', '["com.example.bank"]', options);
+    await store.write('veltvpn_pending_logout', '["r2"]', options);
+    await store.delete('veltvpn_access_token', options);
+    await store.delete('veltvpn_refresh_token', options);
+    const oldKey = vault.key!;
+    const leftovers = [...vault.written];
+    expect(await opens(oldKey, ...leftovers[0])).toBe(true);
+
+    await store.replaceKey();
+
+    expect(vault.key).not.toBe(oldKey);
+    expect(vault.key!.extractable).toBe(false);
+    for (const [name, sealed] of leftovers)
+      expect([name, await opens(vault.key!, name, sealed)]).toEqual([name, false]);
+    expect([...vault.values.keys()].sort()).toEqual(['veltvpn_blocked_apps', 'veltvpn_pending_logout']);
+    expect(await store.read('veltvpn_blocked_apps', options)).toBe('["com.example.bank"]');
+    expect(await store.read('veltvpn_pending_logout', options)).toBe('["r2"]');
+  });
+
+  test('a value the old key cannot open is dropped; an empty vault gets no key', async () => {
+    const { vault, store } = storeWithVault();
+    await store.replaceKey();
+    expect(vault.key).toBeNull();
+    await store.write('a', 'kept', options);
+    vault.values.set('b', { iv: new Uint8Array(12), data: new ArrayBuffer(32) });
+    await store.replaceKey();
+    expect([...vault.values.keys()]).toEqual(['a']);
+    expect(await store.read('a', options)).toBe('kept');
+  });
+
+  test('another tab over the same vault goes on reading and writing after a key replacement, even one it meets', async () => {
+    const vault = new MemoryVaultBackend();
+    const lock = new InProcessLock();
+    const [tab, otherTab] = [new WebCryptoSecureStore(vault, lock), new WebCryptoSecureStore(vault, lock)];
+    await tab.write('veltvpn_blocked_apps', 'one', options);
+    expect(await otherTab.read('veltvpn_blocked_apps', options)).toBe('one');
+    await Promise.all([tab.replaceKey(), otherTab.write('veltvpn_user_email', 'anna@example.ru', options)]);
+    await otherTab.write('veltvpn_blocked_apps', 'two', options);
+    expect(await tab.read('veltvpn_blocked_apps', options)).toBe('two');
+    expect(await tab.read('veltvpn_user_email', options)).toBe('anna@example.ru');
   });
 });

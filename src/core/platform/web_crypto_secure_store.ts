@@ -1,4 +1,5 @@
 import { AppError } from '../utils/app_error';
+import { InProcessLock, type CrossTabLock } from './cross_tab_lock';
 import type { SecureStore, SecureStoreAndroidOptions } from './secure_store';
 
 /** One encrypted value as it rests in the vault. */
@@ -13,8 +14,12 @@ export interface VaultBackend {
   /** Stores the key unless one exists already; gives the key that is stored afterwards. */
   addKey(key: CryptoKey): Promise<CryptoKey>;
   readValue(name: string): Promise<SealedValue | null>;
+  /** Every sealed value, by name. */
+  readValues(): Promise<Map<string, SealedValue>>;
   writeValue(name: string, value: SealedValue): Promise<void>;
   deleteValue(name: string): Promise<void>;
+  /** In one step: `key` in place of the stored one, and `values` in place of all values. */
+  replaceKey(key: CryptoKey, values: ReadonlyMap<string, SealedValue>): Promise<void>;
 }
 
 export class SecureStoreCorruptedError extends AppError {
@@ -26,70 +31,118 @@ export class SecureStoreCorruptedError extends AppError {
 const ivLength = 12;
 
 /**
+ * Tabs of one profile share the vault. Reads and writes hold this lock shared; a key replacement holds
+ * it alone, so that no tab seals a value under a key that is about to go, or has its value dropped.
+ */
+const vaultLockName = 'veltvpn_secure_store';
+
+/**
  * The browser's secure store: each value is sealed with AES-GCM under one key that the page can use
  * but never read out (non-extractable), kept with the sealed values in IndexedDB. The value's name is
- * the additional data, so a sealed value moved under another name fails to open.
+ * the additional data, so a sealed value moved under another name fails to open. The key is read from
+ * the vault for every operation, since another tab may have replaced it.
  */
 export class WebCryptoSecureStore implements SecureStore {
-  private _key: Promise<CryptoKey> | null = null;
   private readonly _encoder = new TextEncoder();
 
   constructor(
     private readonly _backend: VaultBackend,
+    private readonly _lock: CrossTabLock = new InProcessLock(),
     private readonly _crypto: Crypto = globalThis.crypto,
   ) {}
 
-  async read(key: string, _options: SecureStoreAndroidOptions): Promise<string | null> {
-    const sealed = await this._backend.readValue(key);
-    if (sealed === null) return null;
-    const cryptoKey = await this._cryptoKey();
+  read(key: string, _options: SecureStoreAndroidOptions): Promise<string | null> {
+    return this._lock.run(
+      vaultLockName,
+      async () => {
+        const sealed = await this._backend.readValue(key);
+        if (sealed === null) return null;
+        const cryptoKey = await this._backend.readKey();
+        if (cryptoKey === null) throw new SecureStoreCorruptedError(key);
+        return this._open(cryptoKey, key, sealed);
+      },
+      'shared',
+    );
+  }
+
+  write(key: string, value: string, _options: SecureStoreAndroidOptions): Promise<void> {
+    return this._lock.run(
+      vaultLockName,
+      async () => {
+        // Two tabs may both make a first key; the vault keeps one and both use that.
+        const cryptoKey = (await this._backend.readKey()) ?? (await this._backend.addKey(await this._newKey()));
+        await this._backend.writeValue(key, await this._seal(cryptoKey, key, value));
+      },
+      'shared',
+    );
+  }
+
+  delete(key: string, _options: SecureStoreAndroidOptions): Promise<void> {
+    return this._lock.run(vaultLockName, () => this._backend.deleteValue(key), 'shared');
+  }
+
+  /**
+   * A deleted value is gone from the vault, but the browser's files may still hold its sealed bytes
+   * for a while. Sealing what is kept under a new key and dropping the old one makes such leftovers
+   * useless. A value the old key cannot open could never be read again, and is dropped with it.
+   */
+  replaceKey(): Promise<void> {
+    return this._lock.run(vaultLockName, async () => {
+      const oldKey = await this._backend.readKey();
+      const sealed = await this._backend.readValues();
+      if (oldKey === null && sealed.size === 0) return;
+      const newKey = await this._newKey();
+      const resealed = oldKey === null ? new Map<string, SealedValue>() : await this._reseal(sealed, oldKey, newKey);
+      await this._backend.replaceKey(newKey, resealed);
+    });
+  }
+
+  private async _reseal(
+    sealed: ReadonlyMap<string, SealedValue>,
+    oldKey: CryptoKey,
+    newKey: CryptoKey,
+  ): Promise<Map<string, SealedValue>> {
+    const resealed = new Map<string, SealedValue>();
+    for (const [name, value] of sealed) {
+      let plain: string;
+      try {
+        plain = await this._open(oldKey, name, value);
+      } catch {
+        continue;
+      }
+      resealed.set(name, await this._seal(newKey, name, plain));
+    }
+    return resealed;
+  }
+
+  private async _open(cryptoKey: CryptoKey, name: string, sealed: SealedValue): Promise<string> {
     let plain: ArrayBuffer;
     try {
       plain = await this._crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: this._encoder.encode(key) },
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: this._encoder.encode(name) },
         cryptoKey,
         sealed.data,
       );
     } catch {
-      throw new SecureStoreCorruptedError(key);
+      throw new SecureStoreCorruptedError(name);
     }
     return new TextDecoder('utf-8', { fatal: true }).decode(plain);
   }
 
-  async write(key: string, value: string, _options: SecureStoreAndroidOptions): Promise<void> {
-    const cryptoKey = await this._cryptoKey();
+  private async _seal(cryptoKey: CryptoKey, name: string, value: string): Promise<SealedValue> {
     const iv = this._crypto.getRandomValues(new Uint8Array(ivLength));
     const data = await this._crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: this._encoder.encode(key) },
+      { name: 'AES-GCM', iv, additionalData: this._encoder.encode(name) },
       cryptoKey,
       this._encoder.encode(value),
     );
-    await this._backend.writeValue(key, { iv, data });
+    return { iv, data };
   }
 
-  async delete(key: string, _options: SecureStoreAndroidOptions): Promise<void> {
-    await this._backend.deleteValue(key);
-  }
-
-  /** One key for the page's lifetime; concurrent first uses share one creation. */
-  private _cryptoKey(): Promise<CryptoKey> {
-    if (this._key === null) {
-      this._key = this._loadOrCreateKey();
-      this._key.catch(() => {
-        this._key = null;
-      });
-    }
-    return this._key;
-  }
-
-  private async _loadOrCreateKey(): Promise<CryptoKey> {
-    const existing = await this._backend.readKey();
-    if (existing !== null) return existing;
-    const created = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+  private async _newKey(): Promise<CryptoKey> {
+    return (await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
-    ]);
-    // Another tab may have stored its key first; everyone then uses that one.
-    return this._backend.addKey(created as CryptoKey);
+    ])) as CryptoKey;
   }
 }

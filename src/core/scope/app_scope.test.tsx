@@ -1,11 +1,10 @@
 import { renderHook } from '@testing-library/react-native';
 
-import type { AuthState } from '../../features/auth/auth_state';
 import { VpnLinkService } from '../api/vpn_link_service';
 import { AppSettings } from '../settings/app_settings';
 import { fakePlatform, type FakePlatform } from '../testing/fake_platform';
 import { ScriptedPlugin } from '../testing/scripted_plugin';
-import { sessionOver } from '../testing/test_session';
+import { sessionOver, type TestSession } from '../testing/test_session';
 import { AppRoutingStore } from '../vpn/app_routing_store';
 import { RealVpnService } from '../vpn/vpn_service';
 import {
@@ -14,12 +13,13 @@ import {
   useAppSettings,
   useAuthState,
   useClipboard,
+  useClock,
   useInstalledApps,
   useLinkServiceFactory,
   useVpnService,
 } from './app_scope';
 
-function guestSession(platform: FakePlatform): AuthState {
+function guestSession(platform: FakePlatform): TestSession {
   const authState = sessionOver(platform);
   authState.continueAsGuest();
   return authState;
@@ -34,6 +34,7 @@ describe('AppScope', () => {
     ['useClipboard', useClipboard],
     ['useInstalledApps', useInstalledApps],
     ['useAppRoutingStore', useAppRoutingStore],
+    ['useClock', useClock],
   ])('%s outside the scope throws a clear error', (name, hook) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(() => hook())).toThrow(`${name}() was called outside AppScope`);
@@ -47,6 +48,7 @@ describe('AppScope', () => {
     const vpn = new RealVpnService({
       freeServerIds: new Set(),
       createPlugin: (onStatus) => new ScriptedPlugin(onStatus),
+      clock: platform.clock,
     });
     const objects = new AppScopeObjects({
       authState,
@@ -56,6 +58,7 @@ describe('AppScope', () => {
       clipboard: platform.clipboard,
       installedApps: platform.installedApps,
       appRoutingStore: new AppRoutingStore(platform.secureStore),
+      clock: platform.clock,
     });
     expect(made).toEqual([]);
     const lookups = [objects.appSettings, objects.appSettings];

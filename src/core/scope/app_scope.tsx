@@ -1,18 +1,19 @@
 import React, { createContext, useContext, type ReactNode } from 'react';
 
-import type { AuthState } from '../../features/auth/auth_state';
+import type { AccountSession } from '../api/account_session';
 import type { VpnLinkService } from '../api/vpn_link_service';
 import { useListenable } from '../observable/use_listenable';
 import type { Clipboard } from '../platform/clipboard';
 import type { InstalledAppsSource } from '../platform/installed_apps';
 import type { AppSettings } from '../settings/app_settings';
+import type { Clock } from '../utils/clock';
 import type { AppRoutingStore } from '../vpn/app_routing_store';
 import type { VpnService } from '../vpn/vpn_service';
 
 /** What start-up hands the scope: the session it lends, and how to make or reach everything else. */
 export interface AppScopeServices {
   /** Lent; outlives the scope. */
-  readonly authState: AuthState;
+  readonly authState: AccountSession;
   readonly createAppSettings: () => AppSettings;
   readonly createVpnService: () => VpnService;
   /** A fresh link service for one request, over the session and the account API's address. */
@@ -20,6 +21,8 @@ export interface AppScopeServices {
   readonly clipboard: Clipboard;
   readonly installedApps: InstalledAppsSource;
   readonly appRoutingStore: AppRoutingStore;
+  /** The one "now" of the app; nothing below the scope reads the wall clock by itself. */
+  readonly clock: Clock;
 }
 
 /**
@@ -33,7 +36,7 @@ export class AppScopeObjects {
 
   constructor(private readonly _services: AppScopeServices) {}
 
-  get authState(): AuthState {
+  get authState(): AccountSession {
     return this._services.authState;
   }
 
@@ -65,6 +68,10 @@ export class AppScopeObjects {
     return this._services.appRoutingStore;
   }
 
+  get clock(): Clock {
+    return this._services.clock;
+  }
+
   /** Disposes only what the scope made; the session is not the scope's to dispose. */
   dispose(): void {
     if (this._disposed) return;
@@ -92,16 +99,28 @@ function useScope(hookName: string): AppScopeObjects {
   return scope;
 }
 
-export function useAuthState(): AuthState {
-  return useListenable(useScope('useAuthState').authState);
+/*
+ * Without a selector each of these re-renders on every notification of its object and returns it; with one it
+ * returns the selected slice and re-renders only when that changes (see `useListenable`). A view that also
+ * calls the object's operations selects it with the fields: `(vpn) => ({ vpn, state: vpn.state })`.
+ */
+
+export function useAuthState(): AccountSession;
+export function useAuthState<S>(select: (session: AccountSession) => S): S;
+export function useAuthState<S>(select?: (session: AccountSession) => S): AccountSession | S {
+  return useListenable(useScope('useAuthState').authState, select);
 }
 
-export function useAppSettings(): AppSettings {
-  return useListenable(useScope('useAppSettings').appSettings);
+export function useAppSettings(): AppSettings;
+export function useAppSettings<S>(select: (settings: AppSettings) => S): S;
+export function useAppSettings<S>(select?: (settings: AppSettings) => S): AppSettings | S {
+  return useListenable(useScope('useAppSettings').appSettings, select);
 }
 
-export function useVpnService(): VpnService {
-  return useListenable(useScope('useVpnService').vpnService);
+export function useVpnService(): VpnService;
+export function useVpnService<S>(select: (vpn: VpnService) => S): S;
+export function useVpnService<S>(select?: (vpn: VpnService) => S): VpnService | S {
+  return useListenable(useScope('useVpnService').vpnService, select);
 }
 
 /** Make one link service per request: `createLinkService().fetchLink(server.id)`. */
@@ -119,4 +138,8 @@ export function useInstalledApps(): InstalledAppsSource {
 
 export function useAppRoutingStore(): AppRoutingStore {
   return useScope('useAppRoutingStore').appRoutingStore;
+}
+
+export function useClock(): Clock {
+  return useScope('useClock').clock;
 }

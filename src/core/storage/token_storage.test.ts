@@ -62,4 +62,24 @@ describe('TokenStorage', () => {
     await expect(new TokenStorage(failing).saveTokens('a', 'r', 'e@x')).rejects.toThrow('keystore locked');
     expect([...store.values.keys()]).toEqual([keys[0]]);
   });
+
+  test('pending sign-outs outlive clear, and an empty list removes their entry', async () => {
+    const store = new MemorySecureStore();
+    const storage = new TokenStorage(store);
+    await storage.saveTokens('a', 'r', 'e@x');
+    await storage.savePendingLogouts(['r0', 'r']);
+    await storage.clear();
+    expect(await storage.readPendingLogouts()).toEqual(['r0', 'r']);
+    expect([...store.values.keys()]).toEqual(['veltvpn_pending_logout']);
+    await storage.savePendingLogouts([]);
+    expect(store.values.size).toBe(0);
+  });
+
+  test.each([
+    ['not JSON', 'r1'],
+    ['not a list', '{"r":1}'],
+  ])('a pending entry that is %s reads as none', async (_label, stored) => {
+    const storage = new TokenStorage(new MemorySecureStore({ veltvpn_pending_logout: stored }));
+    expect(await storage.readPendingLogouts()).toEqual([]);
+  });
 });

@@ -4,6 +4,8 @@ import type { SealedValue, VaultBackend } from '../platform/web_crypto_secure_st
 export class MemoryVaultBackend implements VaultBackend {
   key: CryptoKey | null = null;
   readonly values = new Map<string, SealedValue>();
+  /** Every value ever written, deleted or not: what a copy of a browser profile's files may still hold. */
+  readonly written: [string, SealedValue][] = [];
 
   async readKey(): Promise<CryptoKey | null> {
     return this.key;
@@ -18,11 +20,22 @@ export class MemoryVaultBackend implements VaultBackend {
     return this.values.get(name) ?? null;
   }
 
+  async readValues(): Promise<Map<string, SealedValue>> {
+    return new Map(this.values);
+  }
+
   async writeValue(name: string, value: SealedValue): Promise<void> {
+    this.written.push([name, value]);
     this.values.set(name, value);
   }
 
   async deleteValue(name: string): Promise<void> {
     this.values.delete(name);
+  }
+
+  async replaceKey(key: CryptoKey, values: ReadonlyMap<string, SealedValue>): Promise<void> {
+    this.key = key;
+    this.values.clear();
+    for (const [name, value] of values) this.values.set(name, value);
   }
 }

@@ -3,15 +3,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { AuthStatus } from '../../features/auth/auth_state';
-import { mockServers } from '../../features/servers/mock_servers';
 import { Routes } from '../../routes';
+import { AuthStatus } from '../api/account_session';
 import { useAuthState, useClipboard, useInstalledApps, useVpnService } from '../scope/app_scope';
 import { ThemeMode } from '../settings/app_settings';
 import { AppTheme } from '../theme/app_theme';
 import { useAppTheme } from '../theme/theme_scope';
 import { VpnConnectionState } from '../vpn/vpn_models';
 import { renderInApp, testAccessToken } from './render_in_app';
+import { testServer } from './test_servers';
 
 function ProbeScreen() {
   const auth = useAuthState();
@@ -39,7 +39,7 @@ describe('renderInApp', () => {
   test('a screen sees the live connection service, the theme that follows the settings, and the fakes', async () => {
     const app = await renderInApp(<ProbeScreen />);
     expect(screen.getByTestId('probe-state')).toHaveTextContent('disconnected');
-    act(() => void app.vpnService.connect(mockServers[1]));
+    act(() => void app.vpnService.connect(testServer('de-fra-1')));
     expect(screen.getByTestId('probe-state')).toHaveTextContent('connecting');
     await act(() => jest.advanceTimersByTimeAsync(900));
     expect(screen.getByTestId('probe-state')).toHaveTextContent('connected');

@@ -1,29 +1,22 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  type NavigationContainerRefWithCurrent,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render, type RenderResult } from '@testing-library/react-native';
-import React, { useEffect, type ComponentType, type ReactElement } from 'react';
-import { Text, useColorScheme } from 'react-native';
-import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import React, { type ComponentType, type ReactElement } from 'react';
+import { Text } from 'react-native';
+import type { Metrics } from 'react-native-safe-area-context';
 import { MethodChannelVlessPlatform } from 'tunvek';
 
-import type { AuthState } from '../../features/auth/auth_state';
 import { Routes, type RootStackParamList } from '../../routes';
 import { createAppScopeObjects } from '../../wiring';
-import { AppScope, useAppSettings, type AppScopeObjects } from '../scope/app_scope';
+import { AppProviders } from '../scope/app_providers';
+import type { AppScopeObjects } from '../scope/app_scope';
 import type { AppSettings } from '../settings/app_settings';
 import { TokenStorage } from '../storage/token_storage';
-import { AppThemeProvider, resolveTheme } from '../theme/theme_scope';
 import { debugLog } from '../utils/debug_log';
-import { SnackHost } from '../widgets/snack_host';
 import type { RealVpnService } from '../vpn/vpn_service';
 import { fakePlatform, type FakePlatform } from './fake_platform';
-import { loadIconFonts } from './icon_fonts';
 import { json } from './scripted_http_client';
-import { sessionOver } from './test_session';
+import { sessionOver, type TestSession } from './test_session';
 
 type PushedRoute = Exclude<keyof RootStackParamList, typeof Routes.home>;
 
@@ -47,7 +40,7 @@ export interface RenderInAppOptions {
 
 export interface InApp extends RenderResult {
   readonly fakes: FakePlatform;
-  readonly authState: AuthState;
+  readonly authState: TestSession;
   readonly settings: AppSettings;
   readonly vpnService: RealVpnService;
   readonly scope: AppScopeObjects;
@@ -76,46 +69,21 @@ for (const name of pushedRoutes) {
   };
 }
 
-/** The theme follows the settings, as in the app, so a test can switch it through `settings`. */
-function ThemedStack({
-  ui,
-  options,
-  navigation,
-}: {
-  ui: ReactElement;
-  options: RenderInAppOptions;
-  navigation: InApp['navigation'];
-}) {
-  const settings = useAppSettings();
-  const theme = resolveTheme(settings.themeMode, useColorScheme());
+/** The screen under test as the first route of a page stack, over the app's own providers. */
+function TestStack({ ui, options }: { ui: ReactElement; options: RenderInAppOptions }) {
   return (
-    <AppThemeProvider theme={theme}>
-      <SnackHost>
-        <NavigationContainer ref={navigation} theme={theme.navigation}>
-          <Stack.Navigator initialRouteName={Routes.home}>
-            <Stack.Screen name={Routes.home} options={{ headerShown: false }}>
-              {() => ui}
-            </Stack.Screen>
-            {pushedRoutes.map((name) => (
-              <Stack.Screen key={name} name={name} component={options.routes?.[name] ?? routeStubs[name]} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </SnackHost>
-    </AppThemeProvider>
+    <Stack.Navigator initialRouteName={Routes.home}>
+      <Stack.Screen name={Routes.home} options={{ headerShown: false }}>
+        {() => ui}
+      </Stack.Screen>
+      {pushedRoutes.map((name) => (
+        <Stack.Screen key={name} name={name} component={options.routes?.[name] ?? routeStubs[name]} />
+      ))}
+    </Stack.Navigator>
   );
 }
 
-function InAppRoot({ scope, children }: { scope: AppScopeObjects; children: ReactElement }) {
-  useEffect(() => () => scope.dispose(), [scope]);
-  return (
-    <SafeAreaProvider initialMetrics={phoneWindow}>
-      <AppScope objects={scope}>{children}</AppScope>
-    </SafeAreaProvider>
-  );
-}
-
-async function signIn(authState: AuthState, fakes: FakePlatform, account: SignedInAccount): Promise<void> {
+async function signIn(authState: TestSession, fakes: FakePlatform, account: SignedInAccount): Promise<void> {
   const email = account.email ?? 'user@example.ru';
   await new TokenStorage(fakes.secureStore).saveTokens(testAccessToken, testRefreshToken, email);
   fakes.http.answer(
@@ -140,7 +108,6 @@ async function signIn(authState: AuthState, fakes: FakePlatform, account: Signed
  * whose first route is `ui`. Nothing is mocked; the fakes come back for scripting and inspection.
  */
 export async function renderInApp(ui: ReactElement, options: RenderInAppOptions = {}): Promise<InApp> {
-  await loadIconFonts();
   const fakes = fakePlatform(options.fakes);
   const authState = sessionOver(fakes, options.apiBaseUrl);
   if (options.signedIn !== undefined) await signIn(authState, fakes, options.signedIn);
@@ -149,9 +116,9 @@ export async function renderInApp(ui: ReactElement, options: RenderInAppOptions 
   const scope = createAppScopeObjects(fakes, authState, vlessPlatform);
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const result = render(
-    <InAppRoot scope={scope}>
-      <ThemedStack ui={ui} options={options} navigation={navigation} />
-    </InAppRoot>,
+    <AppProviders objects={scope} initialMetrics={phoneWindow} navigation={{ ref: navigation }}>
+      <TestStack ui={ui} options={options} />
+    </AppProviders>,
   );
   // Onto the result itself: its queries are getters that must stay live.
   return Object.assign(result, {

@@ -1,4 +1,4 @@
-/** The palette of the app, all opaque, and the family name of the bundled monospace font. */
+/** The palette of the app, all opaque: the one place its colour values are written. */
 export const AppColors = {
   accentRed: '#FF4433',
   deepRed: '#E5231B',
@@ -19,29 +19,18 @@ export const AppColors = {
   lightRed: '#FFB4AB',
   /** Top-left to bottom-right, evenly spaced. */
   brandGradient: ['#E5231B', '#8C0F0F', '#FF4433'] as const,
-  /** The default family of both themes: JetBrains Mono, registered under this name at start-up. */
-  monoFontFamily: 'JetBrainsMono',
 } as const;
 
-/**
- * Each weight is its own registered family: a custom font cannot be re-weighted portably, and the
- * browser would otherwise synthesise bold on top of a face that is already bold.
- */
-export const monoFontFaces = {
-  400: AppColors.monoFontFamily,
-  500: 'JetBrainsMono-Medium',
-  600: 'JetBrainsMono-SemiBold',
-  700: 'JetBrainsMono-Bold',
-  800: 'JetBrainsMono-ExtraBold',
+/** Tones of the two colour schemes generated from the seed #FF4433 that the palette above does not name. */
+export const SchemeTones = {
+  lightSurface: '#FFF8F6',
+  lightOnSurfaceVariant: '#5D4037',
+  lightSurfaceContainer: '#FCEAE6',
+  lightOutline: '#906F69',
+  lightOutlineVariant: '#E4BEB7',
+  lightError: '#BA1A1A',
+  darkOnSurfaceVariant: '#E4BEB7',
+  darkSurfaceContainer: '#1E0F0D',
+  darkOutline: '#AB8A84',
+  darkOutlineVariant: '#3A2320',
 } as const;
-
-export type MonoWeight = keyof typeof monoFontFaces;
-
-/** `color` (an opaque "#RRGGBB") at the given opacity, as an rgba() text every platform reads. */
-export function withOpacity(color: string, opacity: number): string {
-  const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (hex === null) throw new TypeError(`withOpacity expects an opaque #RRGGBB colour, got ${color}`);
-  const value = parseInt(hex[1], 16);
-  const alpha = Math.round(Math.min(Math.max(opacity, 0), 1) * 1000) / 1000;
-  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
-}

@@ -1,11 +1,13 @@
 import type { Theme as NavigationTheme } from '@react-navigation/native';
 import type { TextStyle } from 'react-native';
 
-import { AppColors, monoFontFaces, type MonoWeight } from './app_colors';
+import { AppColors, SchemeTones } from './app_colors';
+import { monoFontFaces, monoFontFamily, type MonoWeight } from './fonts';
+import { Type } from './tokens';
 
 export type Brightness = 'light' | 'dark';
 
-/** The colour roles the screens use, derived from the seed #FF4433. */
+/** The colour roles of the generated scheme, derived from the seed #FF4433. */
 export interface AppColorScheme {
   readonly primary: string;
   readonly onPrimary: string;
@@ -19,6 +21,42 @@ export interface AppColorScheme {
   readonly error: string;
 }
 
+/** What a screen means by a colour. Every role is an opaque "#RRGGBB", so `withOpacity` can tint it. */
+export interface AppColorRoles {
+  /** The brand red: borders, glows, spinners, focus, the connecting state, the notes of the plans. */
+  readonly accent: string;
+  /** Text, icons and thumbs on the accent or on the brand gradient. */
+  readonly onAccent: string;
+  /** Captions, secondary texts and links, idle icons, the disconnected state. */
+  readonly muted: string;
+  /** The connected state and a light load. */
+  readonly success: string;
+  /** Connecting and a medium load. */
+  readonly warning: string;
+  /** The error state, a heavy load, and error texts. */
+  readonly danger: string;
+  /** Entries that sign out or delete. */
+  readonly destructive: string;
+  /** Premium marks and favourite stars. */
+  readonly highlight: string;
+  /** The text of an error box, on its accent tint. */
+  readonly onErrorContainer: string;
+  /** Text and lines on the views that are dark in both themes: the mesh background, the terminal, the plan cards. */
+  readonly onDark: string;
+  /** A surface that stays dark in both themes: the snack bar, the plan cards, a generic app icon. */
+  readonly darkSurface: string;
+  /** The box of the activity feed. */
+  readonly feedBackground: string;
+  /** Dims the page under a sheet, a dialog or a menu. */
+  readonly scrim: string;
+  /** Shadows, and the dark glass laid over the activity feed. */
+  readonly shade: string;
+  /** Behind an app's own icon. */
+  readonly iconPlate: string;
+}
+
+export type ColorRole = keyof AppColorRoles;
+
 export interface AppTextTheme {
   readonly headlineLarge: TextStyle;
   readonly headlineMedium: TextStyle;
@@ -31,6 +69,7 @@ export interface AppTextTheme {
 export interface AppThemeData {
   readonly brightness: Brightness;
   readonly colorScheme: AppColorScheme;
+  readonly roles: AppColorRoles;
   /** The page background, painted once behind every screen. */
   readonly background: string;
   /** Background of the bottom navigation bar. */
@@ -41,26 +80,14 @@ export interface AppThemeData {
   readonly navigation: NavigationTheme;
 }
 
-export function monoFont(weight: MonoWeight = 400): TextStyle {
-  return { fontFamily: monoFontFaces[weight] };
-}
-
-/** Sizes are the toolkit's defaults; heights are multiples of the size. */
 function _textTheme(color: string): AppTextTheme {
-  const style = (size: number, weight: MonoWeight, letterSpacing?: number, height?: number): TextStyle => ({
-    ...monoFont(weight),
-    color,
-    fontSize: size,
-    ...(letterSpacing === undefined ? {} : { letterSpacing }),
-    ...(height === undefined ? {} : { lineHeight: Math.round(size * height * 10) / 10 }),
-  });
   return {
-    headlineLarge: style(32, 800, -0.5, 1.05),
-    headlineMedium: style(28, 800, -0.3, 1.1),
-    titleLarge: style(22, 700),
-    titleMedium: style(16, 700, 0.2),
-    bodyLarge: style(16, 400, undefined, 1.4),
-    bodyMedium: style(14, 400, undefined, 1.4),
+    headlineLarge: { ...Type.headlineLarge, color },
+    headlineMedium: { ...Type.headlineMedium, color },
+    titleLarge: { ...Type.titleLarge, color },
+    titleMedium: { ...Type.titleMedium, color },
+    bodyLarge: { ...Type.bodyLarge, color },
+    bodyMedium: { ...Type.bodyMedium, color },
   };
 }
 
@@ -85,13 +112,13 @@ const lightScheme: AppColorScheme = {
   primary: AppColors.deepRed,
   onPrimary: AppColors.white,
   secondary: AppColors.accentRed,
-  surface: '#FFF8F6',
+  surface: SchemeTones.lightSurface,
   onSurface: AppColors.ink,
-  onSurfaceVariant: '#5D4037',
-  surfaceContainer: '#FCEAE6',
-  outline: '#906F69',
-  outlineVariant: '#E4BEB7',
-  error: '#BA1A1A',
+  onSurfaceVariant: SchemeTones.lightOnSurfaceVariant,
+  surfaceContainer: SchemeTones.lightSurfaceContainer,
+  outline: SchemeTones.lightOutline,
+  outlineVariant: SchemeTones.lightOutlineVariant,
+  error: SchemeTones.lightError,
 };
 
 const darkScheme: AppColorScheme = {
@@ -100,31 +127,55 @@ const darkScheme: AppColorScheme = {
   secondary: AppColors.deepRed,
   surface: AppColors.darkSurface,
   onSurface: AppColors.white,
-  onSurfaceVariant: '#E4BEB7',
-  surfaceContainer: '#1E0F0D',
-  outline: '#AB8A84',
-  outlineVariant: '#3A2320',
+  onSurfaceVariant: SchemeTones.darkOnSurfaceVariant,
+  surfaceContainer: SchemeTones.darkSurfaceContainer,
+  outline: SchemeTones.darkOutline,
+  outlineVariant: SchemeTones.darkOutlineVariant,
   error: AppColors.dangerRed,
+};
+
+/**
+ * The same in both themes: the state colours are fixed, and the views that draw in white sit on surfaces
+ * that are dark whatever the theme.
+ */
+const sharedRoles: AppColorRoles = {
+  accent: AppColors.accentRed,
+  onAccent: AppColors.white,
+  muted: AppColors.mutedGrey,
+  success: AppColors.signalGreen,
+  warning: AppColors.amber,
+  danger: AppColors.dangerRed,
+  destructive: AppColors.dangerRed,
+  highlight: AppColors.amber,
+  onErrorContainer: AppColors.lightRed,
+  onDark: AppColors.white,
+  darkSurface: AppColors.darkSurface,
+  feedBackground: AppColors.feedBlack,
+  scrim: AppColors.ink,
+  shade: AppColors.black,
+  iconPlate: AppColors.white,
 };
 
 export const AppTheme: { readonly light: AppThemeData; readonly dark: AppThemeData } = {
   light: {
     brightness: 'light',
     colorScheme: lightScheme,
+    roles: sharedRoles,
     background: AppColors.white,
     barBackground: lightScheme.surfaceContainer,
     textColor: AppColors.ink,
-    fontFamily: AppColors.monoFontFamily,
+    fontFamily: monoFontFamily,
     textTheme: _textTheme(AppColors.ink),
     navigation: navigationTheme(false, lightScheme, AppColors.ink, lightScheme.surfaceContainer),
   },
   dark: {
     brightness: 'dark',
     colorScheme: darkScheme,
+    roles: sharedRoles,
     background: AppColors.ink,
     barBackground: darkScheme.surfaceContainer,
     textColor: AppColors.white,
-    fontFamily: AppColors.monoFontFamily,
+    fontFamily: monoFontFamily,
     textTheme: _textTheme(AppColors.white),
     navigation: navigationTheme(true, darkScheme, AppColors.white, darkScheme.surfaceContainer),
   },

@@ -20,13 +20,13 @@ export function blurredDiscStops(discRadius: number, sigma: number, count = 12):
   const stops: GlowStop[] = [];
   for (let i = 0; i < count; i++) {
     const offset = i / (count - 1);
-    stops.push({ offset, strength: i === count - 1 ? 0 : _blurredDisc(offset * outer, discRadius, sigma) });
+    stops.push({ offset, strength: i === count - 1 ? 0 : blurredDisc(offset * outer, discRadius, sigma) });
   }
   return stops;
 }
 
 /** The disc's indicator function convolved with a 2-D Gaussian, at distance `r`, by the midpoint rule in polar form. */
-function _blurredDisc(r: number, discRadius: number, sigma: number): number {
+function blurredDisc(r: number, discRadius: number, sigma: number): number {
   const rings = 48;
   const sectors = 48;
   const twoSigma2 = 2 * sigma * sigma;

@@ -36,7 +36,7 @@ export function BrandShield({ size }: { size: number }) {
   // Ids are page-wide on the web: each mark needs its own, or a hidden one would take the others' paint along.
   const id = `brand-shield-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
-    <Svg width={size} height={size} viewBox="0 0 24 24" accessibilityElementsHidden importantForAccessibility="no">
+    <Svg width={size} height={size} viewBox="0 0 24 24" aria-hidden>
       <Defs>
         <SvgLinearGradient id={id} x1="0" y1="0" x2="1" y2="1">
           {AppColors.brandGradient.map((color, i) => (

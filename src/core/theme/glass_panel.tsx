@@ -2,7 +2,9 @@ import { BlurView } from 'expo-blur';
 import React, { type ReactNode } from 'react';
 import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppColors, withOpacity } from './app_colors';
+import { AppColors } from './app_colors';
+import { Radius } from './tokens';
+import { withOpacity } from './with_opacity';
 
 const blurSigma = 20;
 
@@ -10,13 +12,13 @@ const blurSigma = 20;
  * The browser takes the blur's deviation as is; the native blur view only has an untinted strength,
  * and takes 100 as its strongest.
  */
-const _backdrop: ViewStyle = Platform.OS === 'web' ? ({ backdropFilter: `blur(${blurSigma}px)` } as ViewStyle) : {};
+const backdrop: ViewStyle = Platform.OS === 'web' ? ({ backdropFilter: `blur(${blurSigma}px)` } as ViewStyle) : {};
 
 /** A frosted panel: what lies beneath shows through blurred, under a faint white fill and border. */
 export function GlassPanel({
   children,
   inset = 0,
-  radius = 14,
+  radius = Radius.mdPlus,
   style,
 }: {
   children?: ReactNode;
@@ -28,7 +30,7 @@ export function GlassPanel({
   return (
     <View style={[styles.panel, shape, style]}>
       {Platform.OS === 'web' ? (
-        <View style={[StyleSheet.absoluteFill, _backdrop]} pointerEvents="none" />
+        <View style={[StyleSheet.absoluteFill, backdrop]} pointerEvents="none" />
       ) : (
         <BlurView intensity={100} tint="dark" style={StyleSheet.absoluteFill} pointerEvents="none" />
       )}

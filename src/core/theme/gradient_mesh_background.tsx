@@ -2,8 +2,9 @@ import React, { memo, useId, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
-import { AppColors, withOpacity } from './app_colors';
+import { AppColors } from './app_colors';
 import { blurredDiscStops, glowRadius } from './blur_profile';
+import { withOpacity } from './with_opacity';
 
 const blurSigma = 90;
 const veilOpacity = 0.15;
@@ -17,18 +18,18 @@ interface BlobSpec {
   readonly opacity: number;
 }
 
-const _blobs: readonly BlobSpec[] = [
+const blobs: readonly BlobSpec[] = [
   { x: -0.9, y: -1.1, diameter: 380, color: AppColors.deepRed, opacity: 0.55 },
   { x: 1.0, y: -0.2, diameter: 420, color: AppColors.darkRed, opacity: 0.45 },
   { x: 0.2, y: 1.2, diameter: 460, color: AppColors.accentRed, opacity: 0.5 },
 ];
 
-const _stops = new Map<number, ReturnType<typeof blurredDiscStops>>();
+const stopsByDiameter = new Map<number, ReturnType<typeof blurredDiscStops>>();
 function stopsFor(diameter: number) {
-  let stops = _stops.get(diameter);
+  let stops = stopsByDiameter.get(diameter);
   if (stops === undefined) {
     stops = blurredDiscStops(diameter / 2, blurSigma);
-    _stops.set(diameter, stops);
+    stopsByDiameter.set(diameter, stops);
   }
   return stops;
 }
@@ -39,7 +40,7 @@ export function alignedCentre(extent: number, size: number, alignment: number): 
 }
 
 /** One circle of the mesh, already blurred: a radial gradient shaped like a disc under a sigma-90 blur. */
-function _Blob({
+const _Blob = function Blob({
   id,
   spec,
   width,
@@ -70,14 +71,14 @@ function _Blob({
       />
     </>
   );
-}
+};
 
-const _Mesh = memo(function Mesh({ width, height, intensity }: { width: number; height: number; intensity: number }) {
+const Mesh = memo(function Mesh({ width, height, intensity }: { width: number; height: number; intensity: number }) {
   // Ids are page-wide on the web, and several screens draw the mesh at once.
   const prefix = `mesh-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
     <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
-      {_blobs.map((spec, index) => (
+      {blobs.map((spec, index) => (
         <_Blob key={index} id={`${prefix}-${index}`} spec={spec} width={width} height={height} intensity={intensity} />
       ))}
     </Svg>
@@ -106,8 +107,8 @@ export function GradientMeshBackground({
   };
   return (
     <View testID={testID} style={[styles.area, style]} onLayout={onLayout}>
-      <View style={StyleSheet.absoluteFill} pointerEvents="none">
-        {size !== null && size.width > 0 && <_Mesh width={size.width} height={size.height} intensity={intensity} />}
+      <View style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden>
+        {size !== null && size.width > 0 && <Mesh width={size.width} height={size.height} intensity={intensity} />}
         <View style={styles.veil} />
       </View>
       {children}

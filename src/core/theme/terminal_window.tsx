@@ -1,13 +1,14 @@
 import React, { type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppColors, withOpacity } from './app_colors';
-import { monoFont } from './app_theme';
+import { AppColors } from './app_colors';
+import { Radius, Spacing, Type } from './tokens';
+import { withOpacity } from './with_opacity';
 
 const dotColors = [AppColors.accentRed, AppColors.yellow, AppColors.signalGreen] as const;
 
 /** The title strip: three window dots, then the title in grey, cut with an ellipsis when too long. */
-function _TerminalBar({ title }: { title: string }) {
+const _TerminalBar = function TerminalBar({ title }: { title: string }) {
   return (
     <View style={styles.bar}>
       <View style={styles.dots}>
@@ -20,7 +21,7 @@ function _TerminalBar({ title }: { title: string }) {
       </Text>
     </View>
   );
-}
+};
 
 /**
  * A terminal window frame: a black body with a faint red border and glow, the title strip, then the
@@ -29,7 +30,7 @@ function _TerminalBar({ title }: { title: string }) {
 export function TerminalWindow({
   title,
   children,
-  radius = 14,
+  radius = Radius.mdPlus,
   style,
   testID,
 }: {
@@ -60,13 +61,13 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.smPlus,
     backgroundColor: withOpacity(AppColors.white, 0.03),
     borderBottomWidth: 1,
     borderBottomColor: withOpacity(AppColors.white, 0.08),
   },
-  dots: { flexDirection: 'row', gap: 7, marginRight: 12 },
+  dots: { flexDirection: 'row', gap: 7, marginRight: Spacing.md },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  title: { ...monoFont(400), flex: 1, color: AppColors.mutedGrey, fontSize: 11.5 },
+  title: { ...Type.terminalTitle, flex: 1, color: AppColors.mutedGrey },
 });

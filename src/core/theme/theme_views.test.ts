@@ -1,4 +1,6 @@
-import { withOpacity } from './app_colors';
+import { AppColors, SchemeTones } from './app_colors';
+import { AppTheme } from './app_theme';
+import { withOpacity } from './with_opacity';
 import { blurredDiscStops } from './blur_profile';
 import { alignedCentre } from './gradient_mesh_background';
 
@@ -37,4 +39,13 @@ test.each([
   ['pushed partly out', 400, 100, 1.2, 380],
 ])('alignedCentre: %s', (_label, extent, size, alignment, centre) => {
   expect(alignedCentre(extent, size, alignment)).toBeCloseTo(centre);
+});
+
+// Views tint roles with withOpacity, which throws at render time on anything but an opaque "#RRGGBB".
+test.each(['light', 'dark'] as const)('every role of the %s theme is an opaque colour of the palette', (name) => {
+  const palette = new Set<string>([...Object.values(AppColors).flat(), ...Object.values(SchemeTones)]);
+  const strays = Object.entries(AppTheme[name].roles).filter(
+    ([, colour]) => !palette.has(colour) || !/^#[0-9A-F]{6}$/i.test(colour),
+  );
+  expect(strays).toEqual([]);
 });

@@ -7,24 +7,23 @@ import { MethodChannelVlessPlatform, VlessStatus } from 'tunvek';
 import { InProcessVpnComponent } from 'tunvek/wiring';
 
 import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
-import { AuthState } from '../../features/auth/auth_state';
-import { mockServers } from '../../features/servers/mock_servers';
-import { NodeHttpClient } from '../testing/node_http_client';
+import { createAppScopeObjects } from '../../wiring';
 import { VpnLinkService } from '../api/vpn_link_service';
+import { fakePlatform } from '../testing/fake_platform';
 import { MemorySecureStore } from '../testing/memory_secure_store';
-import { TokenStorage } from '../storage/token_storage';
+import { NodeHttpClient } from '../testing/node_http_client';
+import { testServer } from '../testing/test_servers';
+import { sessionOver, type TestSession } from '../testing/test_session';
 import { setDebugSink } from '../utils/debug_log';
 import { AppRoutingStore } from './app_routing_store';
 import { VpnConnectionState } from './vpn_models';
-import { createAppScopeObjects } from '../../wiring';
-import { fakePlatform } from '../testing/fake_platform';
 import type { RealVpnService } from './vpn_service';
 
-const free = mockServers.find((s) => s.id === 'nl-ams-1')!;
+const free = testServer('nl-ams-1');
 let dataDir: string;
 let api: AccountApi;
 let link: string;
-let auth: AuthState;
+let auth: TestSession;
 let lines: string[];
 let restoreSink: (line: string) => void;
 
@@ -33,11 +32,7 @@ beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-session-'));
   api = await startAccountApi({ port: 0, dataDir, tls: false, log: () => {} });
   const http = new NodeHttpClient();
-  auth = new AuthState({
-    tokenStorage: new TokenStorage(new MemorySecureStore()),
-    http,
-    apiBaseUrl: api.baseUrl,
-  });
+  auth = sessionOver({ secureStore: new MemorySecureStore(), http }, api.baseUrl);
   await auth.registerWithEmail('tunnel@example.ru', 'correct horse battery');
   link = (await new VpnLinkService({ baseUrl: api.baseUrl, authState: auth, http }).fetchLink(free.id)).link;
 });

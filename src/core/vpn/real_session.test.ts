@@ -1,12 +1,13 @@
-import { freeServerIds, mockServers } from '../../features/servers/mock_servers';
-import { VpnConnectionState } from './vpn_models';
 import { VlessConnectionState, VlessStatus } from 'tunvek';
 
-import { ScriptedPlugin } from '../testing/scripted_plugin';
-import { RealVpnService } from './vpn_service';
 import { captureDebugLines } from '../testing/debug_lines';
+import { FakeClock } from '../testing/fake_clock';
+import { ScriptedPlugin } from '../testing/scripted_plugin';
+import { testFreeServerIds, testServer } from '../testing/test_servers';
+import { VpnConnectionState } from './vpn_models';
+import { RealVpnService } from './vpn_service';
 
-const free = mockServers.find((s) => s.id === 'nl-ams-1')!;
+const free = testServer('nl-ams-1');
 const link = 'vless://id@example.com:443#Free';
 
 interface Gate {
@@ -35,9 +36,10 @@ function status(state: string, upload = 0, download = 0): VlessStatus {
 function setup(parseLink = (text: string) => ({ getFullConfiguration: () => `{"cfg":"${text}"}`, remark: 'Free' })) {
   let plugin!: ScriptedPlugin;
   const service = new RealVpnService({
-    freeServerIds,
+    freeServerIds: testFreeServerIds,
     createPlugin: (onStatus) => (plugin = new ScriptedPlugin(onStatus)),
     parseLink,
+    clock: new FakeClock(),
   });
   return { service, plugin };
 }
@@ -79,10 +81,10 @@ describe('real tunnel session', () => {
     let now = 1000;
     let plugin!: ScriptedPlugin;
     const service = new RealVpnService({
-      freeServerIds,
+      freeServerIds: testFreeServerIds,
       createPlugin: (onStatus) => (plugin = new ScriptedPlugin(onStatus)),
       parseLink: () => ({ getFullConfiguration: () => '{}', remark: '' }),
-      now: () => now,
+      clock: { now: () => now },
     });
     await service.connect(free, { link });
     plugin.emit(status('CONNECTED', 1, 1));
@@ -112,8 +114,9 @@ describe('real tunnel session', () => {
       const { service, plugin } = setup();
       let notified = 0;
       service.addListener(() => notified++);
-      plugin.emit(status('CONNECTED', 9, 9));
-      void service.connect(mockServers[1]);
+      // A running tunnel reported without a session is taken over; anything else is not ours.
+      plugin.emit(status('CONNECTING', 9, 9));
+      void service.connect(testServer('de-fra-1'));
       plugin.emit(status('CONNECTED', 9, 9));
       await jest.advanceTimersByTimeAsync(900);
       expect([service.uploadBytes, service.downloadBytes, notified]).toEqual([0, 0, 2]);

@@ -1,3 +1,17 @@
+/** One server of the catalogue, as the connection service and the screens see it. */
+export interface VpnServerInfo {
+  /** Sent to the account API as the server key. */
+  readonly id: string;
+  readonly country: string;
+  readonly countryCode: string;
+  readonly city: string;
+  readonly pingMs: number;
+  /** Share of capacity in use, 0 … 1. */
+  readonly load: number;
+  /** Shown as a badge only; it does not change how the server connects. */
+  readonly isPremium: boolean;
+}
+
 /** Ordered: the home screen picks its texts and colours by position. */
 export enum VpnConnectionState {
   disconnected = 0,

@@ -1,16 +1,18 @@
-import { freeServerIds, mockServers, type VpnServerInfo } from '../../features/servers/mock_servers';
+import { FakeClock } from '../testing/fake_clock';
 import { ScriptedPlugin } from '../testing/scripted_plugin';
+import { testFreeServerIds, testServer } from '../testing/test_servers';
 import { VpnConnectionState } from './vpn_models';
 import { RealVpnService, type RealVpnServiceDeps } from './vpn_service';
 
-const byId = (id: string): VpnServerInfo => mockServers.find((s) => s.id === id)!;
+const byId = testServer;
 const noTraffic = { duration: 0, uploadBytes: 0, downloadBytes: 0, virtualIp: null };
 
 /** A service whose plugin records calls; a demo must make none. */
 function demoService(deps: Partial<RealVpnServiceDeps> = {}) {
   const plugins: ScriptedPlugin[] = [];
   const service = new RealVpnService({
-    freeServerIds,
+    freeServerIds: testFreeServerIds,
+    clock: new FakeClock(),
     createPlugin: (onStatus) => {
       const plugin = new ScriptedPlugin(onStatus);
       plugins.push(plugin);

@@ -1,10 +1,10 @@
 import { errorText, Tunvek, type TunvekURL, type VlessStatus, type VlessStatusCallback } from 'tunvek';
 
 import { ChangeNotifier } from '../observable/change_notifier';
+import type { Clock } from '../utils/clock';
 import { debugLog, stackOf } from '../utils/debug_log';
-import type { VpnServerInfo } from '../../features/servers/mock_servers';
 import type { AppRoutingStore } from './app_routing_store';
-import { emptyStats, VpnConnectionState, type VpnSessionStats } from './vpn_models';
+import { emptyStats, VpnConnectionState, type VpnSessionStats, type VpnServerInfo } from './vpn_models';
 
 /** What the screens see: they read the fields, call `connect`/`disconnect` and rebuild on every notification. */
 export abstract class VpnService extends ChangeNotifier {
@@ -34,8 +34,8 @@ export interface RealVpnServiceDeps {
   readonly appRoutingStore?: Pick<AppRoutingStore, 'readBlockedPackages'>;
   /** Turns a share link or subscription into an entry; throws on a text it cannot use. */
   readonly parseLink?: (link: string) => TunnelEntry;
-  /** Wall clock in milliseconds. */
-  readonly now?: () => number;
+  /** Times the session's duration. */
+  readonly clock: Clock;
   /** Uniform in [0, 1). */
   readonly random?: () => number;
 }
@@ -68,7 +68,7 @@ export class RealVpnService extends VpnService {
   private readonly _freeServerIds: ReadonlySet<string>;
   private readonly _parseLink: (link: string) => TunnelEntry;
   private readonly _appRoutingStore: Pick<AppRoutingStore, 'readBlockedPackages'>;
-  private readonly _now: () => number;
+  private readonly _clock: Clock;
   private readonly _random: () => number;
 
   private _pluginInitialized = false;
@@ -88,7 +88,7 @@ export class RealVpnService extends VpnService {
     this._freeServerIds = deps.freeServerIds;
     this._parseLink = deps.parseLink ?? ((link) => Tunvek.parse(link));
     this._appRoutingStore = deps.appRoutingStore ?? noExclusions;
-    this._now = deps.now ?? Date.now;
+    this._clock = deps.clock;
     this._random = deps.random ?? Math.random;
     const onStatus: VlessStatusCallback = (status) => this._onStatus(status);
     this._plugin = deps.createPlugin(onStatus);
@@ -124,7 +124,7 @@ export class RealVpnService extends VpnService {
 
   get stats(): VpnSessionStats {
     if (this._state !== VpnConnectionState.connected || this._connectedAt == null) return emptyStats;
-    const duration = this._now() - this._connectedAt;
+    const duration = this._clock.now() - this._connectedAt;
     if (this._isRealTunnel) {
       return { duration, uploadBytes: this._uploadBytes, downloadBytes: this._downloadBytes, virtualIp: null };
     }
@@ -171,6 +171,19 @@ export class RealVpnService extends VpnService {
     this.notifyListeners();
   }
 
+  /**
+   * Initialises the plugin now rather than at the first real connect, so that a tunnel still running from an
+   * earlier start of the app (a reloaded page, a reopened app) is reported to this service, which then shows
+   * it and can stop it. A failure is logged and left for the next real connect to retry.
+   */
+  async adoptRunningTunnel(): Promise<void> {
+    try {
+      await this._ensurePluginInitialized();
+    } catch (error) {
+      debugLog(`[VELTVPN] the native side could not be asked for a running tunnel: ${errorText(error)}`);
+    }
+  }
+
   /** Leaves a running tunnel and the status subscription alone: the tunnel outlives the screens. */
   override dispose(): void {
     this._cancelTicker();
@@ -181,7 +194,7 @@ export class RealVpnService extends VpnService {
     await new Promise<void>((resolve) => setTimeout(resolve, demoConnectDelayMs));
     // A disposed service must not leave a ticker running that nobody can cancel.
     if (attempt !== this._attempt || this.isDisposed) return;
-    this._connectedAt = this._now();
+    this._connectedAt = this._clock.now();
     this._state = VpnConnectionState.connected;
     this._cancelTicker();
     this._ticker = setInterval(() => this.notifyListeners(), demoTickMs);
@@ -246,8 +259,9 @@ export class RealVpnService extends VpnService {
   }
 
   private _onStatus(status: VlessStatus): void {
-    // Events outside a real session (before one, during a demo, after a disconnect or failure) are not ours.
-    if (!this._isRealTunnel) return;
+    // Events outside a real session (during a demo, or an ended session's last words) are not ours, except
+    // a tunnel that runs while this service has none: it is the free server's, left by an earlier start.
+    if (!this._isRealTunnel && !this._adoptsRunningTunnel(status)) return;
     debugLog(
       `[VELTVPN] vless status: state=${tryGet('state', () => status.state)}` +
         ` connectionState=${tryGet('connectionState', () => connectionStateText(status.connectionState))}` +
@@ -261,7 +275,7 @@ export class RealVpnService extends VpnService {
       switch (String(reported).toUpperCase()) {
         case 'CONNECTED':
           this._state = VpnConnectionState.connected;
-          this._connectedAt ??= this._now();
+          this._connectedAt ??= this._clock.now();
           break;
         case 'CONNECTING':
           this._state = VpnConnectionState.connecting;
@@ -280,6 +294,24 @@ export class RealVpnService extends VpnService {
     } catch (error) {
       debugLog(`[VELTVPN] _onStatus parse error: ${errorText(error)}`);
     }
+  }
+
+  private _adoptsRunningTunnel(status: VlessStatus): boolean {
+    if (this._state !== VpnConnectionState.disconnected && this._state !== VpnConnectionState.error) return false;
+    let reported: string;
+    let duration: number;
+    try {
+      reported = String(status.state != null ? status.state : connectionStateName(status.connectionState));
+      duration = Number(status.duration);
+    } catch {
+      return false;
+    }
+    if (reported.toUpperCase() !== 'CONNECTED') return false;
+    debugLog(`[VELTVPN] the native side reports a running tunnel (duration=${duration}): taken as this session`);
+    this._isRealTunnel = true;
+    // Counted from when the tunnel came up, as the native side reports it, not from this start of the app.
+    this._connectedAt = this._clock.now() - (Number.isFinite(duration) && duration > 0 ? duration * 1000 : 0);
+    return true;
   }
 
   private _cancelTicker(): void {

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { Spacing } from '../theme/tokens';
+import { Icon } from './icon';
 
 /** The title bar's back arrow, named "Назад" for a screen reader. */
 export function BackButton({ color, onPress }: { color: string | undefined; onPress: () => void }) {
@@ -15,7 +15,7 @@ export function BackButton({ color, onPress }: { color: string | undefined; onPr
       onPress={onPress}
       style={styles.button}
     >
-      <Ionicons name="arrow-back" size={24} color={color} />
+      <Icon name="arrow-back" size={24} color={color} />
     </Pressable>
   );
 }

@@ -2,9 +2,11 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, Keyboard, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, withOpacity } from '../theme/app_colors';
+import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
+import { withOpacity } from '../theme/with_opacity';
+import { SnackHost } from './snack_host';
 
 /** How far the on-screen keyboard covers the window; zero where there is none. */
 function useKeyboardHeight(): number {
@@ -43,7 +45,7 @@ function SlideUp({ children }: { children: ReactNode }) {
 /**
  * A modal sheet over the whole page. Its content exists only while it is shown, so whatever the
  * content was waiting for is dropped once the sheet closes. A tap on the dimmed page or the
- * system back closes it.
+ * system back closes it. The sheet covers the app's bottom messages, so its content's own show over it.
  */
 export function BottomSheet({
   visible,
@@ -57,44 +59,47 @@ export function BottomSheet({
   testID?: string;
 }) {
   const theme = useAppTheme();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <View style={styles.frame} accessibilityViewIsModal>
-        <Pressable
-          testID={testID === undefined ? undefined : `${testID}-backdrop`}
-          accessibilityRole="button"
-          accessibilityLabel="Закрыть"
-          onPress={onClose}
-          style={[StyleSheet.absoluteFill, styles.backdrop]}
-        />
-        {visible && (
-          <SlideUp>
-            <View
-              testID={testID}
-              style={[
-                styles.sheet,
-                {
-                  backgroundColor: theme.colorScheme.surface,
-                  borderColor: theme.colorScheme.outlineVariant,
-                  paddingBottom: Spacing.xxl + insets.bottom + keyboard,
-                },
-              ]}
-            >
-              <View style={[styles.handle, { backgroundColor: withOpacity(AppColors.mutedGrey, 0.5) }]} />
-              {children}
-            </View>
-          </SlideUp>
-        )}
+        <SnackHost>
+          <Pressable
+            testID={testID === undefined ? undefined : `${testID}-backdrop`}
+            accessibilityRole="button"
+            accessibilityLabel="Закрыть"
+            onPress={onClose}
+            style={[StyleSheet.absoluteFill, styles.backdrop]}
+          />
+          {visible && (
+            <SlideUp>
+              <View
+                testID={testID}
+                style={[
+                  styles.sheet,
+                  {
+                    backgroundColor: theme.colorScheme.surface,
+                    borderColor: theme.colorScheme.outlineVariant,
+                    paddingBottom: Spacing.xxl + insets.bottom + keyboard,
+                  },
+                ]}
+              >
+                <View style={[styles.handle, { backgroundColor: withOpacity(theme.roles.muted, 0.5) }]} />
+                {children}
+              </View>
+            </SlideUp>
+          )}
+        </SnackHost>
       </View>
     </Modal>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   frame: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { backgroundColor: withOpacity(AppColors.ink, 0.55) },
+  backdrop: { backgroundColor: withOpacity(roles.scrim, 0.55) },
   sheet: {
     borderTopLeftRadius: Radius.xxl,
     borderTopRightRadius: Radius.xxl,
@@ -108,4 +113,4 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   handle: { alignSelf: 'center', width: 36, height: 4, borderRadius: Radius.pill },
-});
+}));

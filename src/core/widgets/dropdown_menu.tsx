@@ -1,10 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { AppColors, withOpacity } from '../theme/app_colors';
+import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
+import { withOpacity } from '../theme/with_opacity';
+import { Icon } from './icon';
 
 export interface DropdownChoice<T> {
   readonly value: T;
@@ -40,6 +41,7 @@ export function DropdownMenu<T>({
   testID?: string;
 }) {
   const theme = useAppTheme();
+  const styles = useStyles();
   const window = useWindowDimensions();
   const field = useRef<View>(null);
   const [open, setOpen] = useState(false);
@@ -66,7 +68,7 @@ export function DropdownMenu<T>({
         style={styles.field}
       >
         <Text style={[theme.textTheme.bodyLarge, { color: theme.textColor }]}>{current?.label ?? ''}</Text>
-        <Ionicons name="caret-down" size={14} color={AppColors.mutedGrey} />
+        <Icon name="caret-down" size={14} color={theme.roles.muted} />
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
         <Pressable
@@ -108,7 +110,7 @@ export function DropdownMenu<T>({
                   style={({ pressed }) => [
                     styles.item,
                     (pressed || selected) && {
-                      backgroundColor: withOpacity(AppColors.accentRed, selected ? 0.14 : 0.08),
+                      backgroundColor: withOpacity(theme.roles.accent, selected ? 0.14 : 0.08),
                     },
                   ]}
                 >
@@ -123,7 +125,7 @@ export function DropdownMenu<T>({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   field: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs, paddingVertical: Spacing.xs },
   menu: {
     position: 'absolute',
@@ -131,10 +133,10 @@ const styles = StyleSheet.create({
     borderRadius: Radius.md,
     borderWidth: 1,
     paddingVertical: Spacing.xs,
-    shadowColor: AppColors.ink,
+    shadowColor: roles.scrim,
     shadowOpacity: 0.35,
     shadowRadius: 16,
     elevation: 8,
   },
   item: { paddingHorizontal: Spacing.lg, paddingVertical: Spacing.md },
-});
+}));

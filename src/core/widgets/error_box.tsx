@@ -1,9 +1,9 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { AppColors, withOpacity } from '../theme/app_colors';
-import { monoFont } from '../theme/app_theme';
-import { Radius, Spacing } from '../theme/tokens';
+import { themedStyles } from '../theme/themed_styles';
+import { Radius, Spacing, Type } from '../theme/tokens';
+import { withOpacity } from '../theme/with_opacity';
 
 /** A full-width box tinted with the accent red, the message in light red; announced when it appears. */
 export function ErrorBox({
@@ -15,6 +15,7 @@ export function ErrorBox({
   centred?: boolean;
   testID?: string;
 }) {
+  const styles = useStyles();
   return (
     <View testID={testID} accessibilityRole="alert" style={styles.box}>
       <Text style={[styles.text, centred && styles.centred]}>{message}</Text>
@@ -22,15 +23,15 @@ export function ErrorBox({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   box: {
     alignSelf: 'stretch',
-    padding: Spacing.md + 2,
+    padding: Spacing.mdPlus,
     borderRadius: Radius.md,
-    backgroundColor: withOpacity(AppColors.accentRed, 0.08),
+    backgroundColor: withOpacity(roles.accent, 0.08),
     borderWidth: 1,
-    borderColor: withOpacity(AppColors.accentRed, 0.3),
+    borderColor: withOpacity(roles.accent, 0.3),
   },
-  text: { ...monoFont(400), color: AppColors.lightRed, fontSize: 13, lineHeight: 18 },
+  text: { ...Type.errorBox, color: roles.onErrorContainer },
   centred: { textAlign: 'center' },
-});
+}));

@@ -1,9 +1,10 @@
 import React, { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, withOpacity } from '../theme/app_colors';
+import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
-import { Radius, Spacing } from '../theme/tokens';
+import { Radius, Spacing, Type } from '../theme/tokens';
+import { withOpacity } from '../theme/with_opacity';
 
 export interface ListRowProps {
   readonly title: string;
@@ -32,6 +33,7 @@ export function ListRow({
   accessibilityLabel,
 }: ListRowProps) {
   const theme = useAppTheme();
+  const styles = useStyles();
   const body = (
     <>
       {leading !== undefined && <View style={styles.leading}>{leading}</View>}
@@ -64,7 +66,7 @@ export function ListRow({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? title}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed && { backgroundColor: withOpacity(AppColors.accentRed, 0.08) }]}
+      style={({ pressed }) => [styles.row, pressed && { backgroundColor: withOpacity(theme.roles.accent, 0.08) }]}
     >
       {body}
     </Pressable>
@@ -86,11 +88,11 @@ export const rowStyles = StyleSheet.create({
   },
   leading: { alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, minWidth: 0 },
-  title: { lineHeight: 22 },
+  title: Type.rowTitle,
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   ...rowStyles,
-  subtitle: { color: AppColors.mutedGrey, fontSize: 12.5, lineHeight: 17 },
+  subtitle: { ...Type.rowSubtitle, color: roles.muted },
   trailing: { alignItems: 'flex-end', justifyContent: 'center' },
-});
+}));

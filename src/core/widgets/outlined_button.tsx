@@ -1,11 +1,12 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
-import { AppColors, withOpacity } from '../theme/app_colors';
-import { monoFont } from '../theme/app_theme';
-import { Radius, Spacing } from '../theme/tokens';
+import { themedStyles } from '../theme/themed_styles';
+import { useAppTheme } from '../theme/theme_scope';
+import { Radius, Spacing, Type } from '../theme/tokens';
+import { withOpacity } from '../theme/with_opacity';
 import type { ButtonIconName } from './primary_button';
+import { Icon } from './icon';
 
 export interface OutlinedButtonProps {
   readonly label: string;
@@ -27,8 +28,10 @@ export function OutlinedButton({
   testID,
   accessibilityLabel,
 }: OutlinedButtonProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const disabled = onPress == null;
-  const color = tone === 'accent' ? AppColors.accentRed : AppColors.white;
+  const color = tone === 'accent' ? theme.roles.accent : theme.roles.onDark;
   return (
     <Pressable
       testID={testID}
@@ -44,13 +47,13 @@ export function OutlinedButton({
         disabled && styles.disabled,
       ]}
     >
-      {icon !== undefined && <Ionicons name={icon} size={18} color={color} />}
+      {icon !== undefined && <Icon name={icon} size={18} color={color} />}
       <Text style={[styles.label, { color }]}>{label}</Text>
     </Pressable>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   button: {
     alignSelf: 'stretch',
     minHeight: 48,
@@ -61,11 +64,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.lg,
     borderRadius: Radius.md,
     borderWidth: 1.5,
-    borderColor: AppColors.accentRed,
+    borderColor: roles.accent,
   },
-  faint: { borderWidth: 1, borderColor: withOpacity(AppColors.white, 0.18) },
-  pressedAccent: { backgroundColor: withOpacity(AppColors.accentRed, 0.12) },
-  pressedFaint: { backgroundColor: withOpacity(AppColors.white, 0.08) },
+  faint: { borderWidth: 1, borderColor: withOpacity(roles.onDark, 0.18) },
+  pressedAccent: { backgroundColor: withOpacity(roles.accent, 0.12) },
+  pressedFaint: { backgroundColor: withOpacity(roles.onDark, 0.08) },
   disabled: { opacity: 0.5 },
-  label: { ...monoFont(700), fontSize: 14, textAlign: 'center', flexShrink: 1 },
-});
+  label: { ...Type.action, textAlign: 'center', flexShrink: 1 },
+}));

@@ -1,13 +1,13 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, Text } from 'react-native';
 
-import { AppColors } from '../theme/app_colors';
-import { monoFont } from '../theme/app_theme';
 import { BrandGradient } from '../theme/brand_gradient';
-import { Radius, Spacing } from '../theme/tokens';
+import { themedStyles } from '../theme/themed_styles';
+import { useAppTheme } from '../theme/theme_scope';
+import { Radius, Spacing, Type } from '../theme/tokens';
+import { Icon, type IconName } from './icon';
 
-export type ButtonIconName = keyof typeof Ionicons.glyphMap;
+export type ButtonIconName = IconName;
 
 export interface PrimaryButtonProps {
   readonly label: string;
@@ -24,6 +24,8 @@ export interface PrimaryButtonProps {
 
 /** The full-width main action of a page, on the brand gradient. */
 export function PrimaryButton({ label, onPress, busy = false, icon, testID, accessibilityLabel }: PrimaryButtonProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const disabled = onPress == null;
   return (
     <Pressable
@@ -37,10 +39,10 @@ export function PrimaryButton({ label, onPress, busy = false, icon, testID, acce
     >
       <BrandGradient style={styles.fill}>
         {busy ? (
-          <ActivityIndicator testID={testID && `${testID}-busy`} size="small" color={AppColors.white} />
+          <ActivityIndicator testID={testID && `${testID}-busy`} size="small" color={theme.roles.onAccent} />
         ) : (
           <>
-            {icon !== undefined && <Ionicons name={icon} size={18} color={AppColors.white} />}
+            {icon !== undefined && <Icon name={icon} size={18} color={theme.roles.onAccent} />}
             <Text style={styles.label}>{label}</Text>
           </>
         )}
@@ -49,7 +51,7 @@ export function PrimaryButton({ label, onPress, busy = false, icon, testID, acce
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   pressable: { alignSelf: 'stretch', borderRadius: Radius.md, overflow: 'hidden' },
   dimmed: { opacity: 0.7 },
   fill: {
@@ -60,5 +62,5 @@ const styles = StyleSheet.create({
     gap: Spacing.sm,
     paddingHorizontal: Spacing.lg,
   },
-  label: { ...monoFont(700), color: AppColors.white, fontSize: 15, textAlign: 'center', flexShrink: 1 },
-});
+  label: { ...Type.button, color: roles.onAccent, textAlign: 'center', flexShrink: 1 },
+}));

@@ -3,13 +3,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme_scope';
+import { Spacing } from '../theme/tokens';
 
 /** The title every tab screen brings along; the shell has no title bar of its own. */
 export function ScreenHeader({ title, testID }: { title: string; testID?: string }) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.header, { paddingTop: insets.top + 16 }]}>
+    <View style={[styles.header, { paddingTop: insets.top + Spacing.lg }]}>
       <Text testID={testID} accessibilityRole="header" style={theme.textTheme.headlineMedium}>
         {title}
       </Text>
@@ -18,5 +19,5 @@ export function ScreenHeader({ title, testID }: { title: string; testID?: string
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: 20, paddingBottom: 12 },
+  header: { paddingHorizontal: Spacing.xl, paddingBottom: Spacing.md },
 });

@@ -1,10 +1,15 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, TextInput, View, type TextStyle } from 'react-native';
 
-import { AppColors } from '../theme/app_colors';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
+import { Icon } from './icon';
+
+/**
+ * react-native-web takes 'none' to drop the browser's focus ring inside the rounded box; React Native's style
+ * type lists only the visible outline styles, so this one property is cast.
+ */
+const noFocusRing = { outlineStyle: 'none' } as unknown as Pick<TextStyle, 'outlineStyle'>;
 
 /** A one-line search box with a search icon in front; the text is handed on exactly as typed. */
 export function SearchField({
@@ -22,14 +27,14 @@ export function SearchField({
   const scheme = theme.colorScheme;
   return (
     <View style={[styles.box, { backgroundColor: scheme.surfaceContainer, borderColor: scheme.outlineVariant }]}>
-      <Ionicons name="search" size={20} color={AppColors.mutedGrey} />
+      <Icon name="search" size={20} color={theme.roles.muted} />
       <TextInput
         testID={testID}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
         accessibilityLabel={placeholder}
-        placeholderTextColor={AppColors.mutedGrey}
+        placeholderTextColor={theme.roles.muted}
         autoCorrect={false}
         autoCapitalize="none"
         returnKeyType="search"
@@ -49,5 +54,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: Spacing.md,
     gap: Spacing.sm,
   },
-  input: { flex: 1, minWidth: 0, paddingVertical: Spacing.md, outlineStyle: 'none' } as never,
+  input: { flex: 1, minWidth: 0, paddingVertical: Spacing.md, ...noFocusRing },
 });

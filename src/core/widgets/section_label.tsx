@@ -1,12 +1,12 @@
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
-import { AppColors } from '../theme/app_colors';
-import { monoFont } from '../theme/app_theme';
-import { Spacing } from '../theme/tokens';
+import { themedStyles } from '../theme/themed_styles';
+import { Spacing, Type } from '../theme/tokens';
 
 /** A section's caption: small grey semi-bold text, slightly indented; `spacedAbove` sets it apart from the entry above. */
 export function SectionLabel({ text, spacedAbove = false }: { text: string; spacedAbove?: boolean }) {
+  const styles = useStyles();
   return (
     <Text accessibilityRole="header" style={[styles.label, spacedAbove && styles.spaced]}>
       {text}
@@ -14,14 +14,13 @@ export function SectionLabel({ text, spacedAbove = false }: { text: string; spac
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   label: {
-    ...monoFont(600),
-    color: AppColors.mutedGrey,
-    fontSize: 12,
+    ...Type.sectionLabel,
+    color: roles.muted,
     paddingHorizontal: Spacing.xs,
     paddingTop: Spacing.sm,
     paddingBottom: Spacing.xs,
   },
   spaced: { marginTop: Spacing.lg },
-});
+}));

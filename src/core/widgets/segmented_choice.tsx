@@ -38,7 +38,7 @@ export function SegmentedChoice<T, O extends SegmentedOption<T> = SegmentedOptio
             testID={option.testID}
             accessibilityRole="radio"
             accessibilityLabel={option.label}
-            accessibilityState={{ checked: selected, selected }}
+            aria-checked={selected}
             onPress={() => {
               if (!selected) onChange(option.value);
             }}

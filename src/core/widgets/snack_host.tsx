@@ -8,12 +8,12 @@ import React, {
   useState,
   type ReactNode,
 } from 'react';
-import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, withOpacity } from '../theme/app_colors';
-import { monoFont } from '../theme/app_theme';
-import { Radius, Spacing } from '../theme/tokens';
+import { themedStyles } from '../theme/themed_styles';
+import { Radius, Spacing, Type } from '../theme/tokens';
+import { withOpacity } from '../theme/with_opacity';
 import { useWhileMounted } from '../utils/use_while_mounted';
 
 /** Long enough to read two lines of text. */
@@ -42,19 +42,19 @@ export function SnackHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<_Shown | null>(null);
   const next = useRef(0);
   const snack = useMemo<Snack>(() => ({ show: (text) => setShown({ text, key: ++next.current }) }), []);
+  const hide = useCallback(() => setShown(null), []);
   return (
     <SnackContext.Provider value={snack}>
       {children}
-      {shown !== null && <_SnackBar key={shown.key} text={shown.text} onGone={() => setShown(null)} />}
+      {shown !== null && <SnackBar key={shown.key} text={shown.text} onGone={hide} />}
     </SnackContext.Provider>
   );
 }
 
-const _SnackBar = function SnackBar({ text, onGone }: { text: string; onGone: () => void }) {
+function SnackBar({ text, onGone }: { text: string; onGone: () => void }) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const [opacity] = useState(() => new Animated.Value(0));
-  const gone = useRef(onGone);
-  gone.current = onGone;
   useEffect(() => {
     const useNativeDriver = Platform.OS !== 'web';
     const life = Animated.sequence([
@@ -62,9 +62,9 @@ const _SnackBar = function SnackBar({ text, onGone }: { text: string; onGone: ()
       Animated.delay(snackDurationMs - 2 * fadeMs),
       Animated.timing(opacity, { toValue: 0, duration: fadeMs, useNativeDriver }),
     ]);
-    life.start(({ finished }) => finished && gone.current());
+    life.start(({ finished }) => finished && onGone());
     return () => life.stop();
-  }, [opacity]);
+  }, [opacity, onGone]);
   return (
     <View style={[styles.area, { bottom: insets.bottom + bottomOffset }]} pointerEvents="box-none">
       <Animated.View
@@ -77,7 +77,7 @@ const _SnackBar = function SnackBar({ text, onGone }: { text: string; onGone: ()
       </Animated.View>
     </View>
   );
-};
+}
 
 /** The app's bottom message; throws outside a `SnackHost`, which the app root provides. */
 function useSnack(): Snack {
@@ -93,16 +93,16 @@ export function useScreenSnack(): (text: string) => void {
   return useCallback((text: string) => void whileMounted(() => snack.show(text)), [snack, whileMounted]);
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   area: { position: 'absolute', left: Spacing.lg, right: Spacing.lg, alignItems: 'stretch' },
   bar: {
     paddingHorizontal: Spacing.lg,
-    paddingVertical: Spacing.md + 2,
+    paddingVertical: Spacing.mdPlus,
     borderRadius: Radius.md,
-    backgroundColor: AppColors.darkSurface,
+    backgroundColor: roles.darkSurface,
     borderWidth: 1,
-    borderColor: withOpacity(AppColors.accentRed, 0.35),
-    boxShadow: `0 6px 24px ${withOpacity(AppColors.black, 0.5)}`,
+    borderColor: withOpacity(roles.accent, 0.35),
+    boxShadow: `0 6px 24px ${withOpacity(roles.shade, 0.5)}`,
   },
-  text: { ...monoFont(500), color: AppColors.white, fontSize: 13, lineHeight: 18 },
-});
+  text: { ...Type.snack, color: roles.onDark },
+}));

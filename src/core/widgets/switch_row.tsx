@@ -1,9 +1,17 @@
-import React, { type ReactNode } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import React, { type ComponentProps, type ComponentType, type ReactNode } from 'react';
+import { Switch, Text, View, type ColorValue } from 'react-native';
 
-import { AppColors, withOpacity } from '../theme/app_colors';
+import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
+import { Type } from '../theme/tokens';
+import { withOpacity } from '../theme/with_opacity';
 import { rowStyles } from './list_row';
+
+/**
+ * The switch as react-native-web takes it: with the thumb colour of the on state too, a prop React Native's
+ * types do not list (native platforms ignore it and use `thumbColor`).
+ */
+const WebAwareSwitch = Switch as ComponentType<ComponentProps<typeof Switch> & { activeThumbColor?: ColorValue }>;
 
 export interface SwitchRowProps {
   readonly title: string;
@@ -32,6 +40,7 @@ export function SwitchRow({
   titleLines = 1,
 }: SwitchRowProps) {
   const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <View style={styles.row}>
       {leading !== undefined && <View style={styles.leading}>{leading}</View>}
@@ -45,23 +54,23 @@ export function SwitchRow({
           </Text>
         )}
       </View>
-      <Switch
+      {/* The switch brings its own role and state (on the web, its input does): a role given here as well
+          would wrap it in a second switch with no state and a second tab stop. */}
+      <WebAwareSwitch
         testID={testID}
-        accessibilityRole="switch"
         accessibilityLabel={title}
-        accessibilityState={{ checked: value, disabled }}
         value={value}
         disabled={disabled}
         onValueChange={onValueChange}
-        trackColor={{ true: AppColors.accentRed, false: withOpacity(AppColors.mutedGrey, 0.45) }}
-        thumbColor={AppColors.white}
-        {...{ activeThumbColor: AppColors.white }}
+        trackColor={{ true: theme.roles.accent, false: withOpacity(theme.roles.muted, 0.45) }}
+        thumbColor={theme.roles.onAccent}
+        activeThumbColor={theme.roles.onAccent}
       />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   ...rowStyles,
-  subtitle: { color: AppColors.mutedGrey, fontSize: 11, lineHeight: 15 },
-});
+  subtitle: { ...Type.switchRowSubtitle, color: roles.muted },
+}));

@@ -1,9 +1,10 @@
 import React, { useState } from 'react';
-import { StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 
-import { AppColors, withOpacity } from '../theme/app_colors';
-import { monoFont } from '../theme/app_theme';
-import { Radius, Spacing } from '../theme/tokens';
+import { themedStyles } from '../theme/themed_styles';
+import { useAppTheme } from '../theme/theme_scope';
+import { Radius, Spacing, Type } from '../theme/tokens';
+import { withOpacity } from '../theme/with_opacity';
 
 export interface LabeledTextFieldProps {
   readonly label: string;
@@ -29,6 +30,8 @@ export function LabeledTextField({
   onSubmit,
   testID,
 }: LabeledTextFieldProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const [focused, setFocused] = useState(false);
   return (
     <View style={styles.field}>
@@ -43,7 +46,7 @@ export function LabeledTextField({
         secureTextEntry={hidden}
         keyboardType={keyboardType}
         placeholder={hint}
-        placeholderTextColor={withOpacity(AppColors.mutedGrey, 0.6)}
+        placeholderTextColor={withOpacity(theme.roles.muted, 0.6)}
         autoCapitalize="none"
         autoCorrect={false}
         spellCheck={false}
@@ -59,19 +62,18 @@ export function LabeledTextField({
   );
 }
 
-const styles = StyleSheet.create({
-  field: { alignSelf: 'stretch', gap: Spacing.xs + 2 },
-  label: { ...monoFont(500), color: AppColors.mutedGrey, fontSize: 12 },
+const useStyles = themedStyles(({ roles }) => ({
+  field: { alignSelf: 'stretch', gap: Spacing.xsPlus },
+  label: { ...Type.fieldLabel, color: roles.muted },
   input: {
-    ...monoFont(400),
+    ...Type.fieldInput,
     height: 48,
-    paddingHorizontal: Spacing.md + 2,
+    paddingHorizontal: Spacing.mdPlus,
     borderRadius: Radius.md,
     borderWidth: 1,
-    borderColor: withOpacity(AppColors.white, 0.14),
-    backgroundColor: withOpacity(AppColors.white, 0.05),
-    color: AppColors.white,
-    fontSize: 14,
+    borderColor: withOpacity(roles.onDark, 0.14),
+    backgroundColor: withOpacity(roles.onDark, 0.05),
+    color: roles.onDark,
   },
-  focused: { borderColor: AppColors.accentRed },
-});
+  focused: { borderColor: roles.accent },
+}));

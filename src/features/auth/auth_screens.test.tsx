@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { renderInApp, type InApp } from '../../core/testing/render_in_app';
 import { json } from '../../core/testing/scripted_http_client';
 import { Routes } from '../../routes';
-import { AuthStatus } from './auth_state';
+import { AuthStatus } from '../../core/api/account_session';
 import { ForgotPasswordScreen } from './forgot_password_screen';
 import { LoginScreen } from './login_screen';
 import { RegisterScreen } from './register_screen';
@@ -67,6 +67,23 @@ describe('the keyboard submit key while a request runs', () => {
   });
 });
 
+describe('a refused attempt while the old session still reads as signed in', () => {
+  test.each([
+    [Routes.login, '/auth/login', 'Войти', json(401, { error: 'Неверный e-mail или пароль' })],
+    [Routes.register, '/auth/register', 'Зарегистрироваться', json(409, { error: 'Этот e-mail уже зарегистрирован' })],
+  ] as const)('%s shows the server message and stays', async (route, path, button, refusal) => {
+    const app = await openOverShell(route, {});
+    app.fakes.http.answer(path, refusal);
+    type('Email', 'anna@example.ru');
+    for (const label of ['Пароль', 'Повторите пароль']) if (screen.queryByLabelText(label)) type(label, 'not-it-1');
+    press(button);
+    await settle();
+    expect(app.authState.status).toBe(AuthStatus.signedIn);
+    expect(screen.getByTestId('auth-error')).toHaveTextContent(JSON.parse(refusal.body!).error);
+    expect(app.stack()).toEqual([Routes.home, route]);
+  });
+});
+
 describe('LoginScreen', () => {
   test('a successful sign-in sends the trimmed e-mail and the password as typed, then closes', async () => {
     const app = await openOverShell(Routes.login);
@@ -112,9 +129,13 @@ describe('LoginScreen', () => {
     app.fakes.http.answer('/auth/login', json(401, { error: 'Неверный e-mail или пароль' }));
     press('Войти');
     await settle();
+    expect(screen.getByRole('tab', { name: 'Войти', selected: true })).toBeTruthy();
     go();
     expect(app.stack()).toEqual([Routes.home, Routes.register]);
     expect(screen.getByTestId('auth-error')).toHaveTextContent('Неверный e-mail или пароль');
+    // The new page's tab is the one a screen reader hears as selected.
+    expect(screen.getByRole('tab', { name: 'Регистрация', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Войти', selected: false })).toBeTruthy();
   });
 
   test('the active tab does nothing; "Забыли пароль?" opens the reset screen on top', async () => {

@@ -4,14 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startAccountApi, type AccountApi } from '../../../tools/account-api/server';
+import { AuthStatus } from '../../core/api/account_session';
 import { FetchHttpClient } from '../../core/platform/fetch_http_client';
 import type { HttpClient } from '../../core/platform/http_client';
 import type { SecureStore } from '../../core/platform/secure_store';
+import { TokenStorage } from '../../core/storage/token_storage';
 import { MemorySecureStore } from '../../core/testing/memory_secure_store';
 import { nodeFetch } from '../../core/testing/node_fetch';
-import { TokenStorage } from '../../core/storage/token_storage';
+import { waitUntil } from '../../core/testing/wait_until';
 import { setDebugSink } from '../../core/utils/debug_log';
-import { AuthState, AuthStatus } from './auth_state';
+import { AuthState } from './auth_state';
 
 const accessTokenTtlSeconds = 60;
 
@@ -139,7 +141,8 @@ test('after the access token expired, the next start refreshes once and loads th
   expect(first.store.values.get('veltvpn_access_token')).toBe(next.auth.accessToken);
   expect(first.store.values.get('veltvpn_user_email')).toBe(first.email);
 
-  // The refresh token was rotated: the old one buys nothing any more.
+  // The refresh token was rotated: once the grace for a lost answer is over, the old one buys nothing.
+  clock += 60_000;
   const stale = newApp(new MemorySecureStore({ veltvpn_access_token: 'x', veltvpn_refresh_token: oldRefresh! }));
   await stale.auth.restoreSession();
   expect(await stale.auth.refreshAccessToken()).toBe(false);
@@ -161,6 +164,45 @@ test('sign-out clears the session at once and revokes the refresh token on the s
   const other = newApp(new MemorySecureStore({ veltvpn_access_token: 'x', veltvpn_refresh_token: refresh }));
   await other.auth.restoreSession();
   expect(await other.auth.refreshAccessToken()).toBe(false);
+});
+
+test('a sign-out while the service cannot be reached ends the session there at the next start', async () => {
+  const { store } = await registered();
+  const unreachable: HttpClient = {
+    get: () => Promise.reject(new TypeError('fetch failed')),
+    post: () => Promise.reject(new TypeError('fetch failed')),
+  };
+  const offline = new AuthState({ tokenStorage: new TokenStorage(store), http: unreachable, apiBaseUrl: api.baseUrl });
+  await offline.restoreSession();
+  const { accessToken, refreshToken } = offline;
+  await offline.signOut();
+  expect(offline.status).toBe(AuthStatus.guest);
+  const me = () => nodeFetch(api.baseUrl + '/auth/me', { headers: { Authorization: `Bearer ${accessToken}` } });
+  expect((await me()).status).toBe(200);
+
+  // The next start, online: the app sends the sign-out by itself, and the session is gone on the server.
+  let heard!: () => void;
+  const logoutHeard = new Promise<void>((resolve) => (heard = resolve));
+  const watching: HttpClient = {
+    get: (url, options) => http.get(url, options),
+    post: async (url, body, options) => {
+      const response = await http.post(url, body, options);
+      if (url.endsWith('/auth/logout')) heard();
+      return response;
+    },
+  };
+  const next = new AuthState({ tokenStorage: new TokenStorage(store), http: watching, apiBaseUrl: api.baseUrl });
+  await next.restoreSession();
+  await logoutHeard;
+  expect(next.status).toBe(AuthStatus.signedOut);
+  expect((await me()).status).toBe(401);
+  const refresh = await nodeFetch(api.baseUrl + '/auth/refresh', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refreshToken }),
+  });
+  expect(refresh.status).toBe(401);
+  await waitUntil(() => store.values.size === 0, { what: 'the sign-out the service heard to leave the store' });
 });
 
 test('password reset: accepted, the link goes to the service console, and the new password signs in', async () => {

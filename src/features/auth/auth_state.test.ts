@@ -2,15 +2,20 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { AuthStatus } from '../../core/api/account_session';
+import { AuthRequiredException } from '../../core/api/auth_required_exception';
+import { InProcessLock } from '../../core/platform/cross_tab_lock';
 import { FetchHttpClient } from '../../core/platform/fetch_http_client';
 import { HttpTimeoutError } from '../../core/platform/http_client';
-import { MemorySecureStore } from '../../core/testing/memory_secure_store';
-import { nodeFetch } from '../../core/testing/node_fetch';
-import type { SecureStore } from '../../core/platform/secure_store';
+import { secureStoreAndroidOptions, type SecureStore } from '../../core/platform/secure_store';
+import { WebCryptoSecureStore } from '../../core/platform/web_crypto_secure_store';
 import { TokenStorage } from '../../core/storage/token_storage';
-import { AuthRequiredException, AuthState, AuthStatus } from './auth_state';
-import { json, ScriptedHttpClient } from '../../core/testing/scripted_http_client';
 import { captureDebugLines } from '../../core/testing/debug_lines';
+import { MemorySecureStore } from '../../core/testing/memory_secure_store';
+import { MemoryVaultBackend } from '../../core/testing/memory_vault_backend';
+import { nodeFetch } from '../../core/testing/node_fetch';
+import { json, ScriptedHttpClient } from '../../core/testing/scripted_http_client';
+import { AuthState } from './auth_state';
 
 const base = 'https://api.test:8443';
 const unavailable = 'Сервер сейчас недоступен. Попробуйте позже.';
@@ -37,9 +42,9 @@ const signedInStore = {
   veltvpn_user_email: 'old@example.com',
 };
 
-/** Lets the unawaited account lookup run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+/** Lets the unawaited account lookup run to its end: the scripted answers settle within one turn. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A store whose reads, writes or deletes fail. */
@@ -67,7 +72,7 @@ describe('sign-in and registration', () => {
     http.answer(path, json(200, { accessToken: 'acc-1', refreshToken: 'ref-1', user: { email: 'anna@example.com' } }));
     http.answer('/auth/me', json(200, { user: { plan: 'pro', planExpiresAt: '2027-03-01T00:00:00Z' } }));
 
-    await auth[operation]('Anna@example.com', 'secret-pass');
+    expect(await auth[operation]('Anna@example.com', 'secret-pass')).toBe(true);
 
     const [request] = http.requests;
     expect(request).toEqual({
@@ -125,7 +130,8 @@ describe('sign-in and registration', () => {
     await auth.restoreSession();
     http.requests.length = 0;
     http.answer('/auth/login', answer);
-    await auth.loginWithEmail('x@example.com', 'pw');
+    // The old session still reads as signed in: only the result says the attempt failed.
+    expect(await auth.loginWithEmail('x@example.com', 'pw')).toBe(false);
     expect(auth).toMatchObject({
       status: AuthStatus.signedIn,
       errorMessage: message,
@@ -455,6 +461,55 @@ describe('refreshAccessToken', () => {
   });
 });
 
+describe('two tabs over one store', () => {
+  /** Two sessions as two tabs of one profile make them: one store, one lock, both restored. */
+  async function twoTabs() {
+    const store = new MemorySecureStore(signedInStore);
+    const http = new ScriptedHttpClient().answer('/auth/me', json(500, {}), json(500, {}));
+    const lock = new InProcessLock();
+    const tab = () => new AuthState({ tokenStorage: new TokenStorage(store), http, apiBaseUrl: base, lock });
+    const [first, second] = [tab(), tab()];
+    await Promise.all([first.restoreSession(), second.restoreSession()]);
+    await settle();
+    http.requests.length = 0;
+    // A second exchange of the same token would be a replay, which ends the session on the server.
+    http.answer('/auth/refresh', json(200, { accessToken: 'a2', refreshToken: 'r2' }), json(401, {}));
+    return { store, http, first, second };
+  }
+
+  test('refreshes that meet spend the token once; the tab that waited takes the pair the other got', async () => {
+    const { store, http, first, second } = await twoTabs();
+    await expect(Promise.all([first.refreshAccessToken(), second.refreshAccessToken()])).resolves.toEqual([true, true]);
+    expect(http.paths()).toEqual(['/auth/refresh']);
+    for (const tab of [first, second]) {
+      expect(tab).toMatchObject({ accessToken: 'a2', refreshToken: 'r2', email: 'old@example.com' });
+    }
+    expect(store.values.get('veltvpn_refresh_token')).toBe('r2');
+  });
+
+  test('a 401 in the tab that did not refresh repeats with the stored pair, without a refresh of its own', async () => {
+    const { http, first, second } = await twoTabs();
+    expect(await first.refreshAccessToken()).toBe(true);
+    http.answer('/vpn/link', json(401, {}), json(200, { link: 'vless://x' }));
+    const response = await second.authorisedRequest((token) =>
+      http.get(base + '/vpn/link', { headers: { Authorization: 'Bearer ' + token }, timeoutMs: 8000 }),
+    );
+    expect(response?.status).toBe(200);
+    expect(http.paths()).toEqual(['/auth/refresh', '/vpn/link', '/vpn/link']);
+    expect(http.requests.slice(1).map((r) => r.headers.Authorization)).toEqual(['Bearer old-access', 'Bearer a2']);
+  });
+
+  test('after a sign-out in the other tab a refresh sends nothing and renews nothing', async () => {
+    const { http, first, second } = await twoTabs();
+    http.answer('/auth/logout', json(200, {}));
+    await first.signOut();
+    http.requests.length = 0;
+    expect(await second.refreshAccessToken()).toBe(false);
+    expect(http.requests).toEqual([]);
+    expect(second).toMatchObject({ status: AuthStatus.signedIn, accessToken: 'old-access' });
+  });
+});
+
 describe('requestPasswordReset', () => {
   test.each([
     ['202', json(202, {}), null],
@@ -501,7 +556,8 @@ describe('signOut and guest mode', () => {
     await settle();
     http.answer('/auth/logout', (request) => {
       expect(notified.at(-1)).toEqual({ status: AuthStatus.guest, isLoading: false });
-      expect(store.values.size).toBe(0);
+      // Only the sign-out itself waits in the store, until the service has heard of it.
+      expect(Object.fromEntries(store.values)).toEqual({ veltvpn_pending_logout: '["old-refresh"]' });
       expect(request).toMatchObject({ body: '{"refreshToken":"old-refresh"}', timeoutMs: 5_000 });
       return Promise.reject(new HttpTimeoutError(5_000));
     });
@@ -529,6 +585,45 @@ describe('signOut and guest mode', () => {
     expect(http.paths()).toContain('/auth/logout');
   });
 
+  test.each([
+    ['heard', json(200, {}), []],
+    ['not heard', () => Promise.reject(new HttpTimeoutError(5_000)), ['r2']],
+  ] as const)(
+    'in the web store, a sign-out the service %s leaves no old record that its current key opens',
+    async (_label, logoutAnswer, pending) => {
+      const vault = new MemoryVaultBackend();
+      const webStore = new WebCryptoSecureStore(vault);
+      await webStore.write('veltvpn_blocked_apps', '["com.example.bank"]', secureStoreAndroidOptions);
+      const { http, auth } = setup({}, webStore);
+      http.answer('/auth/login', json(200, { accessToken: 'a1', refreshToken: 'r1' }));
+      http.answer('/auth/me', json(500, {}));
+      http.answer('/auth/refresh', json(200, { accessToken: 'a2', refreshToken: 'r2' }));
+      await auth.loginWithEmail('anna@example.com', 'pw');
+      expect(await auth.refreshAccessToken()).toBe(true);
+      http.answer('/auth/logout', logoutAnswer);
+      await auth.signOut();
+
+      const written = [...vault.written];
+      expect(written.length).toBeGreaterThan(6);
+      for (const [name, sealed] of written) {
+        const opened = await crypto.subtle
+          .decrypt(
+            { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: new TextEncoder().encode(name) },
+            vault.key!,
+            sealed.data,
+          )
+          .then(
+            () => true,
+            () => false,
+          );
+        expect([name, opened]).toEqual([name, false]);
+      }
+      // What the user keeps is still there, and so is a sign-out still to send.
+      expect(await webStore.read('veltvpn_blocked_apps', secureStoreAndroidOptions)).toBe('["com.example.bank"]');
+      expect(await auth.tokenStorage.readPendingLogouts()).toEqual(pending);
+    },
+  );
+
   test('continueAsGuest while signed in keeps the stored session for the next start', async () => {
     const { http, auth, store } = setup(signedInStore);
     http.answer('/auth/me', json(500, {}));
@@ -540,5 +635,62 @@ describe('signOut and guest mode', () => {
     http.answer('/auth/me', json(500, {}));
     await nextStart.restoreSession();
     expect(nextStart.status).toBe(AuthStatus.signedIn);
+  });
+});
+
+describe('a sign-out the service did not hear', () => {
+  const offline = () => Promise.reject(new HttpTimeoutError(5_000));
+
+  async function signedOutWith(logoutAnswer: Parameters<ScriptedHttpClient['answer']>[1]) {
+    const context = setup(signedInStore);
+    context.http.answer('/auth/me', json(500, {}));
+    await context.auth.restoreSession();
+    await settle();
+    context.http.answer('/auth/logout', logoutAnswer);
+    await context.auth.signOut();
+    return context;
+  }
+
+  test.each([
+    ['unreachable', offline, '["old-refresh"]'],
+    ['answering 503', json(503, {}), '["old-refresh"]'],
+    ['answering', json(200, {}), undefined],
+  ])('%s: the refresh token waits in the store until the service has heard it', async (_label, answer, kept) => {
+    const { auth, store } = await signedOutWith(answer);
+    expect(auth).toMatchObject({ status: AuthStatus.guest, refreshToken: null });
+    expect(store.values.get('veltvpn_pending_logout')).toBe(kept);
+    expect(store.values.has('veltvpn_refresh_token')).toBe(false);
+    expect(logLines).toEqual([]);
+  });
+
+  test('the next start sends each one and forgets those the service heard', async () => {
+    const store = new MemorySecureStore({ veltvpn_pending_logout: '["r-a","r-b"]' });
+    const http = new ScriptedHttpClient().answer('/auth/logout', json(200, {}), offline);
+    const auth = new AuthState({ tokenStorage: new TokenStorage(store), http, apiBaseUrl: base });
+    await auth.restoreSession();
+    await settle();
+    expect(http.requests.map((r) => [r.url, r.body, r.timeoutMs])).toEqual([
+      [base + '/auth/logout', '{"refreshToken":"r-a"}', 5_000],
+      [base + '/auth/logout', '{"refreshToken":"r-b"}', 5_000],
+    ]);
+    expect(store.values.get('veltvpn_pending_logout')).toBe('["r-b"]');
+    expect(auth.status).toBe(AuthStatus.signedOut);
+  });
+
+  test('the next answer of the service, here a sign-in, sends it while the app keeps running', async () => {
+    const { http, auth, store } = await signedOutWith(offline);
+    http.answer('/auth/login', json(200, { accessToken: 'a2', refreshToken: 'r2' }));
+    http.answer('/auth/me', json(500, {}));
+    http.answer('/auth/logout', json(200, {}));
+    expect(await auth.loginWithEmail('old@example.com', 'pw')).toBe(true);
+    await settle();
+    const logouts = http.requests.filter((r) => r.url.endsWith('/auth/logout')).map((r) => r.body);
+    expect(logouts).toEqual(['{"refreshToken":"old-refresh"}', '{"refreshToken":"old-refresh"}']);
+    expect(Object.fromEntries(store.values)).toEqual({
+      veltvpn_access_token: 'a2',
+      veltvpn_refresh_token: 'r2',
+      veltvpn_user_email: 'old@example.com',
+    });
+    expect(logLines).toEqual([]);
   });
 });

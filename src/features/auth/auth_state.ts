@@ -1,27 +1,28 @@
 import { errorText } from 'tunvek';
 
+import { AuthStatus, type AccountSession } from '../../core/api/account_session';
+import { sendWithSession, type AuthorisedRequests, type AuthorisedSend } from '../../core/api/authorised_request';
 import { decodeJsonObject } from '../../core/api/json_body';
 import { ChangeNotifier } from '../../core/observable/change_notifier';
+import { InProcessLock, type CrossTabLock } from '../../core/platform/cross_tab_lock';
 import type { HttpClient, HttpResponse } from '../../core/platform/http_client';
 import type { TokenStorage } from '../../core/storage/token_storage';
 import { debugLog, stackOf } from '../../core/utils/debug_log';
 import { parseIsoDate } from '../../core/utils/iso_date';
-
-// Thrown by the session's users as well (the link service), so it lives in core.
-export { AuthRequiredException } from '../../core/api/auth_required_exception';
-
-export enum AuthStatus {
-  signedOut = 'signedOut',
-  signedIn = 'signedIn',
-  guest = 'guest',
-}
 
 export interface AuthStateDeps {
   readonly tokenStorage: TokenStorage;
   readonly http: HttpClient;
   /** Scheme, host and port, no trailing slash; endpoint paths are appended as text. */
   readonly apiBaseUrl: string;
+  /** The platform's; tabs of one browser profile share the stored session, so they take turns at it. */
+  readonly lock?: CrossTabLock;
 }
+
+/** Held while the stored session is read and renewed, so that one refresh token is spent once. */
+const sessionLockName = 'veltvpn_session';
+/** Held while the list of sign-outs still to send is read and rewritten; apart, so no sign-out waits for a refresh. */
+const pendingLogoutLockName = 'veltvpn_pending_logout';
 
 type JsonObject = Record<string, unknown>;
 
@@ -67,7 +68,7 @@ function serverErrorText(body: JsonObject | null, fallback: string): string {
  * client of the account API's authentication endpoints. Failures become fields or results; only
  * a failing secure store during `signOut` reaches the caller.
  */
-export class AuthState extends ChangeNotifier {
+export class AuthState extends ChangeNotifier implements AccountSession, AuthorisedRequests {
   readonly tokenStorage: TokenStorage;
   private _status = AuthStatus.signedOut;
   private _email: string | null = null;
@@ -80,6 +81,7 @@ export class AuthState extends ChangeNotifier {
 
   private readonly _http: HttpClient;
   private readonly _apiBaseUrl: string;
+  private readonly _lock: CrossTabLock;
   /**
    * Grows with every sign-out and sign-in. A refresh or account lookup that was started for an
    * earlier session and answers later is dropped: applying it would bring back a session the user
@@ -87,12 +89,16 @@ export class AuthState extends ChangeNotifier {
    */
   private _sessionEpoch = 0;
   private _refreshInFlight: { token: string; result: Promise<boolean> } | null = null;
+  /** The store may hold sign-outs the service has not heard of: sent at start and once it answers again. */
+  private _logoutsPending = false;
+  private _sendingLogouts = false;
 
   constructor(deps: AuthStateDeps) {
     super();
     this.tokenStorage = deps.tokenStorage;
     this._http = deps.http;
     this._apiBaseUrl = deps.apiBaseUrl;
+    this._lock = deps.lock ?? new InProcessLock();
   }
 
   get status(): AuthStatus {
@@ -136,6 +142,9 @@ export class AuthState extends ChangeNotifier {
    * counts as no stored session: the app must still start.
    */
   async restoreSession(): Promise<void> {
+    // Sign-outs an earlier run could not send go out now; the start does not wait for the service.
+    this._logoutsPending = true;
+    this._sendPendingLogouts();
     let access: string | null;
     let refresh: string | null;
     let storedEmail: string | null = null;
@@ -161,33 +170,68 @@ export class AuthState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  loginWithEmail(email: string, password: string): Promise<void> {
+  /**
+   * True when this attempt signed the user in. A caller must go by it, not by `status`: a session that
+   * has died on the server still shows as signed in after a refused attempt.
+   */
+  loginWithEmail(email: string, password: string): Promise<boolean> {
     return this._authRequest('/auth/login', { email, password });
   }
 
-  registerWithEmail(email: string, password: string): Promise<void> {
+  /** True when this attempt created the account and signed in. */
+  registerWithEmail(email: string, password: string): Promise<boolean> {
     return this._authRequest('/auth/register', { email, password });
   }
 
   /**
    * True when a new token pair was obtained and stored. A failure leaves the session as it was.
-   * Callers that meet a 401 together share one exchange: the server rotates the refresh token on
-   * use, so a second exchange with the same token would be refused and end a valid session.
+   * The server rotates the refresh token on use and takes a spent one for a stolen copy, ending the
+   * session: so callers that meet a 401 together share one exchange, and other tabs over the same
+   * store take their turn under the session lock.
    */
   refreshAccessToken(): Promise<boolean> {
     const current = this._refreshToken;
     if (current === null) return Promise.resolve(false);
     const inFlight = this._refreshInFlight;
     if (inFlight !== null && inFlight.token === current) return inFlight.result;
-    const result = this._exchangeRefreshToken(current).finally(() => {
-      if (this._refreshInFlight?.result === result) this._refreshInFlight = null;
-    });
+    const epoch = this._sessionEpoch;
+    const result = this._lock
+      .run(sessionLockName, () => this._refreshInTurn(current, epoch))
+      .catch(() => false)
+      .finally(() => {
+        if (this._refreshInFlight?.result === result) this._refreshInFlight = null;
+      });
     this._refreshInFlight = { token: current, result };
     return result;
   }
 
-  private async _exchangeRefreshToken(current: string): Promise<boolean> {
-    const epoch = this._sessionEpoch;
+  /** Another tab may have renewed the pair while this one waited: then its pair is in the store. */
+  private async _refreshInTurn(current: string, epoch: number): Promise<boolean> {
+    if (epoch !== this._sessionEpoch) return false;
+    let stored: string | null;
+    try {
+      stored = await this.tokenStorage.readRefreshToken();
+    } catch {
+      stored = current;
+    }
+    if (stored === current) return this._exchangeRefreshToken(current, epoch);
+    // An empty store: another tab has signed out, and this session has nothing left to renew.
+    if (stored === null) return false;
+    try {
+      const access = await this.tokenStorage.readAccessToken();
+      const email = await this.tokenStorage.readEmail();
+      if (access === null || epoch !== this._sessionEpoch) return false;
+      this._accessToken = access;
+      this._refreshToken = stored;
+      if (email !== null) this._email = email;
+      this.notifyListeners();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _exchangeRefreshToken(current: string, epoch: number): Promise<boolean> {
     try {
       const response = await this._post('/auth/refresh', { refreshToken: current }, requestTimeoutMs);
       if (response.status !== 200) return false;
@@ -204,6 +248,12 @@ export class AuthState extends ChangeNotifier {
     } catch {
       return false;
     }
+  }
+
+  async authorisedRequest(send: AuthorisedSend): Promise<HttpResponse | null> {
+    const response = await sendWithSession(this, send);
+    if (response !== null) this._sendPendingLogouts();
+    return response;
   }
 
   /** Null when the server accepted the request, else the message to show. */
@@ -240,19 +290,76 @@ export class AuthState extends ChangeNotifier {
     }
     this.notifyListeners();
     if (remembered !== null) await this._endServerSession(remembered);
+    // Last, once the sign-out's own entry may be gone: old sealed copies of the tokens become useless.
+    try {
+      await this.tokenStorage.forgetDeleted();
+    } catch (error) {
+      storeFailure ??= { error };
+    }
     if (storeFailure !== null) throw storeFailure.error;
   }
 
-  /** "/auth/logout"; its answer and every failure are ignored. */
+  /**
+   * "/auth/logout", its answer ignored. The token waits in the store until the service has heard it,
+   * from before the request on, so that neither an unreachable service nor an app closed meanwhile
+   * leaves the session alive there.
+   */
   private async _endServerSession(refreshToken: string): Promise<void> {
-    try {
-      await this._post('/auth/logout', { refreshToken }, logoutTimeoutMs);
-    } catch {
-      // The local session is gone either way; the server forgets the token when it expires.
+    await this._changePendingLogouts((tokens) => [...tokens, refreshToken]);
+    if (await this._sendLogout(refreshToken)) {
+      await this._changePendingLogouts((tokens) => tokens.filter((token) => token !== refreshToken));
+    } else {
+      this._logoutsPending = true;
     }
   }
 
-  private async _authRequest(path: string, body: { email: string; password: string }): Promise<void> {
+  /** True once the service has answered; a 5xx means it could not act on it. */
+  private async _sendLogout(refreshToken: string): Promise<boolean> {
+    try {
+      return (await this._post('/auth/logout', { refreshToken }, logoutTimeoutMs)).status < 500;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Sends the sign-outs the service missed, once at a time; the user sees nothing of it. */
+  private _sendPendingLogouts(): void {
+    if (!this._logoutsPending || this._sendingLogouts) return;
+    this._sendingLogouts = true;
+    void (async () => {
+      let tokens: string[];
+      try {
+        tokens = await this.tokenStorage.readPendingLogouts();
+      } catch {
+        return;
+      }
+      this._logoutsPending = false;
+      const delivered: string[] = [];
+      for (const token of tokens) {
+        if (await this._sendLogout(token)) delivered.push(token);
+        else this._logoutsPending = true;
+      }
+      if (delivered.length > 0) {
+        await this._changePendingLogouts((stored) => stored.filter((token) => !delivered.includes(token)));
+      }
+    })().finally(() => {
+      this._sendingLogouts = false;
+    });
+  }
+
+  /** Read and rewritten in turn with other tabs, which may be adding their own. Store failures are dropped. */
+  private async _changePendingLogouts(change: (tokens: string[]) => string[]): Promise<void> {
+    try {
+      await this._lock.run(pendingLogoutLockName, async () => {
+        const tokens = await this.tokenStorage.readPendingLogouts();
+        await this.tokenStorage.savePendingLogouts(change(tokens));
+      });
+    } catch {
+      // Kept or not, the session is gone here; a token left behind is sent once more later, which is harmless.
+    }
+  }
+
+  private async _authRequest(path: string, body: { email: string; password: string }): Promise<boolean> {
     this._setLoading(true);
     this._errorMessage = null;
     try {
@@ -261,7 +368,7 @@ export class AuthState extends ChangeNotifier {
       if (response.status !== 200) {
         this._errorMessage = serverErrorText(data, requestFailedMessage);
         this._setLoading(false);
-        return;
+        return false;
       }
       const access = readText(data, 'accessToken');
       const refresh = readText(data, 'refreshToken');
@@ -269,7 +376,7 @@ export class AuthState extends ChangeNotifier {
       if (access === null || refresh === null) {
         this._errorMessage = unexpectedAnswerMessage;
         this._setLoading(false);
-        return;
+        return false;
       }
       const previous = { access: this._accessToken, refresh: this._refreshToken, email: this._email };
       const epoch = ++this._sessionEpoch;
@@ -289,13 +396,15 @@ export class AuthState extends ChangeNotifier {
         }
         this._failAuthRequest(path, error);
         await this._endServerSession(refresh);
-        return;
+        return false;
       }
       this._status = AuthStatus.signedIn;
       this._setLoading(false);
       void this._fetchAccountInfo();
+      return true;
     } catch (error) {
       this._failAuthRequest(path, error);
+      return false;
     }
   }
 
@@ -307,18 +416,10 @@ export class AuthState extends ChangeNotifier {
 
   /** Plan and expiry; every failure ends it silently. */
   private async _fetchAccountInfo(): Promise<void> {
-    const token = this._accessToken;
-    if (token === null) return;
     const epoch = this._sessionEpoch;
     try {
-      let response = await this._getAuthorised('/auth/me', token);
-      if (response.status === 401) {
-        const refreshed = await this.refreshAccessToken();
-        const renewed = this._accessToken;
-        if (!refreshed || renewed === null) return;
-        response = await this._getAuthorised('/auth/me', renewed);
-      }
-      if (response.status !== 200) return;
+      const response = await this.authorisedRequest((token) => this._getAuthorised('/auth/me', token));
+      if (response === null || response.status !== 200) return;
       const user = readObject(decodeJsonObject(response.body), 'user');
       if (user === null) return;
       const plan = readText(user, 'plan');
@@ -337,8 +438,14 @@ export class AuthState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _post(path: string, body: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
-    return this._http.post(this._apiBaseUrl + path, JSON.stringify(body), { headers: jsonHeaders, timeoutMs });
+  /** The service answered, so it can be reached again: whatever sign-outs it missed go out now. */
+  private async _post(path: string, body: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+    const response = await this._http.post(this._apiBaseUrl + path, JSON.stringify(body), {
+      headers: jsonHeaders,
+      timeoutMs,
+    });
+    this._sendPendingLogouts();
+    return response;
   }
 
   private _getAuthorised(path: string, token: string): Promise<HttpResponse> {

@@ -2,11 +2,12 @@ import React, { type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppColors, withOpacity } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
 import { BrandGradient, BrandShield } from '../../core/theme/brand_gradient';
 import { GradientMeshBackground } from '../../core/theme/gradient_mesh_background';
-import { Radius, Spacing } from '../../core/theme/tokens';
+import { themedStyles } from '../../core/theme/themed_styles';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Radius, Spacing, Type } from '../../core/theme/tokens';
+import { withOpacity } from '../../core/theme/with_opacity';
 import { ErrorBox } from '../../core/widgets/error_box';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { LabeledTextField } from '../../core/widgets/text_field';
@@ -16,6 +17,7 @@ export const passwordHint = '••••••••';
 
 /** The full page of an account screen: the mesh background, the card centred and scrollable, then `below`. */
 export function AuthPage({ testID, children, below }: { testID: string; children: ReactNode; below?: ReactNode }) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   return (
     <GradientMeshBackground intensity={0.55} testID={testID}>
@@ -36,10 +38,12 @@ export function AuthPage({ testID, children, below }: { testID: string; children
 }
 
 function AuthCard({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   return <View style={styles.card}>{children}</View>;
 }
 
 export function AuthLogo() {
+  const styles = useStyles();
   return (
     <View style={styles.logo}>
       <BrandShield size={30} />
@@ -49,6 +53,7 @@ export function AuthLogo() {
 }
 
 export function AuthTitle({ title, subtitle }: { title: string; subtitle: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.titles}>
       <Text accessibilityRole="header" style={styles.title}>
@@ -61,21 +66,23 @@ export function AuthTitle({ title, subtitle }: { title: string; subtitle: string
   );
 }
 
-function _Tab({ label, active, onPress }: { label: string; active: boolean; onPress: () => void }) {
+const _Tab = function Tab({ label, active, onPress }: { label: string; active: boolean; onPress: () => void }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <Pressable
       testID={`auth-tab-${label}`}
       accessibilityRole="tab"
       accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
+      aria-selected={active}
       onPress={active ? undefined : onPress}
       style={styles.tab}
     >
       {active && <BrandGradient style={[StyleSheet.absoluteFill, styles.tabFill]} />}
-      <Text style={[styles.tabLabel, { color: active ? AppColors.white : AppColors.mutedGrey }]}>{label}</Text>
+      <Text style={[styles.tabLabel, { color: active ? theme.roles.onAccent : theme.roles.muted }]}>{label}</Text>
     </Pressable>
   );
-}
+};
 
 /** The two-tab pill; the active tab does nothing when tapped. */
 function AuthTabs({
@@ -87,6 +94,7 @@ function AuthTabs({
   onSignIn: () => void;
   onRegister: () => void;
 }) {
+  const styles = useStyles();
   return (
     <View accessibilityRole="tablist" style={styles.tabs}>
       <_Tab label="Войти" active={!isRegister} onPress={onSignIn} />
@@ -154,6 +162,7 @@ export function AuthGradientButton({
 
 /** A grey text link. */
 export function AuthLink({ label, onPress, testID }: { label: string; onPress: () => void; testID?: string }) {
+  const styles = useStyles();
   return (
     <Pressable testID={testID} accessibilityRole="link" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
       <Text style={styles.link}>{label}</Text>
@@ -161,28 +170,28 @@ export function AuthLink({ label, onPress, testID }: { label: string; onPress: (
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   page: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: Spacing.xl },
-  column: { width: '100%', maxWidth: 400, gap: Spacing.lg + 2 },
+  column: { width: '100%', maxWidth: 400, gap: Spacing.lgPlus },
   card: {
     alignSelf: 'stretch',
     gap: Spacing.lg,
-    padding: Spacing.xxl - 2,
+    padding: Spacing.xlPlus,
     borderRadius: Radius.xl,
-    backgroundColor: withOpacity(AppColors.white, 0.05),
+    backgroundColor: withOpacity(roles.onDark, 0.05),
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: withOpacity(AppColors.white, 0.14),
+    borderColor: withOpacity(roles.onDark, 0.14),
   },
-  logo: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.sm + 2 },
-  logoText: { ...monoFont(800), color: AppColors.white, fontSize: 22 },
-  titles: { gap: Spacing.xs + 2 },
-  title: { ...monoFont(800), color: AppColors.white, fontSize: 22, letterSpacing: -0.3 },
-  subtitle: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 13, lineHeight: 18 },
+  logo: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.smPlus },
+  logoText: { ...Type.authLogo, color: roles.onDark },
+  titles: { gap: Spacing.xsPlus },
+  title: { ...Type.authTitle, color: roles.onDark },
+  subtitle: { ...Type.authSubtitle, color: roles.muted },
   tabs: {
     flexDirection: 'row',
     padding: Spacing.xs,
     borderRadius: Radius.pill,
-    backgroundColor: withOpacity(AppColors.white, 0.06),
+    backgroundColor: withOpacity(roles.onDark, 0.06),
   },
   tab: {
     flex: 1,
@@ -193,6 +202,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   tabFill: { borderRadius: Radius.pill },
-  tabLabel: { ...monoFont(700), fontSize: 13.5 },
-  link: { ...monoFont(500), color: AppColors.mutedGrey, fontSize: 13, textAlign: 'center' },
-});
+  tabLabel: Type.authTab,
+  link: { ...Type.authLink, color: roles.muted, textAlign: 'center' },
+}));

@@ -1,15 +1,16 @@
 import React, { useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Text } from 'react-native';
 
 import { useAuthState } from '../../core/scope/app_scope';
-import { AppColors } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/themed_styles';
+import { Type } from '../../core/theme/tokens';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
 import { useAuthNavigation } from './auth_navigation';
 import { resetEmailError, resetSentText } from './auth_validation';
 import { AuthField, AuthGradientButton, AuthLink, AuthLogo, AuthPage, AuthTitle, emailHint } from './auth_views';
 
 export function ForgotPasswordScreen() {
+  const styles = useStyles();
   const auth = useAuthState();
   const navigation = useAuthNavigation();
   const whileMounted = useWhileMounted();
@@ -78,7 +79,7 @@ export function ForgotPasswordScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  error: { ...monoFont(500), color: AppColors.accentRed, fontSize: 13, textAlign: 'center' },
-  sent: { ...monoFont(400), color: AppColors.white, fontSize: 13.5, lineHeight: 20 },
-});
+const useStyles = themedStyles(({ roles }) => ({
+  error: { ...Type.authErrorLine, color: roles.accent, textAlign: 'center' },
+  sent: { ...Type.authMessage, color: roles.onDark },
+}));

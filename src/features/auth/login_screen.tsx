@@ -1,9 +1,10 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { useAuthState } from '../../core/scope/app_scope';
-import { AppColors, withOpacity } from '../../core/theme/app_colors';
+import { themedStyles } from '../../core/theme/themed_styles';
 import { Spacing } from '../../core/theme/tokens';
+import { withOpacity } from '../../core/theme/with_opacity';
 import { Routes } from '../../routes';
 import { useAuthNavigation, useAccountSubmit } from './auth_navigation';
 import {
@@ -17,6 +18,7 @@ import {
 } from './auth_views';
 
 export function LoginScreen() {
+  const styles = useStyles();
   const auth = useAuthState();
   const navigation = useAuthNavigation();
   const submit = useAccountSubmit(auth);
@@ -66,7 +68,7 @@ export function LoginScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   below: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.md },
-  divider: { width: 1, height: 14, backgroundColor: withOpacity(AppColors.mutedGrey, 0.4) },
-});
+  divider: { width: 1, height: 14, backgroundColor: withOpacity(roles.muted, 0.4) },
+}));

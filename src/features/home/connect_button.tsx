@@ -1,12 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { AppColors, withOpacity } from '../../core/theme/app_colors';
+import type { AppColorRoles } from '../../core/theme/app_theme';
 import { BrandGradient } from '../../core/theme/brand_gradient';
+import { themedStyles } from '../../core/theme/themed_styles';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { withOpacity } from '../../core/theme/with_opacity';
 import { VpnConnectionState } from '../../core/vpn/vpn_models';
 import { connectButtonLabel } from './home_decisions';
+import { Icon } from '../../core/widgets/icon';
 
 const size = 100;
 const pulseHalfMs = 2000;
@@ -28,15 +30,14 @@ export function usePulse(): Animated.Value {
   return pulse;
 }
 
-const _borderColors: Record<VpnConnectionState, string> = {
-  [VpnConnectionState.disconnected]: withOpacity(AppColors.white, 0.35),
-  [VpnConnectionState.connecting]: AppColors.accentRed,
-  [VpnConnectionState.connected]: withOpacity(AppColors.white, 0.35),
-  [VpnConnectionState.error]: AppColors.dangerRed,
-};
+function borderColor(state: VpnConnectionState, roles: AppColorRoles): string {
+  if (state === VpnConnectionState.connecting) return roles.accent;
+  if (state === VpnConnectionState.error) return roles.danger;
+  return withOpacity(roles.onDark, 0.35);
+}
 
 /** The big round button; it stays tappable in every state. */
-export function _ConnectButton({
+export const _ConnectButton = function ConnectButton({
   state,
   busy = false,
   pulse,
@@ -48,57 +49,54 @@ export function _ConnectButton({
   pulse: Animated.Value;
   onPress: () => void;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const connected = state === VpnConnectionState.connected;
   return (
     <View style={styles.slot}>
       {connected && <View style={[styles.circle, styles.connectedGlow]} />}
-      {state === VpnConnectionState.connecting && (
-        // The layer's opacity carries the pulse: 0.3 … 0.6 of a full-strength shadow.
-        <Animated.View
-          testID="connect-button-pulse"
-          style={[
-            styles.circle,
-            styles.connectingGlow,
-            { opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.3, 0.6] }) },
-          ]}
-        />
-      )}
+      {/* The layer's opacity carries the pulse: 0.3 … 0.6 of a full-strength shadow. It stays mounted in
+          every state and casts its shadow only while connecting: a value that nothing draws with any more
+          has its loop stopped for good, and the next connect would show a still glow. */}
+      <Animated.View
+        testID="connect-button-pulse"
+        style={[
+          styles.circle,
+          state === VpnConnectionState.connecting && styles.connectingGlow,
+          { opacity: pulse.interpolate({ inputRange: [0, 1], outputRange: [0.3, 0.6] }) },
+        ]}
+      />
       <Pressable
         testID="connect-button"
         accessibilityRole="button"
         accessibilityLabel={connectButtonLabel(state)}
         accessibilityState={{ busy }}
         onPress={onPress}
-        style={[styles.circle, styles.button, { borderColor: _borderColors[state] }]}
+        style={[styles.circle, styles.button, { borderColor: borderColor(state, theme.roles) }]}
       >
         {connected && <BrandGradient style={StyleSheet.absoluteFill} />}
         {busy ? (
-          <ActivityIndicator testID="connect-button-busy" size="large" color={AppColors.white} />
+          <ActivityIndicator testID="connect-button-busy" size="large" color={theme.roles.onDark} />
         ) : state === VpnConnectionState.error ? (
-          <MaterialIcons
-            testID="connect-button-error-icon"
-            name="error-outline"
-            size={38}
-            color={AppColors.dangerRed}
-          />
+          <Icon testID="connect-button-error-icon" name="error-outline" size={38} color={theme.roles.danger} />
         ) : (
-          <Ionicons name="power" size={38} color={AppColors.white} />
+          <Icon name="power" size={38} color={theme.roles.onDark} />
         )}
       </Pressable>
     </View>
   );
-}
+};
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   slot: { width: size, height: size },
   circle: { position: 'absolute', top: 0, left: 0, width: size, height: size, borderRadius: size / 2 },
-  connectedGlow: { boxShadow: `0 0 60px ${withOpacity(AppColors.accentRed, 0.55)}` },
-  connectingGlow: { boxShadow: `0 0 32px ${AppColors.accentRed}` },
+  connectedGlow: { boxShadow: `0 0 60px ${withOpacity(roles.accent, 0.55)}` },
+  connectingGlow: { boxShadow: `0 0 32px ${roles.accent}` },
   button: {
     borderWidth: 2,
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: withOpacity(AppColors.black, 0.55),
+    backgroundColor: withOpacity(roles.shade, 0.55),
   },
-});
+}));

@@ -1,4 +1,4 @@
-import { AppColors } from '../../core/theme/app_colors';
+import type { ColorRole } from '../../core/theme/app_theme';
 import { VpnConnectionState } from '../../core/vpn/vpn_models';
 
 /** Uniform in [0, 1). */
@@ -25,11 +25,11 @@ const demoDomain = 'edge.veltvpn.app';
 
 type Template = (random: RandomSource) => string;
 
-let _templatesList: readonly Template[] | null = null;
+let templatesList: readonly Template[] | null = null;
 
 /** The ten line patterns, in their fixed order; built on first use and shared by every feed. */
 export function _templates(): readonly Template[] {
-  _templatesList ??= [
+  templatesList ??= [
     (r) => `[TLS1.3] handshake ${_hex(r, 4)} -> ${_ip(r)}`,
     (r) => `AES-256-GCM encrypt block 0x${_hex(r, 6)}`,
     (r) => `TX ${64 + rnd(r, 1400)}B  RX ${64 + rnd(r, 1400)}B`,
@@ -41,7 +41,7 @@ export function _templates(): readonly Template[] {
     (r) => `0x${_hex(r, 2)} 0x${_hex(r, 2)} 0x${_hex(r, 2)} 0x${_hex(r, 2)} 0x${_hex(r, 2)}`,
     (r) => `DNS query resolved ${1 + rnd(r, 9)}ms`,
   ];
-  return _templatesList;
+  return templatesList;
 }
 
 /** One new line from a template chosen with equal chance. */
@@ -65,8 +65,17 @@ export function feedPace(state: VpnConnectionState): number | null {
   return null;
 }
 
-export function feedColor(state: VpnConnectionState): string {
-  return state === VpnConnectionState.connecting ? AppColors.accentRed : AppColors.signalGreen;
+export function feedColor(state: VpnConnectionState): ColorRole {
+  return state === VpnConnectionState.connecting ? 'accent' : 'success';
+}
+
+/**
+ * How many whole lines, each `lineHeight` high with `gap` below it, fit in a box `height` high. The feed
+ * shows only those, so no line is ever squeezed or cut at the top edge.
+ */
+export function linesThatFit(height: number, lineHeight: number, gap: number): number {
+  // Layout heights come in fractions of a pixel; a hair's shortfall must not cost a whole line.
+  return Math.max(0, Math.floor(height / (lineHeight + gap) + 1e-6));
 }
 
 /** Line `fromBottom` (0 = newest) of `count` lines fades towards the top. */

@@ -1,5 +1,5 @@
 import { VpnConnectionState } from '../../core/vpn/vpn_models';
-import { AuthStatus } from '../auth/auth_state';
+import { AuthStatus } from '../../core/api/account_session';
 import { _fmtBytes, _fmtDuration, connectButtonLabel, decideConnectTap, stateText } from './home_decisions';
 
 const { disconnected, connecting, connected, error } = VpnConnectionState;

@@ -1,7 +1,7 @@
-import { AppColors } from '../../core/theme/app_colors';
-import { VpnConnectionState } from '../../core/vpn/vpn_models';
-import { AuthStatus } from '../auth/auth_state';
-import { freeServerIds, type VpnServerInfo } from '../servers/mock_servers';
+import { AuthStatus } from '../../core/api/account_session';
+import type { ColorRole } from '../../core/theme/app_theme';
+import { VpnConnectionState, type VpnServerInfo } from '../../core/vpn/vpn_models';
+import { freeServerIds } from '../servers/mock_servers';
 
 /** What a tap on the connect button does, decided from what the screen sees at that moment. */
 export type ConnectTapPlan =
@@ -28,19 +28,19 @@ export const signInForFreeServerMessage = 'Войдите в аккаунт, ч�
 export const linkFailedMessage = 'Не удалось получить ключ, попробуйте ещё раз';
 
 /** By the order of the states. */
-const _stateLooks: readonly { readonly text: string; readonly color: string }[] = [
-  { text: 'Отключено', color: AppColors.mutedGrey },
-  { text: 'Подключение…', color: AppColors.amber },
-  { text: 'Подключено', color: AppColors.signalGreen },
-  { text: 'Ошибка подключения', color: AppColors.dangerRed },
+const stateLooks: readonly { readonly text: string; readonly color: ColorRole }[] = [
+  { text: 'Отключено', color: 'muted' },
+  { text: 'Подключение…', color: 'warning' },
+  { text: 'Подключено', color: 'success' },
+  { text: 'Ошибка подключения', color: 'danger' },
 ];
 
 export function stateText(state: VpnConnectionState): string {
-  return _stateLooks[state].text;
+  return stateLooks[state].text;
 }
 
-export function stateColor(state: VpnConnectionState): string {
-  return _stateLooks[state].color;
+export function stateColor(state: VpnConnectionState): ColorRole {
+  return stateLooks[state].color;
 }
 
 /** What the connect button says to a screen reader: what a tap will do. */

@@ -174,7 +174,7 @@ describe('HomeScreen', () => {
     tapConnect();
     await settle();
     expect(status()).toHaveTextContent('Ошибка подключения');
-    expect(screen.getByTestId('connect-button-error-icon')).toBeTruthy();
+    expect(screen.getByTestId('connect-button-error-icon', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('home-error')).toHaveTextContent('Нужно разрешение на VPN-профиль, чтобы подключиться.');
     expect(screen.getByRole('button', { name: 'Подключиться' })).toBeTruthy();
     tapConnect();

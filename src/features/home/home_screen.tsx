@@ -1,20 +1,22 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AuthStatus, type AccountSession } from '../../core/api/account_session';
+import { AuthRequiredException } from '../../core/api/auth_required_exception';
 import { useAuthState, useLinkServiceFactory, useVpnService } from '../../core/scope/app_scope';
 import { GradientMeshBackground } from '../../core/theme/gradient_mesh_background';
 import { TerminalWindow } from '../../core/theme/terminal_window';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing } from '../../core/theme/tokens';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
-import { VpnConnectionState } from '../../core/vpn/vpn_models';
+import { VpnConnectionState, type VpnServerInfo } from '../../core/vpn/vpn_models';
+import type { VpnService } from '../../core/vpn/vpn_service';
 import { useScreenSnack } from '../../core/widgets/snack_host';
 import { Routes } from '../../routes';
-import { AuthRequiredException, AuthStatus } from '../auth/auth_state';
-import { fastestMockServer, type VpnServerInfo } from '../servers/mock_servers';
-import { chooseServer } from '../servers/server_choice';
+import { fastestMockServer } from '../servers/mock_servers';
+import { chooseServer, receiveUnclaimedChoices } from '../servers/server_choice';
 import { _ConnectButton, usePulse } from './connect_button';
 import {
   decideConnectTap,
@@ -28,10 +30,22 @@ import { _MatrixFeed } from './matrix_feed';
 
 const terminalTitle = 'veltvpn@client:~$ vpn status';
 
+/**
+ * What the screen shows of the connection, with the service to call. The demo's ticker notifies every second;
+ * only the figures row, which subscribes by itself, follows it.
+ */
+function connectionView(vpn: VpnService) {
+  return { vpn, state: vpn.state, errorMessage: vpn.state === VpnConnectionState.error ? vpn.errorMessage : null };
+}
+
+function authStatus(session: AccountSession): AuthStatus {
+  return session.status;
+}
+
 /** The first tab: the chosen server, the connect button, the session's state and figures over the feed. */
 export function HomeScreen() {
-  const auth = useAuthState();
-  const vpn = useVpnService();
+  const status = useAuthState(authStatus);
+  const { vpn, state, errorMessage } = useVpnService(connectionView);
   const createLinkService = useLinkServiceFactory();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -44,11 +58,14 @@ export function HomeScreen() {
   // Link requests still running: until one answers, the state has not moved and the button shows it is at work.
   const [fetchingLinks, setFetchingLinks] = useState(0);
 
+  // A servers page opened from its address or reloaded has no caller waiting: its choice lands here.
+  useEffect(() => receiveUnclaimedChoices(setSelectedServer), []);
+
   const openSignIn = useCallback(() => navigation.navigate(Routes.login), [navigation]);
 
   const _handleConnectTap = async () => {
     const server = selectedServer;
-    switch (decideConnectTap(vpn.state, server, auth.status)) {
+    switch (decideConnectTap(vpn.state, server, status)) {
       case 'disconnect':
         await vpn.disconnect();
         return;
@@ -87,8 +104,6 @@ export function HomeScreen() {
     if (chosen !== null) whileMounted(() => setSelectedServer(chosen));
   };
 
-  const state = vpn.state;
-  const errorMessage = state === VpnConnectionState.error ? vpn.errorMessage : null;
   return (
     <GradientMeshBackground intensity={state === VpnConnectionState.connected ? 1.0 : 0.5} testID="home-screen">
       <ScrollView
@@ -101,7 +116,7 @@ export function HomeScreen() {
           },
         ]}
       >
-        <HomeHeader isGuest={auth.status === AuthStatus.guest} titleStyle={theme.textTheme.titleMedium} />
+        <HomeHeader isGuest={status === AuthStatus.guest} titleStyle={theme.textTheme.titleMedium} />
         <TerminalWindow title={terminalTitle} testID="home-terminal">
           <View style={styles.panel}>
             <_MatrixFeed state={state} />
@@ -117,9 +132,9 @@ export function HomeScreen() {
                 pulse={pulse}
                 onPress={() => void _handleConnectTap()}
               />
-              <_StatusPill text={stateText(state)} color={stateColor(state)} />
+              <_StatusPill text={stateText(state)} color={theme.roles[stateColor(state)]} />
               {state === VpnConnectionState.connecting && <_ConnectingBar />}
-              {state === VpnConnectionState.connected && <_StatsRow stats={vpn.stats} />}
+              {state === VpnConnectionState.connected && <_StatsRow />}
             </View>
           </View>
         </TerminalWindow>
@@ -130,13 +145,13 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  column: { gap: Spacing.lg + 2, paddingBottom: Spacing.xxl },
+  column: { gap: Spacing.lgPlus, paddingBottom: Spacing.xxl },
   panel: { height: 320 },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: Spacing.md + 2,
+    gap: Spacing.mdPlus,
     paddingHorizontal: Spacing.md,
   },
 });

@@ -1,20 +1,21 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { Animated, Easing, Platform, Pressable, Text, View, type TextStyle } from 'react-native';
 
-import { AppColors, withOpacity } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
+import { useVpnService } from '../../core/scope/app_scope';
 import { BrandShield } from '../../core/theme/brand_gradient';
-import { Radius, Spacing } from '../../core/theme/tokens';
+import { themedStyles } from '../../core/theme/themed_styles';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Radius, Spacing, Type } from '../../core/theme/tokens';
+import { withOpacity } from '../../core/theme/with_opacity';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
-import type { VpnSessionStats } from '../../core/vpn/vpn_models';
+import type { VpnServerInfo, VpnSessionStats } from '../../core/vpn/vpn_models';
+import type { VpnService } from '../../core/vpn/vpn_service';
 import { ErrorBox } from '../../core/widgets/error_box';
-import type { VpnServerInfo } from '../servers/mock_servers';
 import { _fmtBytes, _fmtDuration } from './home_decisions';
-
-const panelBlack = withOpacity(AppColors.black, 0.6);
+import { Icon } from '../../core/widgets/icon';
 
 export function HomeHeader({ isGuest, titleStyle }: { isGuest: boolean; titleStyle: TextStyle }) {
+  const styles = useStyles();
   return (
     <View style={styles.header}>
       <BrandShield size={22} />
@@ -30,7 +31,7 @@ export function HomeHeader({ isGuest, titleStyle }: { isGuest: boolean; titleSty
   );
 }
 
-export function _ServerPill({
+export const _ServerPill = function ServerPill({
   server,
   connecting,
   onPress,
@@ -39,6 +40,8 @@ export function _ServerPill({
   connecting: boolean;
   onPress: () => void;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const place = `${server.country}, ${server.city}`;
   return (
     <Pressable
@@ -54,12 +57,13 @@ export function _ServerPill({
       <Text testID="home-server-pill-place" style={styles.place} numberOfLines={1}>
         {place}
       </Text>
-      <Ionicons name="chevron-down" size={14} color={AppColors.white} />
+      <Icon name="chevron-down" size={14} color={theme.roles.onDark} />
     </Pressable>
   );
-}
+};
 
-export function _StatusPill({ text, color }: { text: string; color: string }) {
+export const _StatusPill = function StatusPill({ text, color }: { text: string; color: string }) {
+  const styles = useStyles();
   return (
     <View testID="status-pill" accessibilityRole="text" accessibilityLiveRegion="polite" style={styles.pill}>
       <View style={[styles.statusDot, { backgroundColor: color }]} />
@@ -68,12 +72,13 @@ export function _StatusPill({ text, color }: { text: string; color: string }) {
       </Text>
     </View>
   );
-}
+};
 
 const barWidth = 200;
 const barSegment = 70;
 
 export const _ConnectingBar = function ConnectingBar() {
+  const styles = useStyles();
   const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const run = Animated.loop(
@@ -100,7 +105,8 @@ export const _ConnectingBar = function ConnectingBar() {
   );
 };
 
-function _StatItem({ label, value }: { label: string; value: string }) {
+const _StatItem = function StatItem({ label, value }: { label: string; value: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.statItem} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={styles.statLabel}>{label}</Text>
@@ -109,9 +115,16 @@ function _StatItem({ label, value }: { label: string; value: string }) {
       </Text>
     </View>
   );
+};
+
+function sessionStats(vpn: VpnService): VpnSessionStats {
+  return vpn.stats;
 }
 
-export function _StatsRow({ stats }: { stats: VpnSessionStats }) {
+/** Subscribes by itself: the only part of the screen that follows the ticking figures. */
+export const _StatsRow = function StatsRow() {
+  const stats = useVpnService(sessionStats);
+  const styles = useStyles();
   return (
     <View testID="stats-row" style={styles.statsRow}>
       <_StatItem label="IP" value={stats.virtualIp ?? '—'} />
@@ -120,57 +133,60 @@ export function _StatsRow({ stats }: { stats: VpnSessionStats }) {
       <_StatItem label="↓" value={_fmtBytes(stats.downloadBytes)} />
     </View>
   );
-}
+};
 
 export function HomeErrorBox({ message }: { message: string }) {
   return <ErrorBox testID="home-error" message={message} centred />;
 }
 
-const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm + 2 },
-  headerTitle: { color: AppColors.white },
-  badge: {
-    paddingHorizontal: Spacing.sm,
-    paddingVertical: Spacing.xxs,
-    borderRadius: Radius.sm - 2,
-    backgroundColor: withOpacity(AppColors.accentRed, 0.15),
-  },
-  badgeText: { ...monoFont(600), color: AppColors.accentRed, fontSize: 12 },
-  pill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: Spacing.sm,
-    paddingHorizontal: Spacing.md + 2,
-    paddingVertical: Spacing.sm,
-    borderRadius: Radius.pill,
-    backgroundColor: panelBlack,
-  },
-  serverPill: { borderWidth: 1, borderColor: withOpacity(AppColors.white, 0.16), maxWidth: '100%' },
-  dimmed: { opacity: 0.5 },
-  flag: { fontSize: 14 },
-  place: { ...monoFont(500), color: AppColors.white, fontSize: 12.5, flexShrink: 1 },
-  statusDot: { width: 8, height: 8, borderRadius: 4 },
-  statusText: { ...monoFont(700), color: AppColors.white, fontSize: 14.5 },
-  connecting: { alignItems: 'center', gap: Spacing.sm },
-  track: { width: barWidth, height: 7, borderRadius: 3.5, overflow: 'hidden', backgroundColor: panelBlack },
-  segment: { width: barSegment, height: 7, borderRadius: 3.5, backgroundColor: AppColors.accentRed },
-  captionBox: {
-    paddingHorizontal: Spacing.sm,
-    paddingVertical: Spacing.xxs,
-    borderRadius: Radius.sm - 4,
-    backgroundColor: panelBlack,
-  },
-  caption: { fontFamily: 'monospace', color: AppColors.mutedGrey, fontSize: 11 },
-  statsRow: {
-    flexDirection: 'row',
-    alignSelf: 'stretch',
-    paddingVertical: Spacing.sm + 2,
-    paddingHorizontal: Spacing.xs,
-    borderRadius: Radius.md,
-    backgroundColor: panelBlack,
-  },
-  // Sized by their values, so the address is not cut while the short figures have room to spare.
-  statItem: { flexGrow: 1, flexShrink: 1, alignItems: 'center', gap: Spacing.xxs, paddingHorizontal: Spacing.xxs },
-  statLabel: { ...monoFont(500), color: AppColors.mutedGrey, fontSize: 9.5, letterSpacing: 0.4 },
-  statValue: { fontFamily: 'monospace', fontWeight: '700', color: AppColors.white, fontSize: 12.5 },
+const useStyles = themedStyles(({ roles }) => {
+  const panelBlack = withOpacity(roles.shade, 0.6);
+  return {
+    header: { flexDirection: 'row', alignItems: 'center', gap: Spacing.smPlus },
+    headerTitle: { color: roles.onDark },
+    badge: {
+      paddingHorizontal: Spacing.sm,
+      paddingVertical: Spacing.xxs,
+      borderRadius: Radius.xs,
+      backgroundColor: withOpacity(roles.accent, 0.15),
+    },
+    badgeText: { ...Type.demoBadge, color: roles.accent },
+    pill: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: Spacing.sm,
+      paddingHorizontal: Spacing.mdPlus,
+      paddingVertical: Spacing.sm,
+      borderRadius: Radius.pill,
+      backgroundColor: panelBlack,
+    },
+    serverPill: { borderWidth: 1, borderColor: withOpacity(roles.onDark, 0.16), maxWidth: '100%' },
+    dimmed: { opacity: 0.5 },
+    flag: Type.pillFlag,
+    place: { ...Type.serverPill, color: roles.onDark, flexShrink: 1 },
+    statusDot: { width: 8, height: 8, borderRadius: 4 },
+    statusText: { ...Type.status, color: roles.onDark },
+    connecting: { alignItems: 'center', gap: Spacing.sm },
+    track: { width: barWidth, height: 7, borderRadius: 3.5, overflow: 'hidden', backgroundColor: panelBlack },
+    segment: { width: barSegment, height: 7, borderRadius: 3.5, backgroundColor: roles.accent },
+    captionBox: {
+      paddingHorizontal: Spacing.sm,
+      paddingVertical: Spacing.xxs,
+      borderRadius: Radius.xxs,
+      backgroundColor: panelBlack,
+    },
+    caption: { ...Type.connectingCaption, color: roles.muted },
+    statsRow: {
+      flexDirection: 'row',
+      alignSelf: 'stretch',
+      paddingVertical: Spacing.smPlus,
+      paddingHorizontal: Spacing.xs,
+      borderRadius: Radius.md,
+      backgroundColor: panelBlack,
+    },
+    // Sized by their values, so the address is not cut while the short figures have room to spare.
+    statItem: { flexGrow: 1, flexShrink: 1, alignItems: 'center', gap: Spacing.xxs, paddingHorizontal: Spacing.xxs },
+    statLabel: { ...Type.statLabel, color: roles.muted },
+    statValue: { ...Type.statValue, color: roles.onDark },
+  };
 });

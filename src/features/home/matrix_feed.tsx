@@ -1,11 +1,24 @@
 import React, { memo, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_colors';
+import { themedStyles } from '../../core/theme/themed_styles';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Spacing, Type } from '../../core/theme/tokens';
 import type { VpnConnectionState } from '../../core/vpn/vpn_models';
-import { appendCapped, feedColor, feedLineOpacity, feedPace, nextFeedLine, type RandomSource } from './feed_lines';
+import {
+  appendCapped,
+  feedColor,
+  feedLineOpacity,
+  feedPace,
+  linesThatFit,
+  nextFeedLine,
+  type RandomSource,
+} from './feed_lines';
 
-interface _Line {
+const lineHeight = Type.feedLine.lineHeight ?? 14;
+const lineGap = Spacing.xxs;
+
+interface FeedLine {
   readonly id: number;
   readonly text: string;
 }
@@ -21,7 +34,9 @@ export const _MatrixFeed = memo(function MatrixFeed({
   state: VpnConnectionState;
   random?: RandomSource;
 }) {
-  const [lines, setLines] = useState<readonly _Line[]>([]);
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const [lines, setLines] = useState<readonly FeedLine[]>([]);
   const nextId = useRef(0);
   // _syncTimer: one timer per state; leaving the running states empties the feed at once. The cleanup
   // clears the timer before the view goes, so a tick never finds it gone.
@@ -36,33 +51,49 @@ export const _MatrixFeed = memo(function MatrixFeed({
     return () => clearInterval(timer);
   }, [state, random]);
 
-  const color = feedColor(state);
+  // Until the box is measured every line is drawn; the clip keeps them inside it meanwhile.
+  const [fit, setFit] = useState<number | null>(null);
+  // Line heights grow with the system's text size.
+  const { fontScale } = useWindowDimensions();
+  const onLayout = (event: LayoutChangeEvent) =>
+    setFit(linesThatFit(event.nativeEvent.layout.height, lineHeight * fontScale, lineGap));
+
+  const color = theme.roles[feedColor(state)];
   const count = lines.length;
+  const first = fit === null ? 0 : Math.max(0, count - fit);
   return (
-    <View testID="matrix-feed" style={styles.box} pointerEvents="none" importantForAccessibility="no-hide-descendants">
-      {lines.map((line, index) => (
-        <Text
-          key={line.id}
-          testID="matrix-feed-line"
-          numberOfLines={1}
-          ellipsizeMode="tail"
-          style={[styles.line, { color, opacity: feedLineOpacity(count - 1 - index, count) }]}
-        >
-          {line.text}
-        </Text>
-      ))}
+    <View
+      testID="matrix-feed"
+      style={styles.box}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <View style={styles.clip} onLayout={onLayout}>
+        {lines.slice(first).map((line, index) => (
+          <Text
+            key={line.id}
+            testID="matrix-feed-line"
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.line, { color, opacity: feedLineOpacity(count - 1 - (first + index), count) }]}
+          >
+            {line.text}
+          </Text>
+        ))}
+      </View>
     </View>
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   box: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: AppColors.feedBlack,
-    justifyContent: 'flex-end',
-    overflow: 'hidden',
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    backgroundColor: roles.feedBackground,
+    paddingHorizontal: Spacing.mdPlus,
+    paddingVertical: Spacing.smPlus,
   },
-  line: { fontFamily: 'monospace', fontSize: 11, lineHeight: 14, marginBottom: 2 },
-});
+  // Bottom-aligned lines of their own height: older ones leave at the top instead of squeezing the rest.
+  clip: { flex: 1, justifyContent: 'flex-end', overflow: 'hidden' },
+  line: { ...Type.feedLine, marginBottom: lineGap, flexShrink: 0 },
+}));

@@ -1,11 +1,12 @@
+import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Text, View } from 'react-native';
 
 import type { InstalledApp } from '../../core/platform/installed_apps';
 import { useAppRoutingStore, useInstalledApps } from '../../core/scope/app_scope';
-import { AppColors } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
-import { Spacing } from '../../core/theme/tokens';
+import { themedStyles } from '../../core/theme/themed_styles';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Spacing, Type } from '../../core/theme/tokens';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import { SearchField } from '../../core/widgets/search_field';
 import { SwitchRow } from '../../core/widgets/switch_row';
@@ -21,6 +22,8 @@ const routingExplanation =
  * shows at once; the store follows, one write after another, so it ends as the switches show.
  */
 export function AppRoutingScreen() {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const store = useAppRoutingStore();
   const installedApps = useInstalledApps();
   const whileMounted = useWhileMounted();
@@ -29,6 +32,11 @@ export function AppRoutingScreen() {
   const [query, setQuery] = useState('');
   const [error, setError] = useState<string | null>(null);
   const loaded = useRef(false);
+  // The tab is mounted with the shell; its icons are fetched only once it is first shown, so they never
+  // delay the home screen.
+  const focused = useIsFocused();
+  const [shown, setShown] = useState(focused);
+  if (focused && !shown) setShown(true);
 
   useEffect(() => {
     if (loaded.current) return;
@@ -54,6 +62,7 @@ export function AppRoutingScreen() {
     store.setRouteThroughVpn(packageName, routeThroughVpn).catch(() => undefined);
   };
 
+  const rows = apps === null ? [] : filterApps(apps, query);
   return (
     <View testID="routing-screen" style={styles.page}>
       <ScreenHeader title="Маршрутизация" testID="routing-screen-title" />
@@ -70,13 +79,17 @@ export function AppRoutingScreen() {
           <ActivityIndicator
             testID="routing-spinner"
             accessibilityLabel="Загрузка приложений"
-            color={AppColors.accentRed}
+            color={theme.roles.accent}
           />
         </View>
+      ) : rows.length === 0 ? (
+        // No list at all while nothing matches: a list whose rows go from none to all renders only its
+        // first batch and never the rest, so a cleared search would lose the end of the list.
+        <View testID="routing-list" style={styles.empty} />
       ) : (
         <FlatList
           testID="routing-list"
-          data={filterApps(apps, query)}
+          data={rows}
           extraData={blocked}
           keyExtractor={(app, index) => `${app.packageName}#${index}`}
           keyboardShouldPersistTaps="handled"
@@ -84,7 +97,7 @@ export function AppRoutingScreen() {
           renderItem={({ item }) => (
             <SwitchRow
               testID={`app-switch-${item.packageName}`}
-              leading={<_AppIcon icon={item.icon} />}
+              leading={<_AppIcon icon={item.icon} drawImage={shown} />}
               title={item.displayName}
               subtitle={item.packageName}
               value={!blocked.has(item.packageName)}
@@ -98,17 +111,17 @@ export function AppRoutingScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   page: { flex: 1 },
   top: { paddingHorizontal: Spacing.xl, gap: Spacing.md, paddingBottom: Spacing.sm },
-  explanation: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12.5, lineHeight: 18 },
+  explanation: { ...Type.explanation, color: roles.muted },
   error: {
-    ...monoFont(400),
-    color: AppColors.dangerRed,
-    fontSize: 14,
+    ...Type.routingError,
+    color: roles.danger,
     paddingHorizontal: Spacing.xl,
     paddingTop: Spacing.lg,
   },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { flex: 1 },
   list: { paddingHorizontal: Spacing.xs, paddingBottom: Spacing.xxl },
-});
+}));

@@ -2,13 +2,14 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import React, { useEffect } from 'react';
 
 import { Routes, type RootStackParamList } from '../../routes';
-import type { VpnServerInfo } from './mock_servers';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 import { completeServerChoice } from './server_choice';
 import { ServersScreen } from './servers_screen';
 
 /**
- * The servers screen pushed for a result. A choice answers the waiting caller and closes the page;
- * the page going away any other way (back arrow, gesture, reload) answers with no server.
+ * The servers screen pushed for a result. A choice answers the waiting caller (the home screen, also
+ * when the page was opened from its address or reloaded) and closes the page; the page going away any
+ * other way (back arrow, gesture) answers with no server.
  */
 export function ChooseServerPage() {
   const navigation = useNavigation();

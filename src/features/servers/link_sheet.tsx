@@ -1,20 +1,22 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Text, View } from 'react-native';
 
+import { AuthStatus, type AccountSession } from '../../core/api/account_session';
+import { AuthRequiredException } from '../../core/api/auth_required_exception';
 import type { VpnLinkResult } from '../../core/api/vpn_link_service';
 import { useAuthState, useClipboard, useLinkServiceFactory } from '../../core/scope/app_scope';
-import { AppColors, withOpacity } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
-import { Radius, Spacing } from '../../core/theme/tokens';
+import { Radius, Spacing, Type } from '../../core/theme/tokens';
+import { withOpacity } from '../../core/theme/with_opacity';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
 import { debugLog } from '../../core/utils/debug_log';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 import { OutlinedButton } from '../../core/widgets/outlined_button';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { useScreenSnack } from '../../core/widgets/snack_host';
-import { AuthRequiredException, AuthStatus } from '../auth/auth_state';
-import { freeServerIds, type VpnServerInfo } from './mock_servers';
+import { freeServerIds } from './mock_servers';
 import { serverPlace } from './server_list';
 
 const signInForLinkText = 'Войдите в аккаунт, чтобы получить ключ для этого сервера.';
@@ -22,6 +24,10 @@ const linkFailedText = 'Не удалось получить ключ, попр�
 const copyFailedText = 'Не удалось скопировать ссылку';
 const importHint = 'Откройте Happ → «Добавить конфигурацию» → «Импорт по ссылке» и вставьте скопированное.';
 const useServerLabel = 'Использовать этот сервер для демо-подключения';
+
+function authStatus(session: AccountSession): AuthStatus {
+  return session.status;
+}
 
 /**
  * The sheet of one server: fetches its link once, when it opens, and drops the answer if it closes
@@ -38,7 +44,8 @@ export const _LinkSheetContent = function LinkSheetContent({
   onUseServer: (server: VpnServerInfo) => void;
 }) {
   const theme = useAppTheme();
-  const authState = useAuthState();
+  const styles = useStyles();
+  const status = useAuthState(authStatus);
   const createLinkService = useLinkServiceFactory();
   const clipboard = useClipboard();
   const whileMounted = useWhileMounted();
@@ -51,7 +58,7 @@ export const _LinkSheetContent = function LinkSheetContent({
   useEffect(() => {
     if (loaded.current) return;
     loaded.current = true;
-    if (freeServerIds.has(server.id) && authState.status !== AuthStatus.signedIn) {
+    if (freeServerIds.has(server.id) && status !== AuthStatus.signedIn) {
       setError(signInForLinkText);
       return;
     }
@@ -62,7 +69,7 @@ export const _LinkSheetContent = function LinkSheetContent({
         (failure: unknown) =>
           whileMounted(() => setError(failure instanceof AuthRequiredException ? signInForLinkText : linkFailedText)),
       );
-  }, [authState, createLinkService, server.id, whileMounted]);
+  }, [status, createLinkService, server.id, whileMounted]);
 
   const copy = async (link: string) => {
     try {
@@ -101,7 +108,7 @@ export const _LinkSheetContent = function LinkSheetContent({
         <ActivityIndicator
           testID="link-sheet-spinner"
           accessibilityLabel="Загрузка ключа"
-          color={AppColors.accentRed}
+          color={theme.roles.accent}
           style={styles.spinner}
         />
       ) : (
@@ -125,19 +132,19 @@ export const _LinkSheetContent = function LinkSheetContent({
   );
 };
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   content: { gap: Spacing.lg },
   heading: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
-  flag: { fontSize: 22 },
-  place: { ...monoFont(700), fontSize: 16, flexShrink: 1 },
-  error: { ...monoFont(400), color: AppColors.dangerRed, fontSize: 14, lineHeight: 20 },
+  flag: Type.sheetFlag,
+  place: { ...Type.sheetTitle, flexShrink: 1 },
+  error: { ...Type.sheetError, color: roles.danger },
   spinner: { alignSelf: 'center', marginVertical: Spacing.xxl },
   linkBox: {
     borderRadius: Radius.md,
     borderWidth: 1,
-    borderColor: withOpacity(AppColors.mutedGrey, 0.25),
+    borderColor: withOpacity(roles.muted, 0.25),
     padding: Spacing.md,
   },
-  link: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12.5, lineHeight: 18 },
-  hint: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12, lineHeight: 17 },
-});
+  link: { ...Type.shareLink, color: roles.muted },
+  hint: { ...Type.hint, color: roles.muted },
+}));

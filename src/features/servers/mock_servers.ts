@@ -1,15 +1,4 @@
-export interface VpnServerInfo {
-  /** Sent to the account API as the server key. */
-  readonly id: string;
-  readonly country: string;
-  readonly countryCode: string;
-  readonly city: string;
-  readonly pingMs: number;
-  /** Share of capacity in use, 0 … 1. */
-  readonly load: number;
-  /** Shown as a badge only; it does not change how the server connects. */
-  readonly isPremium: boolean;
-}
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 
 function server(
   id: string,

@@ -1,4 +1,3 @@
-import { AppColors } from '../../core/theme/app_colors';
 import { mockServers, fastestMockServer } from './mock_servers';
 import { _filtered, favoriteServers, loadColor, loadPercent, quickConnectLabel, serverStats } from './server_list';
 
@@ -21,12 +20,12 @@ describe('_filtered', () => {
 
 describe('load', () => {
   test.each([
-    [0, AppColors.signalGreen],
-    [0.39, AppColors.signalGreen],
-    [0.4, AppColors.amber],
-    [0.69, AppColors.amber],
-    [0.7, AppColors.dangerRed],
-    [1, AppColors.dangerRed],
+    [0, 'success'],
+    [0.39, 'success'],
+    [0.4, 'warning'],
+    [0.69, 'warning'],
+    [0.7, 'danger'],
+    [1, 'danger'],
   ])('%p is drawn in %s', (load, color) => {
     expect(loadColor(load)).toBe(color);
   });

@@ -1,5 +1,5 @@
-import { AppColors } from '../../core/theme/app_colors';
-import type { VpnServerInfo } from './mock_servers';
+import type { ColorRole } from '../../core/theme/app_theme';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 
 /**
  * The entries whose country or city contains the query, both lower-cased, in the order given.
@@ -14,10 +14,10 @@ export function _filtered(servers: readonly VpnServerInfo[], query: string): rea
 }
 
 /** Green below 0.4, amber below 0.7, danger red from there up. */
-export function loadColor(load: number): string {
-  if (load < 0.4) return AppColors.signalGreen;
-  if (load < 0.7) return AppColors.amber;
-  return AppColors.dangerRed;
+export function loadColor(load: number): ColorRole {
+  if (load < 0.4) return 'success';
+  if (load < 0.7) return 'warning';
+  return 'danger';
 }
 
 /** The load as a whole percentage, halves rounded away from zero. */

@@ -1,15 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { AppColors, withOpacity } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
-import { Radius, Spacing } from '../../core/theme/tokens';
+import { Radius, Spacing, Type } from '../../core/theme/tokens';
+import { withOpacity } from '../../core/theme/with_opacity';
 import { countryFlagEmoji } from '../../core/utils/country_flag';
-import type { VpnServerInfo } from './mock_servers';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 import { loadColor, serverPlace, serverStats } from './server_list';
+import { Icon } from '../../core/widgets/icon';
 
 /** One server: flag badge, place, load dot with ping and load, premium mark, and the star at its end. */
 export const _ServerTile = function ServerTile({
@@ -26,6 +25,7 @@ export const _ServerTile = function ServerTile({
   testID: string;
 }) {
   const theme = useAppTheme();
+  const styles = useStyles();
   const place = serverPlace(server);
   const stats = serverStats(server);
   return (
@@ -36,9 +36,9 @@ export const _ServerTile = function ServerTile({
         accessibilityLabel={`${place}, ${stats}${server.isPremium ? ', премиум' : ''}`}
         accessibilityHint="Открывает ключ подключения"
         onPress={onPress}
-        style={({ pressed }) => [styles.main, pressed && { backgroundColor: withOpacity(AppColors.accentRed, 0.08) }]}
+        style={({ pressed }) => [styles.main, pressed && { backgroundColor: withOpacity(theme.roles.accent, 0.08) }]}
       >
-        <View style={[styles.badge, { backgroundColor: withOpacity(AppColors.accentRed, 0.15) }]}>
+        <View style={[styles.badge, { backgroundColor: withOpacity(theme.roles.accent, 0.15) }]}>
           <Text style={styles.flag}>{countryFlagEmoji(server.countryCode)}</Text>
         </View>
         <View style={styles.texts}>
@@ -46,16 +46,19 @@ export const _ServerTile = function ServerTile({
             {place}
           </Text>
           <View style={styles.subtitle}>
-            <View testID={`${testID}-load`} style={[styles.dot, { backgroundColor: loadColor(server.load) }]} />
+            <View
+              testID={`${testID}-load`}
+              style={[styles.dot, { backgroundColor: theme.roles[loadColor(server.load)] }]}
+            />
             <Text numberOfLines={1} style={styles.stats}>
               {stats}
             </Text>
             {server.isPremium && (
               <View
                 testID={`${testID}-premium`}
-                style={[styles.premium, { backgroundColor: withOpacity(AppColors.amber, 0.18) }]}
+                style={[styles.premium, { backgroundColor: withOpacity(theme.roles.highlight, 0.18) }]}
               >
-                <MaterialIcons name="workspace-premium" size={12} color={AppColors.amber} />
+                <Icon name="workspace-premium" size={12} color={theme.roles.highlight} />
               </View>
             )}
           </View>
@@ -70,17 +73,17 @@ export const _ServerTile = function ServerTile({
         onPress={onStar}
         style={styles.star}
       >
-        <Ionicons
+        <Icon
           name={isFavorite ? 'star' : 'star-outline'}
           size={22}
-          color={isFavorite ? AppColors.amber : AppColors.mutedGrey}
+          color={isFavorite ? theme.roles.highlight : theme.roles.muted}
         />
       </Pressable>
     </View>
   );
 };
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   row: { flexDirection: 'row', alignItems: 'center' },
   main: {
     flex: 1,
@@ -92,12 +95,12 @@ const styles = StyleSheet.create({
     borderRadius: Radius.md,
   },
   badge: { width: 40, height: 40, borderRadius: Radius.pill, alignItems: 'center', justifyContent: 'center' },
-  flag: { fontSize: 20 },
+  flag: Type.tileFlag,
   texts: { flex: 1, minWidth: 0, gap: Spacing.xxs },
-  title: { ...monoFont(600), lineHeight: 21 },
-  subtitle: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xs + Spacing.xxs },
+  title: Type.tileTitle,
+  subtitle: { flexDirection: 'row', alignItems: 'center', gap: Spacing.xsPlus },
   dot: { width: 8, height: 8, borderRadius: Radius.pill },
-  stats: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12.5, flexShrink: 1 },
+  stats: { ...Type.tileStats, color: roles.muted, flexShrink: 1 },
   premium: { borderRadius: Radius.pill, paddingHorizontal: Spacing.xs, paddingVertical: 1 },
   star: { padding: Spacing.sm },
-});
+}));

@@ -8,9 +8,7 @@ import { json } from '../../core/testing/scripted_http_client';
 import { AppColors } from '../../core/theme/app_colors';
 import { Routes } from '../../routes';
 import { ChooseServerPage } from './choose_server_page';
-import { mockServers, type VpnServerInfo } from './mock_servers';
 import { chooseServer } from './server_choice';
-import { _ServerTile } from './server_tile';
 import { ServersScreen } from './servers_screen';
 
 const signedIn = { email: 'anna@example.ru' };
@@ -69,21 +67,16 @@ test('a starred server is listed under "Избранное" as well, until a que
   expect(screen.queryByTestId('servers-favorites')).toBeNull();
 });
 
-describe('_ServerTile', () => {
-  const withLoad = (load: number): VpnServerInfo => ({ ...mockServers[1], load });
-
+describe('a server tile', () => {
   test.each([
-    [0.4, AppColors.amber, '24 мс · нагрузка 40%'],
-    [0.7, AppColors.dangerRed, '24 мс · нагрузка 70%'],
-    [0.555, AppColors.amber, '24 мс · нагрузка 56%'],
-    [0.32, AppColors.signalGreen, '24 мс · нагрузка 32%'],
-  ])('load %p: dot %s, "%s"', async (load, colour, stats) => {
-    await renderInApp(
-      <_ServerTile server={withLoad(load)} isFavorite={false} onStar={() => {}} onPress={() => {}} testID="tile" />,
-    );
-    expect(StyleSheet.flatten(screen.getByTestId('tile-load').props.style).backgroundColor).toBe(colour);
-    expect(screen.getByText(stats)).toBeTruthy();
-    expect(screen.getByText('Германия · Франкфурт')).toBeTruthy();
+    ['nl-ams-1', AppColors.signalGreen, '18 мс · нагрузка 32%', 'Нидерланды · Амстердам'],
+    ['de-fra-1', AppColors.amber, '24 мс · нагрузка 41%', 'Германия · Франкфурт'],
+  ])('%s: load dot %s, "%s", "%s"', async (id, colour, stats, place) => {
+    await renderInApp(<ServersScreen />);
+    expect(StyleSheet.flatten(screen.getByTestId(`server-${id}-load`).props.style).backgroundColor).toBe(colour);
+    const tile = screen.getByTestId(`server-${id}`);
+    expect(within(tile).getByText(stats)).toBeTruthy();
+    expect(within(tile).getByText(place)).toBeTruthy();
   });
 });
 

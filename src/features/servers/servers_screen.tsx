@@ -1,19 +1,19 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, withOpacity } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
 import { useAppTheme } from '../../core/theme/theme_scope';
-import { Radius, Spacing } from '../../core/theme/tokens';
+import { Radius, Spacing, Type } from '../../core/theme/tokens';
+import { withOpacity } from '../../core/theme/with_opacity';
 import { BottomSheet } from '../../core/widgets/bottom_sheet';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import { SearchField } from '../../core/widgets/search_field';
 import { SectionLabel } from '../../core/widgets/section_label';
 import { _LinkSheetContent } from './link_sheet';
-import { fastestMockServer, mockServers, type VpnServerInfo } from './mock_servers';
+import type { VpnServerInfo } from '../../core/vpn/vpn_models';
+import { fastestMockServer, mockServers } from './mock_servers';
 import { _filtered, favoriteServers, quickConnectLabel } from './server_list';
 import { _ServerTile } from './server_tile';
+import { Icon } from '../../core/widgets/icon';
 
 export const serversTitle = 'Выбор сервера';
 
@@ -80,10 +80,10 @@ export function ServersScreen({ onChoose }: ServersScreenProps = {}) {
           onPress={() => setSheetServer(fastest)}
           style={({ pressed }) => [
             styles.quick,
-            { backgroundColor: withOpacity(AppColors.accentRed, pressed ? 0.24 : 0.15) },
+            { backgroundColor: withOpacity(theme.roles.accent, pressed ? 0.24 : 0.15) },
           ]}
         >
-          <Ionicons name="flash" size={18} color={theme.colorScheme.primary} />
+          <Icon name="flash" size={18} color={theme.colorScheme.primary} />
           <Text numberOfLines={2} style={[styles.quickLabel, { color: theme.colorScheme.primary }]}>
             {quickConnectLabel(fastest)}
           </Text>
@@ -121,6 +121,6 @@ const styles = StyleSheet.create({
     paddingVertical: Spacing.sm,
     borderRadius: Radius.md,
   },
-  quickLabel: { ...monoFont(700), fontSize: 12.5, flexShrink: 1, textAlign: 'center' },
+  quickLabel: { ...Type.quickConnect, flexShrink: 1, textAlign: 'center' },
   divider: { height: StyleSheet.hairlineWidth, marginTop: Spacing.sm },
 });

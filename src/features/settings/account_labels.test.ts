@@ -13,7 +13,7 @@ test.each([
   expect(_planLabel(plan)).toBe(shown);
 });
 
-const now = new Date('2026-12-20T12:00:00.000Z');
+const now = Date.parse('2026-12-20T12:00:00.000Z');
 const hour = 3_600_000;
 
 test.each([
@@ -24,5 +24,5 @@ test.each([
   ['expiring right now', 0, 'Осталось: 0 дн.'],
   ['expired an hour ago', -hour, 'Осталось: 0 дн.'],
 ])('_expiryText with %s', (_label, ahead, text) => {
-  expect(_expiryText(new Date(now.getTime() + ahead), now)).toBe(text);
+  expect(_expiryText(new Date(now + ahead), now)).toBe(text);
 });

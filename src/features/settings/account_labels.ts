@@ -7,9 +7,9 @@ export function _planLabel(plan: string): string {
   return Object.prototype.hasOwnProperty.call(planNames, plan) ? planNames[plan] : plan;
 }
 
-/** Whole days left, rounded up: 1 ms left is a day, a past expiry is none. */
-export function _expiryText(expiry: Date, now: Date = new Date()): string {
-  const ms = Math.trunc(expiry.getTime() - now.getTime());
+/** Whole days left at `now` (ms since the epoch), rounded up: 1 ms left is a day, a past expiry is none. */
+export function _expiryText(expiry: Date, now: number): string {
+  const ms = Math.trunc(expiry.getTime() - now);
   const days = ms <= 0 ? 0 : Math.ceil(ms / dayMs);
   return `Осталось: ${days} дн.`;
 }

@@ -1,10 +1,10 @@
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 
-import { AppColors, withOpacity } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
-import { Radius, Spacing } from '../../core/theme/tokens';
+import { Radius, Spacing, Type } from '../../core/theme/tokens';
+import { withOpacity } from '../../core/theme/with_opacity';
 
 /** Asks before the account goes: "Отмена" only closes, "Удалить" closes and then confirms. */
 export function DeleteAccountDialog({
@@ -17,6 +17,7 @@ export function DeleteAccountDialog({
   onConfirm: () => void;
 }) {
   const theme = useAppTheme();
+  const styles = useStyles();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
@@ -47,7 +48,7 @@ export function DeleteAccountDialog({
               onPress={onConfirm}
               style={styles.action}
             >
-              <Text style={[styles.actionText, { color: AppColors.dangerRed }]}>Удалить</Text>
+              <Text style={[styles.actionText, { color: theme.roles.destructive }]}>Удалить</Text>
             </Pressable>
           </View>
         </View>
@@ -56,17 +57,17 @@ export function DeleteAccountDialog({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   backdrop: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: Spacing.xxl,
-    backgroundColor: withOpacity(AppColors.ink, 0.6),
+    backgroundColor: withOpacity(roles.scrim, 0.6),
   },
   dialog: { width: '100%', maxWidth: 360, borderRadius: Radius.xxl, padding: Spacing.xxl, gap: Spacing.lg },
-  title: { fontSize: 20 },
+  title: Type.dialogTitle,
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: Spacing.sm },
   action: { paddingHorizontal: Spacing.md, paddingVertical: Spacing.sm, borderRadius: Radius.pill },
-  actionText: { ...monoFont(700), fontSize: 14 },
-});
+  actionText: Type.action,
+}));

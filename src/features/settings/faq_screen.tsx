@@ -1,25 +1,25 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
-import { Spacing } from '../../core/theme/tokens';
+import { Spacing, Type } from '../../core/theme/tokens';
 import { faqItems, nextExpanded, type FaqItem } from './faq_items';
+import { Icon } from '../../core/widgets/icon';
 
 export const faqAnimationMs = 200;
 
 /** Seven questions as an accordion: at most one answer open, every one closed when the screen opens. */
 export function FaqScreen() {
   const theme = useAppTheme();
+  const styles = useStyles();
   const [expandedIndex, setExpandedIndex] = useState<number | null>(null);
   return (
     <ScrollView testID="faq-screen" contentContainerStyle={styles.list}>
       {faqItems.map((item, index) => (
         <View key={item.question}>
           {index > 0 && <View style={[styles.divider, { backgroundColor: theme.colorScheme.outlineVariant }]} />}
-          <_FaqTile
+          <FaqTile
             item={item}
             index={index}
             open={expandedIndex === index}
@@ -32,20 +32,13 @@ export function FaqScreen() {
 }
 
 /** The arrow turns and the answer fades over the same 200 ms; a closing answer stays until it has faded. */
-const _FaqTile = function FaqTile({
-  item,
-  index,
-  open,
-  onPress,
-}: {
-  item: FaqItem;
-  index: number;
-  open: boolean;
-  onPress: () => void;
-}) {
+function FaqTile({ item, index, open, onPress }: { item: FaqItem; index: number; open: boolean; onPress: () => void }) {
   const theme = useAppTheme();
+  const styles = useStyles();
   const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
   const [answerShown, setAnswerShown] = useState(open);
+  // Opening shows the answer in the same render; only the fade-out waits for its animation.
+  if (open && !answerShown) setAnswerShown(true);
   const first = useRef(true);
 
   useEffect(() => {
@@ -53,7 +46,6 @@ const _FaqTile = function FaqTile({
       first.current = false;
       return;
     }
-    if (open) setAnswerShown(true);
     const animation = Animated.timing(progress, {
       toValue: open ? 1 : 0,
       duration: faqAnimationMs,
@@ -79,7 +71,7 @@ const _FaqTile = function FaqTile({
       <View style={styles.row}>
         <Text style={[theme.textTheme.bodyLarge, styles.question]}>{item.question}</Text>
         <Animated.View testID={`faq-arrow-${index}`} style={{ transform: [{ rotate }] }}>
-          <MaterialIcons name="keyboard-arrow-down" size={24} color={AppColors.mutedGrey} />
+          <Icon name="keyboard-arrow-down" size={24} color={theme.roles.muted} />
         </Animated.View>
       </View>
       {answerShown && (
@@ -91,13 +83,13 @@ const _FaqTile = function FaqTile({
       )}
     </Pressable>
   );
-};
+}
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   list: { paddingVertical: Spacing.sm },
   divider: { height: StyleSheet.hairlineWidth, marginHorizontal: Spacing.xl },
   item: { paddingHorizontal: Spacing.xl, paddingVertical: Spacing.lg, gap: Spacing.sm },
   row: { flexDirection: 'row', alignItems: 'center', gap: Spacing.md },
-  question: { ...monoFont(700), flex: 1 },
-  answer: { color: AppColors.mutedGrey },
-});
+  question: { ...Type.faqQuestion, flex: 1 },
+  answer: { color: roles.muted },
+}));

@@ -2,13 +2,17 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { ThemeMode } from '../../core/settings/app_settings';
+import { captureDebugLines } from '../../core/testing/debug_lines';
+import { testInstant } from '../../core/testing/fake_clock';
+import { MemorySecureStore } from '../../core/testing/memory_secure_store';
 import { renderInApp } from '../../core/testing/render_in_app';
 import { json } from '../../core/testing/scripted_http_client';
 import { Routes } from '../../routes';
-import { AuthStatus } from '../auth/auth_state';
+import { AuthStatus } from '../../core/api/account_session';
 import { SettingsScreen } from './settings_screen';
 
 const hour = 3_600_000;
+const lines = captureDebugLines();
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 // The switch rows' titles are read out as the switches' labels, so they are hidden as texts; icons are
 // texts too, made of one glyph and no words.
@@ -18,7 +22,7 @@ const texts = () =>
     .map((node) => node.props.children)
     .filter((text): text is string => typeof text === 'string');
 
-beforeEach(() => jest.useFakeTimers({ now: new Date('2026-12-20T12:00:00Z') }));
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 test('a guest sees every entry in order, with the one invitation to sign in', async () => {
@@ -50,7 +54,7 @@ test('a guest sees every entry in order, with the one invitation to sign in', as
 test.each([
   [
     'a known plan with 36 hours left',
-    { plan: 'plus', planExpiresAt: new Date(Date.now() + 36 * hour).toISOString() },
+    { plan: 'plus', planExpiresAt: new Date(testInstant + 36 * hour).toISOString() },
     'Тариф: Plus',
     'Осталось: 2 дн.',
   ],
@@ -86,6 +90,25 @@ test('"Выйти" signs out at once and the invitation takes the account part',
   expect(screen.getByTestId('settings-login')).toBeTruthy();
   expect(screen.queryByText('Выйти')).toBeNull();
   expect(screen.queryByText('Удалить аккаунт')).toBeNull();
+});
+
+/** Holds the tokens but cannot forget them. */
+class UnclearableStore extends MemorySecureStore {
+  override async delete(): Promise<void> {
+    throw new Error('keystore locked');
+  }
+}
+
+test.each([
+  ['"Выйти"', ['settings-sign-out']],
+  ['"Удалить" in the deletion dialog', ['settings-delete', 'delete-dialog-confirm']],
+])('%s with a store that cannot be cleared: the guest state, and the failure only logged', async (_label, taps) => {
+  const app = await renderInApp(<SettingsScreen />, { signedIn: {}, fakes: { secureStore: new UnclearableStore() } });
+  app.fakes.http.answer('/auth/logout', json(200, {}));
+  for (const testID of taps) fireEvent.press(screen.getByTestId(testID));
+  await settle();
+  expect(screen.getByTestId('settings-login')).toBeTruthy();
+  expect(lines).toEqual(['[VELTVPN] signOut: the secure store could not be cleared: Error: keystore locked']);
 });
 
 test('the deletion dialog: "Отмена" keeps the session, "Удалить" signs out', async () => {

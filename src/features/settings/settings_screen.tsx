@@ -1,24 +1,22 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useAppSettings, useAuthState } from '../../core/scope/app_scope';
+import { AuthStatus, type AccountSession } from '../../core/api/account_session';
+import { useAppSettings, useAuthState, useClock } from '../../core/scope/app_scope';
 import { ThemeMode } from '../../core/settings/app_settings';
-import { AppColors } from '../../core/theme/app_colors';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing } from '../../core/theme/tokens';
+import { debugLog } from '../../core/utils/debug_log';
 import { DropdownMenu, type DropdownChoice } from '../../core/widgets/dropdown_menu';
 import { ListRow, rowIconSize } from '../../core/widgets/list_row';
 import { ScreenHeader } from '../../core/widgets/screen_header';
 import { SectionLabel } from '../../core/widgets/section_label';
 import { SwitchRow } from '../../core/widgets/switch_row';
 import { Routes } from '../../routes';
-import { AuthStatus, type AuthState } from '../auth/auth_state';
 import { _expiryText, _planLabel } from './account_labels';
 import { DeleteAccountDialog } from './delete_dialog';
-
-type IconName = keyof typeof MaterialIcons.glyphMap;
+import { Icon, type IconName } from '../../core/widgets/icon';
 
 const themeChoices: readonly DropdownChoice<ThemeMode>[] = [
   { value: ThemeMode.light, label: 'Светлая', testID: 'theme-mode-light' },
@@ -33,28 +31,51 @@ const languageChoices: readonly DropdownChoice<string>[] = ['Русский', 'E
 }));
 
 /** In line with the rows' icons; the first one, at the top of the list, needs no space above it. */
-const _SectionHeader = ({ title, first = false }: { title: string; first?: boolean }) => (
-  <View style={styles.headerIndent}>
-    <SectionLabel text={title} spacedAbove={!first} />
-  </View>
-);
+const _SectionHeader = function SectionHeader({ title, first = false }: { title: string; first?: boolean }) {
+  return (
+    <View style={styles.headerIndent}>
+      <SectionLabel text={title} spacedAbove={!first} />
+    </View>
+  );
+};
+
+/** What the screen shows of the session, with the session to sign out. */
+function accountView(session: AccountSession) {
+  return {
+    session,
+    signedIn: session.status === AuthStatus.signedIn,
+    email: session.email,
+    plan: session.plan,
+    planExpiresAt: session.planExpiresAt,
+  };
+}
+
+/**
+ * Signs out without waiting. The session is gone from memory either way; a secure store that could not forget
+ * the tokens is only logged, since the screen has no text for it.
+ */
+function signOut(session: AccountSession): void {
+  session.signOut().catch((error: unknown) => {
+    debugLog('[VELTVPN] signOut: the secure store could not be cleared: ' + String(error));
+  });
+}
 
 /** Account, appearance, VPN switches and information. Keeps no state but the open dialog. */
 export function SettingsScreen() {
   const settings = useAppSettings();
-  const auth = useAuthState();
+  const account = useAuthState(accountView);
   const theme = useAppTheme();
   const navigation = useNavigation();
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const iconColor = theme.colorScheme.onSurfaceVariant;
-  const icon = (name: IconName, color = iconColor) => <MaterialIcons name={name} size={rowIconSize} color={color} />;
+  const icon = (name: IconName, color = iconColor) => <Icon name={name} size={rowIconSize} color={color} />;
   const _confirmDelete = () => setConfirmingDelete(true);
 
   return (
     <View testID="settings-screen" style={styles.page}>
       <ScreenHeader title="Настройки" testID="settings-screen-title" />
       <ScrollView contentContainerStyle={styles.list}>
-        {auth.status !== AuthStatus.signedIn ? (
+        {!account.signedIn ? (
           <ListRow
             testID="settings-login"
             leading={icon('person-add')}
@@ -63,7 +84,7 @@ export function SettingsScreen() {
             onPress={() => navigation.navigate(Routes.login)}
           />
         ) : (
-          <_AccountPart auth={auth} icon={icon} onDelete={_confirmDelete} />
+          <AccountPart account={account} icon={icon} onDelete={_confirmDelete} />
         )}
         <_SectionHeader title="Внешний вид" />
         <ListRow
@@ -112,7 +133,7 @@ export function SettingsScreen() {
           testID="settings-protocol"
           leading={icon('vpn-key')}
           title="Протокол"
-          trailing={<Text style={[theme.textTheme.bodyMedium, styles.value]}>WireGuard</Text>}
+          trailing={<Text style={[theme.textTheme.bodyMedium, { color: theme.roles.muted }]}>WireGuard</Text>}
         />
         <_SectionHeader title="Информация" />
         <ListRow leading={icon('description')} title="Политика конфиденциальности" />
@@ -121,7 +142,7 @@ export function SettingsScreen() {
           testID="settings-faq"
           leading={icon('help')}
           title="Вопросы и ответы"
-          trailing={icon('chevron-right', AppColors.mutedGrey)}
+          trailing={icon('chevron-right', theme.roles.muted)}
           onPress={() => navigation.navigate(Routes.faq)}
         />
         <ListRow leading={icon('support-agent')} title="Поддержка" />
@@ -131,7 +152,7 @@ export function SettingsScreen() {
         onCancel={() => setConfirmingDelete(false)}
         onConfirm={() => {
           setConfirmingDelete(false);
-          void auth.signOut();
+          signOut(account.session);
         }}
       />
     </View>
@@ -139,48 +160,49 @@ export function SettingsScreen() {
 }
 
 /** The signed-in account: e-mail, plan when known, sign-out and deletion. */
-const _AccountPart = function AccountPart({
-  auth,
+function AccountPart({
+  account,
   icon,
   onDelete,
 }: {
-  auth: AuthState;
+  account: ReturnType<typeof accountView>;
   icon: (name: IconName, color?: string) => React.ReactNode;
   onDelete: () => void;
 }) {
+  const theme = useAppTheme();
+  const clock = useClock();
   return (
     <>
       <_SectionHeader title="Аккаунт" first />
-      <ListRow testID="settings-email" leading={icon('email')} title={auth.email ?? ''} />
-      {auth.plan !== null && (
+      <ListRow testID="settings-email" leading={icon('email')} title={account.email ?? ''} />
+      {account.plan !== null && (
         <ListRow
           testID="settings-plan"
           leading={icon('card-membership')}
-          title={`Тариф: ${_planLabel(auth.plan)}`}
-          subtitle={auth.planExpiresAt === null ? undefined : _expiryText(auth.planExpiresAt)}
+          title={`Тариф: ${_planLabel(account.plan)}`}
+          subtitle={account.planExpiresAt === null ? undefined : _expiryText(account.planExpiresAt, clock.now())}
         />
       )}
       <ListRow
         testID="settings-sign-out"
-        leading={icon('logout', AppColors.dangerRed)}
+        leading={icon('logout', theme.roles.destructive)}
         title="Выйти"
-        titleColor={AppColors.dangerRed}
-        onPress={() => void auth.signOut()}
+        titleColor={theme.roles.destructive}
+        onPress={() => signOut(account.session)}
       />
       <ListRow
         testID="settings-delete"
-        leading={icon('delete', AppColors.dangerRed)}
+        leading={icon('delete', theme.roles.destructive)}
         title="Удалить аккаунт"
-        titleColor={AppColors.dangerRed}
+        titleColor={theme.roles.destructive}
         onPress={onDelete}
       />
     </>
   );
-};
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { paddingHorizontal: Spacing.sm, paddingBottom: Spacing.xxl },
-  value: { color: AppColors.mutedGrey },
   headerIndent: { paddingHorizontal: Spacing.md },
 });

@@ -1,11 +1,12 @@
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { AppColors, withOpacity } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
 import { BrandGradient } from '../../core/theme/brand_gradient';
 import { GlassPanel } from '../../core/theme/glass_panel';
-import { Radius, Spacing } from '../../core/theme/tokens';
+import { themedStyles } from '../../core/theme/themed_styles';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Radius, Spacing, Type } from '../../core/theme/tokens';
+import { withOpacity } from '../../core/theme/with_opacity';
 import { SegmentedChoice, type SegmentedOption } from '../../core/widgets/segmented_choice';
 
 const options: readonly (SegmentedOption<boolean> & { badge?: string })[] = [
@@ -22,7 +23,7 @@ export const _BillingToggle = function BillingToggle({
   onChange: (isYearly: boolean) => void;
 }) {
   return (
-    <GlassPanel inset={4} radius={14}>
+    <GlassPanel inset={Spacing.xs} radius={Radius.mdPlus}>
       <SegmentedChoice
         accessibilityLabel="Период оплаты"
         options={options}
@@ -46,12 +47,15 @@ const _ToggleOption = function ToggleOption({
   badge?: string;
   selected: boolean;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const color = selected ? theme.roles.onAccent : theme.roles.muted;
   const content = (
     <View style={styles.content}>
-      <Text style={[styles.label, { color: selected ? AppColors.white : AppColors.mutedGrey }]}>{label}</Text>
+      <Text style={[styles.label, { color }]}>{label}</Text>
       {badge !== undefined && (
         <View style={styles.badge}>
-          <Text style={[styles.badgeText, { color: selected ? AppColors.white : AppColors.mutedGrey }]}>{badge}</Text>
+          <Text style={[styles.badgeText, { color }]}>{badge}</Text>
         </View>
       )}
     </View>
@@ -60,15 +64,15 @@ const _ToggleOption = function ToggleOption({
   return <BrandGradient style={styles.option}>{content}</BrandGradient>;
 };
 
-const styles = StyleSheet.create({
-  option: { borderRadius: 10, minHeight: 42, justifyContent: 'center', paddingHorizontal: Spacing.sm },
+const useStyles = themedStyles(({ roles }) => ({
+  option: { borderRadius: Radius.smPlus, minHeight: 42, justifyContent: 'center', paddingHorizontal: Spacing.sm },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.sm },
-  label: { ...monoFont(700), fontSize: 14 },
+  label: Type.action,
   badge: {
-    backgroundColor: withOpacity(AppColors.white, 0.18),
-    borderRadius: Radius.sm - 2,
-    paddingHorizontal: Spacing.xs + Spacing.xxs,
+    backgroundColor: withOpacity(roles.onDark, 0.18),
+    borderRadius: Radius.xs,
+    paddingHorizontal: Spacing.xsPlus,
     paddingVertical: 1,
   },
-  badgeText: { ...monoFont(700), fontSize: 10 },
-});
+  badgeText: Type.toggleBadge,
+}));

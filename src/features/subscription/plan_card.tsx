@@ -1,14 +1,15 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { AppColors, withOpacity } from '../../core/theme/app_colors';
-import { monoFont } from '../../core/theme/app_theme';
 import { BrandGradient } from '../../core/theme/brand_gradient';
-import { Radius, Spacing } from '../../core/theme/tokens';
+import { themedStyles } from '../../core/theme/themed_styles';
+import { useAppTheme } from '../../core/theme/theme_scope';
+import { Radius, Spacing, Type } from '../../core/theme/tokens';
+import { withOpacity } from '../../core/theme/with_opacity';
 import { OutlinedButton } from '../../core/widgets/outlined_button';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { noteOf, priceOf, type PlanTier } from './plan_tiers';
+import { Icon } from '../../core/widgets/icon';
 
 /** One plan: name (with the popular badge), price for the period, note, features and its button. */
 export const _PlanCard = function PlanCard({
@@ -20,6 +21,8 @@ export const _PlanCard = function PlanCard({
   isYearly: boolean;
   testID?: string;
 }) {
+  const theme = useAppTheme();
+  const styles = useStyles();
   const note = noteOf(tier, isYearly);
   const body = (
     <View style={[styles.card, !tier.highlighted && styles.plainBorder]}>
@@ -44,12 +47,12 @@ export const _PlanCard = function PlanCard({
       <View style={styles.features}>
         {tier.features.map((feature) => (
           <View key={feature} style={styles.feature}>
-            <MaterialIcons name="check-circle" size={18} color={AppColors.accentRed} />
+            <Icon name="check-circle" size={18} color={theme.roles.accent} />
             <Text style={styles.featureText}>{feature}</Text>
           </View>
         ))}
       </View>
-      <_PlanButton tier={tier} />
+      <PlanButton tier={tier} />
     </View>
   );
   if (!tier.highlighted) return <View testID={testID}>{body}</View>;
@@ -61,39 +64,42 @@ export const _PlanCard = function PlanCard({
 };
 
 /** Enabled and without an action: it gives the touch feedback only. */
-const _PlanButton = function PlanButton({ tier }: { tier: PlanTier }) {
+function PlanButton({ tier }: { tier: PlanTier }) {
   const noAction = () => undefined;
   return tier.highlighted ? (
     <PrimaryButton label={tier.buttonLabel} onPress={noAction} />
   ) : (
     <OutlinedButton tone="faint" label={tier.buttonLabel} onPress={noAction} />
   );
-};
+}
 
-const styles = StyleSheet.create({
+/** The gradient band around the highlighted card. */
+const framePadding = 1.5;
+
+const useStyles = themedStyles(({ roles }) => ({
   frame: {
     borderRadius: Radius.xl,
-    padding: 1.5,
-    shadowColor: AppColors.accentRed,
+    padding: framePadding,
+    shadowColor: roles.accent,
     shadowOpacity: 0.35,
     shadowRadius: 24,
     shadowOffset: { width: 0, height: 0 },
     elevation: 10,
   },
   card: {
-    borderRadius: Radius.xl - 1.5,
+    borderRadius: Radius.xl - framePadding,
     padding: Spacing.xl,
     gap: Spacing.md,
-    backgroundColor: AppColors.darkSurface,
+    backgroundColor: roles.darkSurface,
   },
-  plainBorder: { borderWidth: 1, borderColor: withOpacity(AppColors.white, 0.1), borderRadius: Radius.xl },
+  plainBorder: { borderWidth: 1, borderColor: withOpacity(roles.onDark, 0.1), borderRadius: Radius.xl },
   heading: { flexDirection: 'row', alignItems: 'center', gap: Spacing.sm, flexWrap: 'wrap' },
-  name: { ...monoFont(700), color: AppColors.white, fontSize: 18 },
+  name: { ...Type.planName, color: roles.onDark },
   popular: { borderRadius: Radius.pill, paddingHorizontal: Spacing.sm, paddingVertical: 3 },
-  popularText: { ...monoFont(800), color: AppColors.white, fontSize: 10, letterSpacing: 0.6 },
-  price: { ...monoFont(800), color: AppColors.white, fontSize: 30, letterSpacing: -0.5 },
-  note: { ...monoFont(600), color: AppColors.accentRed, fontSize: 12.5, lineHeight: 17 },
+  popularText: { ...Type.planBadge, color: roles.onAccent },
+  price: { ...Type.planPrice, color: roles.onDark },
+  note: { ...Type.planNote, color: roles.accent },
   features: { gap: Spacing.sm, paddingVertical: Spacing.xs },
   feature: { flexDirection: 'row', alignItems: 'flex-start', gap: Spacing.sm },
-  featureText: { ...monoFont(400), color: AppColors.white, fontSize: 13.5, lineHeight: 19, flex: 1 },
-});
+  featureText: { ...Type.planFeature, color: roles.onDark, flex: 1 },
+}));

@@ -6,22 +6,19 @@ import { SubscriptionScreen } from './subscription_screen';
 
 const prices = () => [0, 1, 2].map((index) => screen.getByTestId(`plan-${index}-price`).props.children as string);
 const notes = () => screen.queryAllByTestId(/^plan-\d-note$/).length;
+/** The billing options a screen reader hears as checked. */
 const checked = () =>
-  screen
-    .getAllByRole('radio')
-    .map((option) => [option.props.accessibilityLabel, option.props.accessibilityState.checked]);
+  ['Помесячно', 'Год'].filter((name) => screen.queryByRole('radio', { name, checked: true }) !== null);
 
 test('yearly first; each toggle switches every price and the notes', async () => {
   await renderInApp(<SubscriptionScreen />);
-  expect(checked()).toEqual([
-    ['Помесячно', false],
-    ['Год', true],
-  ]);
+  expect(checked()).toEqual(['Год']);
   expect(prices()).toEqual(['0 ₽', '129 ₽/мес', '399 ₽/мес']);
   expect(notes()).toBe(3);
   expect(screen.getByText('выгоднее')).toBeTruthy();
 
   fireEvent.press(screen.getByTestId('billing-monthly'));
+  expect(checked()).toEqual(['Помесячно']);
   expect(prices()).toEqual(['0 ₽', '349 ₽/мес', '699 ₽/мес']);
   expect(notes()).toBe(0);
   fireEvent.press(screen.getByTestId('billing-monthly'));

@@ -1,20 +1,20 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AppColors } from '../../core/theme/app_colors';
 import { GradientMeshBackground } from '../../core/theme/gradient_mesh_background';
-import { monoFont } from '../../core/theme/app_theme';
+import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
-import { Spacing } from '../../core/theme/tokens';
+import { Spacing, Type } from '../../core/theme/tokens';
 import { _BillingToggle } from './billing_toggle';
 import { _PlanCard } from './plan_card';
 import { planTiers } from './plan_tiers';
+import { Icon } from '../../core/widgets/icon';
 
 /** The three plans, priced per month or per year; yearly is chosen first. No service state is read. */
 export function SubscriptionScreen() {
   const theme = useAppTheme();
+  const styles = useStyles();
   const [isYearly, setIsYearly] = useState(true);
   return (
     // The mesh is dark in both themes, so every text here is light.
@@ -30,7 +30,7 @@ export function SubscriptionScreen() {
             <_PlanCard key={tier.name} tier={tier} isYearly={isYearly} testID={`plan-${index}`} />
           ))}
           <View style={styles.footer}>
-            <Ionicons name="shield-checkmark" size={16} color={AppColors.mutedGrey} />
+            <Icon name="shield-checkmark" size={16} color={theme.roles.muted} />
             <Text style={styles.footerText}>Гарантия возврата средств в течение 30 дней</Text>
           </View>
         </ScrollView>
@@ -39,11 +39,11 @@ export function SubscriptionScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(({ roles }) => ({
   page: { flex: 1 },
   body: { paddingHorizontal: Spacing.xl, paddingTop: Spacing.lg, paddingBottom: Spacing.xxxl, gap: Spacing.lg },
-  title: { color: AppColors.white },
-  subtitle: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 14, marginTop: -Spacing.sm },
+  title: { color: roles.onDark },
+  subtitle: { ...Type.plansSubtitle, color: roles.muted, marginTop: -Spacing.sm },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.sm },
-  footerText: { ...monoFont(400), color: AppColors.mutedGrey, fontSize: 12, textAlign: 'center', flexShrink: 1 },
-});
+  footerText: { ...Type.plansFooter, color: roles.muted, textAlign: 'center', flexShrink: 1 },
+}));

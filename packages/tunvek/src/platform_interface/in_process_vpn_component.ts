@@ -118,6 +118,15 @@ export class InProcessVpnComponent implements TunnelChannels {
     return this._sinks.size;
   }
 
+  /** Ends a running tunnel as a failure on a device would (the system took the VPN away): DISCONNECTED, with why. */
+  fail(reason: string): void {
+    const session = this._session;
+    if (session == null) return;
+    this._cancelTimers();
+    this._session = null;
+    this._emit({ ..._asMap(session, 'DISCONNECTED', this._durationOf(session)), error: reason });
+  }
+
   /** Ends a running tunnel without a DISCONNECTED event and lets go of every listener. */
   dispose(): void {
     this._cancelTimers();
@@ -129,6 +138,7 @@ export class InProcessVpnComponent implements TunnelChannels {
     switch (method) {
       case 'initializeVless':
         this._initializeArguments = { ..._argumentMap(method, args) };
+        this._reportRunning();
         return null;
       case 'requestPermission':
         return typeof this.grantPermission === 'function' ? await this.grantPermission() : this.grantPermission;
@@ -166,13 +176,23 @@ export class InProcessVpnComponent implements TunnelChannels {
     }, this._connectDelayMs);
   }
 
+  /** A new app on this component (a reopened one) hears at once that a tunnel runs, and its totals. */
+  private _reportRunning(): void {
+    const session = this._session;
+    if (session?.connected) this._emit(_asMap(session, 'CONNECTED', this._durationOf(session)));
+  }
+
+  private _durationOf(session: _Session): number {
+    return Math.floor((session.ticks * this._statusIntervalMs) / 1000);
+  }
+
   private _tick(session: _Session): void {
     session.ticks++;
     session.uploadSpeed = Math.round(8192 + this._random() * 24576);
     session.downloadSpeed = Math.round(32768 + this._random() * 98304);
     session.upload += Math.max(1, Math.round((session.uploadSpeed * this._statusIntervalMs) / 1000));
     session.download += Math.max(1, Math.round((session.downloadSpeed * this._statusIntervalMs) / 1000));
-    const duration = Math.floor((session.ticks * this._statusIntervalMs) / 1000);
+    const duration = this._durationOf(session);
     // Alternating shapes, so that the bridge's readers of both run while a tunnel is up.
     this._emit(
       session.ticks % 2 === 0 ? _asList(session, 'CONNECTED', duration) : _asMap(session, 'CONNECTED', duration),
@@ -183,7 +203,7 @@ export class InProcessVpnComponent implements TunnelChannels {
     const session = this._session;
     this._cancelTimers();
     this._session = null;
-    const duration = session == null ? 0 : Math.floor((session.ticks * this._statusIntervalMs) / 1000);
+    const duration = session == null ? 0 : this._durationOf(session);
     this._emit({
       duration,
       upload_speed: 0,

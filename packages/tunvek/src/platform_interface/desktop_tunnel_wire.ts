@@ -1,7 +1,8 @@
 /**
  * The loopback WebSocket between the web build and the desktop companion (tools/desktop-tunnel): one JSON
  * message per frame. The page first says hello with the token its own server handed it, then calls the four
- * methods of "tunvek" and receives the payloads of "tunvek/status". Shared by both ends, so they cannot drift.
+ * methods of "tunvek" and receives the payloads of "tunvek/status". It lives here, below both ends, so the app
+ * and the companion share it without either importing the other.
  */
 
 /** Served by the server of the web build, same origin as the page; absent when no companion runs. */

@@ -1,8 +1,8 @@
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 /**
- * Listens where the configuration put an inbound and relays each connection to the core, which listens on
- * a private loopback port instead; the bytes are counted on the way, so the totals are what really passed.
+ * How the desktop tunnel used to count: it listened where the configuration put an inbound and relayed each
+ * connection to the core on a private port, counting the bytes on the way. Kept as the benchmark's baseline.
  */
 export class CountingRelay {
   /** Bytes the clients sent into the inbound. */

@@ -1,0 +1,134 @@
+// `npm run bench:start`: ten cold loads of the web export in Chromium at 390 × 844, each in a fresh browser
+// context (nothing cached). Prints the median and spread of the first paint and of "home visible" (the
+// status text on screen in its own font), and the bytes fetched until then, beside their targets.
+// `--dir DIR` measures an export already built there instead of building one.
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+import { exportWeb, findChromium, serveStatic } from '../tools/web_support.mjs';
+import { percentile } from './timing.ts';
+
+const loads = 10;
+const targets = { firstPaintS: 0.5, homeVisibleS: 0.5 };
+/** Never reached: a guest's home screen sends no request, and the address only keeps the build cache warm. */
+const apiBaseUrl = 'http://127.0.0.1:18544';
+
+const chromiumPath = findChromium();
+if (!chromiumPath) {
+  console.error('bench:start: no Chromium found (`chromium` on PATH, or set CHROMIUM_PATH).');
+  process.exit(1);
+}
+
+/**
+ * Runs in the page before its scripts: marks the first frame in which the status text is laid out and the
+ * face its style names has loaded, so a frame drawn in a fallback face does not count.
+ */
+function homeProbe() {
+  const faceLoaded = (element) => {
+    const style = getComputedStyle(element);
+    const family = style.fontFamily
+      .split(',')[0]
+      .trim()
+      .replace(/^["']|["']$/g, '');
+    return [...document.fonts].some(
+      (face) => face.family.replace(/^["']|["']$/g, '') === family && face.status === 'loaded',
+    );
+  };
+  const step = (now) => {
+    const status = document.querySelector('[data-testid="status-text"]');
+    if (status && status.getBoundingClientRect().height > 0 && faceLoaded(status)) window.__homeVisible = now;
+    else requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+async function coldLoad(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(homeProbe);
+    await page.goto(url);
+    await page.waitForFunction(() => window.__homeVisible !== undefined, null, { timeout: 30_000 });
+    // The paint entry is written once the frame has been presented, which can be after the probe saw it.
+    await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: 5_000 });
+    return await page.evaluate(() => {
+      const home = window.__homeVisible;
+      const [paintEntry] = [
+        ...performance.getEntriesByName('first-paint'),
+        ...performance.getEntriesByName('first-contentful-paint'),
+      ];
+      const paint = paintEntry?.startTime ?? NaN;
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+      const fetched = entries.filter((entry) => entry.responseEnd <= home);
+      return {
+        firstPaintS: paint / 1000,
+        homeVisibleS: home / 1000,
+        bytes: fetched.reduce((sum, entry) => sum + entry.transferSize, 0),
+        files: fetched.length,
+        later: entries.length - fetched.length,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+const seconds = (values) => {
+  const median = percentile(values, 0.5);
+  return `median ${median.toFixed(3)} s (${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)})`;
+};
+
+const args = process.argv.slice(2);
+const givenDir = args[0] === '--dir' ? path.resolve(args[1]) : null;
+const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-bench-start-'));
+let web = null;
+let browser = null;
+let code = 1;
+try {
+  let webDir = givenDir;
+  if (webDir === null) {
+    console.log('bench:start: building the web app…');
+    webDir = path.join(workDir, 'web');
+    await exportWeb({ apiBaseUrl, outDir: webDir });
+  }
+  web = await serveStatic(webDir);
+  const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(runsAsRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+  await coldLoad(browser, web.url); // warms the server and the browser process, not measured
+  const runs = [];
+  for (let i = 0; i < loads; i++) runs.push(await coldLoad(browser, web.url));
+
+  const paint = runs.map((run) => run.firstPaintS);
+  const home = runs.map((run) => run.homeVisibleS);
+  const bytes = runs.map((run) => run.bytes);
+  const homeMedian = percentile(home, 0.5);
+  const paintMedian = percentile(paint, 0.5);
+  console.log(`${loads} cold loads at 390 × 844 (load average ${os.loadavg()[0].toFixed(2)})`);
+  console.log(`first paint   ${seconds(paint)}   target ≤ ${targets.firstPaintS} s`);
+  console.log(`home visible  ${seconds(home)}   target ≤ ${targets.homeVisibleS} s`);
+  console.log(
+    `fetched before home visible  median ${(percentile(bytes, 0.5) / 1024).toFixed(0)} KB in ${runs[0].files} files ` +
+      `(${runs[0].later} more after it)`,
+  );
+  const met = homeMedian <= targets.homeVisibleS && paintMedian <= targets.firstPaintS;
+  console.log(`targets: ${met ? 'met' : 'MISSED'}`);
+  code = met ? 0 : 1;
+} catch (error) {
+  console.error(`bench:start: ${error instanceof Error ? error.stack : String(error)}`);
+} finally {
+  await browser?.close();
+  await web?.close();
+  await fs.rm(workDir, { recursive: true, force: true });
+}
+process.exit(code);

@@ -168,6 +168,11 @@ export function shareLinks(count = linkCount): { kind: LinkKind; link: string }[
   });
 }
 
+/** The same links as plain share lines, under the comment line the base64 subscription opens with. */
+export function shareLineText(links: readonly string[] = shareLinks().map((entry) => entry.link)): string {
+  return ['# generated subscription', ...links].join('\n');
+}
+
 /** The same links as one base64 subscription wrapped at 76 columns, written into one buffer as it is built. */
 export function shareLineSubscription(links: readonly string[] = shareLinks().map((entry) => entry.link)): string {
   const plain = Buffer.alloc(links.reduce((sum, link) => sum + Buffer.byteLength(link) + 1, 32));

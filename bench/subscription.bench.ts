@@ -5,11 +5,15 @@
 //   share lines  base64 decode + line split, and JSON.parse + JSON.stringify(…, null, 2) of the output documents;
 //   Clash        the yaml package's parse of the text;
 //   sing-box     JSON.parse of the text, and the same JSON floor of the output documents.
-// Targets: ratios at most 1.6, 1.15 and 2.0, each the median of the rounds' paired ratios; the share lines peak at
-// most 30 MiB of RSS over the process's base.
+// Targets: ratios at most 1.6, 1.15 and 2.0, each the median of the rounds' paired ratios.
 //
-// The peak memory is that of a fresh process (this bench again, with the share lines in a file) that does one
-// conversion and nothing else, so that neither the generators nor the timing rounds count.
+// Memory, each figure from a process of its own (this bench again, with the input in a file) that does nothing
+// but the operation, so that neither the generators nor the timing rounds count. The peak is the process's peak
+// RSS over its base, taken once the input has been read and the heap collected:
+//   import        parseMany of the 10,000 lines, as share lines and as the base64 subscription: one warm-up and
+//                 two timed runs, entries only (targets 18 and 26 MiB) and with every document written (no target);
+//   fresh import  one parseMany of the base64 subscription with every document written (target 25 MiB);
+//   retained      the heap the entries of one import keep once the text is dropped, per entry (target 570 bytes).
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,11 +23,18 @@ import { parse as parseYaml } from 'yaml';
 
 import { Tunvek } from 'tunvek';
 
-import { clashSubscription, documentEntryCount, shareLineSubscription, singBoxSubscription } from './corpus';
+import {
+  clashSubscription,
+  documentEntryCount,
+  shareLineSubscription,
+  shareLineText,
+  shareLinks,
+  singBoxSubscription,
+} from './corpus';
 import { collectGarbage, median, now } from './timing';
 
 const rounds = 11;
-const peakOverBaseTarget = 30;
+const memoryTargets = { shareLines: 18, base64: 26, freshBase64Documents: 25, retainedPerEntry: 570 };
 
 // ---- measurement ----
 
@@ -85,42 +96,129 @@ function report(label: string, figures: Figures, target: number): boolean {
   return ratio <= target;
 }
 
-/** The fresh process: one conversion of the share lines in the file; prints its memory figures as JSON. */
-function memoryChild(file: string): void {
-  const text = readFileSync(file, 'latin1');
-  const before = process.memoryUsage().rss / 1048576;
-  // The documents are measured and dropped, as the app drops a configuration once it has been sent.
-  let entries = 0;
-  for (const entry of Tunvek.parseMany(text)) entries += entry.getFullConfiguration().length > 0 ? 1 : 0;
-  console.log(JSON.stringify({ entries, before, peak: process.resourceUsage().maxRSS / 1024 }));
+type MemoryOperation = 'entries' | 'documents' | 'fresh' | 'retained';
+
+interface MemoryFigures {
+  entries: number;
+  /** Peak RSS over the base, MiB. */
+  peak: number;
+  /** Milliseconds of each timed run. */
+  runs: number[];
+  /** Heap the entries keep, bytes per entry ("retained" only). */
+  retained?: number;
 }
 
-function measureMemory(shareLines: string): { entries: number; before: number; peak: number } {
+/** One import as the app makes it: the documents, when written, are dropped as the app drops a sent one. */
+function importOnce(text: string, withDocuments: boolean): number {
+  const entries = Tunvek.parseMany(text);
+  if (withDocuments) for (const entry of entries) entry.getFullConfiguration();
+  return entries.length;
+}
+
+/** The process of one memory figure; prints it as JSON. */
+function memoryChild(operation: MemoryOperation, file: string): void {
+  const read = () => readFileSync(file, 'utf8');
+  const mib = (bytes: number) => bytes / 1048576;
+  if (operation === 'retained') {
+    const used = () => {
+      collectGarbage();
+      // What Node keeps outside the heap for a text or a buffer counts as well.
+      const { heapUsed, external } = process.memoryUsage();
+      return heapUsed + external;
+    };
+    // The warm-up's text stays alive to the end, so that it counts on both sides whatever the engine still holds
+    // of the run (its last regular-expression match keeps a line of it); the text the entries keep counts.
+    const warmUp = read();
+    importOnce(warmUp, false);
+    const before = used();
+    const entries = Tunvek.parseMany(read());
+    const retained = (used() - before) / entries.length;
+    console.log(JSON.stringify({ entries: entries.length, peak: 0, runs: [], retained, warmUp: warmUp.length }));
+    return;
+  }
+  const text = read();
+  collectGarbage();
+  const base = mib(process.memoryUsage().rss);
+  const runs: number[] = [];
+  let entries = 0;
+  const count = operation === 'fresh' ? 1 : 3;
+  for (let run = 0; run < count; run++) {
+    collectGarbage();
+    const t0 = now();
+    entries = importOnce(text, operation !== 'entries');
+    // The first of three warms the engine up.
+    if (count === 1 || run > 0) runs.push(now() - t0);
+  }
+  const figures: MemoryFigures = { entries, peak: process.resourceUsage().maxRSS / 1024 - base, runs };
+  console.log(JSON.stringify(figures));
+}
+
+function measureMemory(operation: MemoryOperation, file: string): MemoryFigures {
+  const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1], '--memory', operation, file], {
+    encoding: 'utf8',
+  });
+  if (child.status !== 0) throw new Error(`the memory run failed: ${child.stderr}`);
+  return JSON.parse(child.stdout);
+}
+
+/** Prints the memory figures; whether each met its target. */
+function memoryReport(shareLines: string, base64: string): boolean {
   const dir = mkdtempSync(join(tmpdir(), 'subscription-bench-'));
   try {
-    const file = join(dir, 'share_lines.txt');
-    writeFileSync(file, shareLines, 'latin1');
-    const child = spawnSync(process.execPath, [...process.execArgv, process.argv[1], '--memory', file], {
-      encoding: 'utf8',
-    });
-    if (child.status !== 0) throw new Error(`the memory run failed: ${child.stderr}`);
-    return JSON.parse(child.stdout);
+    const inputs = { 'share lines': join(dir, 'share_lines.txt'), base64: join(dir, 'base64.txt') };
+    writeFileSync(inputs['share lines'], shareLines);
+    writeFileSync(inputs.base64, base64);
+    const runs = (figures: MemoryFigures) => figures.runs.map((ms) => ms.toFixed(0)).join(', ');
+    const line = (label: string, figures: MemoryFigures, target?: number) => {
+      console.log(
+        `${label.padEnd(44)} ${figures.peak.toFixed(1).padStart(5)} MiB over the base` +
+          (target === undefined ? ' (no target)      ' : ` (target ≤ ${target})`.padEnd(18)) +
+          `  ${figures.entries} entries, runs ${runs(figures)} ms`,
+      );
+      return target === undefined || figures.peak <= target;
+    };
+    let met = true;
+    met =
+      line(
+        'peak RSS, import of the share lines',
+        measureMemory('entries', inputs['share lines']),
+        memoryTargets.shareLines,
+      ) && met;
+    met =
+      line(
+        'peak RSS, import of the base64 subscription',
+        measureMemory('entries', inputs.base64),
+        memoryTargets.base64,
+      ) && met;
+    line('peak RSS, the same with every document', measureMemory('documents', inputs['share lines']));
+    line('peak RSS, base64 with every document', measureMemory('documents', inputs.base64));
+    met =
+      line(
+        'peak RSS, one fresh base64 import, documents',
+        measureMemory('fresh', inputs.base64),
+        memoryTargets.freshBase64Documents,
+      ) && met;
+    for (const [label, file] of Object.entries(inputs)) {
+      const { retained = 0 } = measureMemory('retained', file);
+      console.log(
+        `${`retained, entries of the ${label}`.padEnd(44)} ${retained.toFixed(0).padStart(5)} bytes per entry` +
+          ` (target ≤ ${memoryTargets.retainedPerEntry})`,
+      );
+      met = retained <= memoryTargets.retainedPerEntry && met;
+    }
+    return met;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 function main(): void {
-  const shareLines = shareLineSubscription();
-  const memory = measureMemory(shareLines);
-  const overBase = memory.peak - memory.before;
-  console.log(
-    `peak RSS, ${memory.entries} share lines: ${overBase.toFixed(1)} MiB over the base (target ≤ ${peakOverBaseTarget});` +
-      ` base ${memory.before.toFixed(1)} MiB, peak ${memory.peak.toFixed(1)} MiB`,
-  );
+  const links = shareLinks().map((entry) => entry.link);
+  const shareLines = shareLineSubscription(links);
+  const memoryMet = memoryReport(shareLineText(links), shareLines);
 
   const shareLinesMet = report(
-    `${memory.entries} share lines, base64 /76`,
+    `${links.length} share lines, base64 /76`,
     measure(shareLines, (text) => Buffer.from(text, 'base64').toString('utf8').split('\n'), true),
     1.6,
   );
@@ -135,10 +233,10 @@ function main(): void {
     2,
   );
 
-  const met = shareLinesMet && clashMet && singBoxMet && overBase <= peakOverBaseTarget;
+  const met = shareLinesMet && clashMet && singBoxMet && memoryMet;
   console.log(met ? 'targets met' : 'TARGETS MISSED');
   process.exitCode = met ? 0 : 1;
 }
 
-if (process.argv[2] === '--memory') memoryChild(process.argv[3]);
+if (process.argv[2] === '--memory') memoryChild(process.argv[3] as MemoryOperation, process.argv[4]);
 else main();

@@ -13,7 +13,7 @@ import {
   utf8DecodeOrNull,
   utf8Encode,
 } from './index';
-import { _utf8DecodeOrNull, _utf8Encode } from './utf8';
+import { _utf8DecodeOrNull, _utf8Encode, Utf8Check } from './utf8';
 
 const text = (bytes: Uint8Array) => utf8Decode(bytes);
 
@@ -89,11 +89,18 @@ describe('utf8', () => {
     expect(() => utf8Decode(Uint8Array.from([0x80]))).toThrow(new ArgumentError('text is not valid UTF-8'));
   });
 
-  test('both decoders refuse and accept the same bytes', () => {
+  test('both decoders, and the check in chunks, refuse and accept the same bytes', () => {
     const nearUtf8 = fc.uint8Array({ maxLength: 24 }).map((bytes) => bytes.map((b) => (b & 1 ? b | 0x80 : b)));
     fc.assert(
       fc.property(fc.oneof(nearUtf8, fc.string({ unit: 'grapheme' }).map(utf8Encode)), (bytes) => {
-        expect(_utf8DecodeOrNull(bytes)).toBe(utf8DecodeOrNull(bytes));
+        const decoded = utf8DecodeOrNull(bytes);
+        expect(_utf8DecodeOrNull(bytes)).toBe(decoded);
+        // Byte by byte up to the middle, so that sequences are cut between chunks; the rest at once.
+        const check = new Utf8Check();
+        const half = bytes.length >> 1;
+        for (let i = 0; i < half; i++) check.check(bytes, i, i + 1);
+        check.check(bytes, half);
+        expect(check.complete).toBe(decoded !== null);
       }),
     );
   });

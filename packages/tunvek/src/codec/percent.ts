@@ -11,33 +11,46 @@ function hexValue(c: number): number {
   return -1;
 }
 
+const withPlusAsSpace = (text: string, plusAsSpace: boolean) =>
+  plusAsSpace && text.indexOf('+') >= 0 ? text.replace(/\+/g, ' ') : text;
+
 /**
  * Percent-decodes a text whose escapes stand for UTF-8 bytes; characters that are not escaped stay as
  * they are. A malformed escape, or escapes that do not form UTF-8, fail with an invalid-argument error.
  */
 export function percentDecode(text: string, plusAsSpace = false): string {
-  if (text.indexOf('%') < 0) return plusAsSpace && text.indexOf('+') >= 0 ? text.replace(/\+/g, ' ') : text;
-  let out = '';
-  let i = 0;
+  let i = text.indexOf('%');
+  if (i < 0) return withPlusAsSpace(text, plusAsSpace);
   const n = text.length;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 0x25) {
-      const bytes: number[] = [];
-      while (i < n && text.charCodeAt(i) === 0x25) {
-        const hi = i + 2 < n ? hexValue(text.charCodeAt(i + 1)) : -1;
-        const lo = hi >= 0 ? hexValue(text.charCodeAt(i + 2)) : -1;
-        if (lo < 0) throw new ArgumentError(invalidPercentMessage);
-        bytes.push((hi << 4) | lo);
-        i += 3;
-      }
-      out += utf8Decode(Uint8Array.from(bytes));
-    } else {
-      out += plusAsSpace && c === 0x2b ? ' ' : text[i];
-      i++;
+  let out = '';
+  let from = 0;
+  // The text between escapes is copied whole; each run of escapes is one UTF-8 sequence.
+  while (i >= 0) {
+    out += withPlusAsSpace(text.slice(from, i), plusAsSpace);
+    let ascii = true;
+    const start = i;
+    for (; i < n && text.charCodeAt(i) === 0x25; i += 3) {
+      const hi = i + 2 < n ? hexValue(text.charCodeAt(i + 1)) : -1;
+      const lo = hi >= 0 ? hexValue(text.charCodeAt(i + 2)) : -1;
+      if (lo < 0) throw new ArgumentError(invalidPercentMessage);
+      if (hi >= 8) ascii = false;
     }
+    const count = (i - start) / 3;
+    if (ascii) {
+      for (let k = start; k < i; k += 3)
+        out += String.fromCharCode((hexValue(text.charCodeAt(k + 1)) << 4) | hexValue(text.charCodeAt(k + 2)));
+    } else {
+      const bytes = new Uint8Array(count);
+      for (let k = 0; k < count; k++) {
+        const at = start + 3 * k;
+        bytes[k] = (hexValue(text.charCodeAt(at + 1)) << 4) | hexValue(text.charCodeAt(at + 2));
+      }
+      out += utf8Decode(bytes);
+    }
+    from = i;
+    i = text.indexOf('%', from);
   }
-  return out;
+  return out + withPlusAsSpace(text.slice(from), plusAsSpace);
 }
 
 const upperHex = '0123456789ABCDEF';

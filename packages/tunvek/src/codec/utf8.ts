@@ -167,3 +167,70 @@ function utf8Length(text: string): number {
   }
   return length;
 }
+
+/**
+ * Strict UTF-8 checked a chunk at a time, for bytes that are never all in memory at once: it refuses exactly what
+ * `utf8DecodeOrNull` refuses.
+ */
+export class Utf8Check {
+  /** Continuation bytes still expected, or -1 once a byte was refused. */
+  private _need = 0;
+  /** The range of the next continuation byte; the first after a leading byte may be narrower. */
+  private _low = 0x80;
+  private _high = 0xbf;
+
+  /** Checks `bytes[from…to)`, which follow the bytes checked before; true when all of them are ASCII. */
+  check(bytes: Uint8Array, from = 0, to = bytes.length): boolean {
+    let need = this._need;
+    if (need < 0) return false;
+    let ascii = true;
+    let low = this._low;
+    let high = this._high;
+    for (let i = from; i < to; i++) {
+      const b = bytes[i];
+      if (need === 0) {
+        if (b < 0x80) continue;
+        ascii = false;
+        low = 0x80;
+        high = 0xbf;
+        if (b >= 0xc2 && b <= 0xdf) need = 1;
+        else if (b >= 0xe0 && b <= 0xef) {
+          need = 2;
+          // No overlong forms, no surrogates.
+          if (b === 0xe0) low = 0xa0;
+          else if (b === 0xed) high = 0x9f;
+        } else if (b >= 0xf0 && b <= 0xf4) {
+          need = 3;
+          // No overlong forms, nothing above U+10FFFF.
+          if (b === 0xf0) low = 0x90;
+          else if (b === 0xf4) high = 0x8f;
+        } else {
+          this._need = -1;
+          return false;
+        }
+      } else {
+        if (b < low || b > high) {
+          this._need = -1;
+          return false;
+        }
+        low = 0x80;
+        high = 0xbf;
+        need--;
+      }
+    }
+    this._need = need;
+    this._low = low;
+    this._high = high;
+    return ascii;
+  }
+
+  /** Whether a byte was refused: no byte after it can make the bytes UTF-8. */
+  get refused(): boolean {
+    return this._need < 0;
+  }
+
+  /** Whether every byte so far was accepted and no sequence is left open. */
+  get complete(): boolean {
+    return this._need === 0;
+  }
+}

@@ -1,4 +1,5 @@
-import { _decodeBase64Subscription } from './share_lines';
+import { Tunvek } from '../tunvek';
+import { _chunkBytes, _decodeBase64Subscription, _readBase64ShareLines } from './share_lines';
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 
@@ -12,6 +13,7 @@ describe('base64 subscriptions', () => {
     ['white space of any kind', ' QU\tJ\u00a0D\r\n', 'ABC'],
   ])('%s', (_label, text, decoded) => {
     expect(_decodeBase64Subscription(text)).toBe(decoded);
+    expect(_readBase64ShareLines(text)).toEqual([]);
   });
 
   test.each([
@@ -20,8 +22,11 @@ describe('base64 subscriptions', () => {
     ['one digit over whole groups', 'QUJDQ'],
     ['nothing but fill', '=='],
     ['a character outside both alphabets', 'QU*D'],
-  ])('%s is not base64', (_label, text) => {
+    ['bytes that are not UTF-8', 'QcA'],
+    ['a UTF-8 sequence cut short at the end', 'QdA'],
+  ])('%s is not a base64 subscription', (_label, text) => {
     expect(_decodeBase64Subscription(text)).toBeUndefined();
+    expect(_readBase64ShareLines(text)).toBeUndefined();
   });
 
   test('a text much longer than one read, wrapped off the groups of four, decodes whole', () => {
@@ -33,5 +38,70 @@ describe('base64 subscriptions', () => {
     expect(_decodeBase64Subscription(wrapped)).toBe(plain);
     const broken = wrapped.slice(0, 150_001) + '=' + wrapped.slice(150_001);
     expect(_decodeBase64Subscription(broken)).toBeUndefined();
+  });
+});
+
+describe('share lines of a base64 subscription, read as they are decoded', () => {
+  const lines = [
+    'vless://id@a.example.com:443?security=tls&sni=b.example.com&type=ws&path=%2Fws#Амстердам 1',
+    '  trojan://pw@c.example.com:443#плохой+пароль  ',
+    '# comment',
+    'ss://YWVzLTI1Ni1nY206cHc@d.example.com:8388#ss',
+    'https://example.com/not-a-share-link',
+    `vmess://${Buffer.from(JSON.stringify({ ps: 'vm', add: 'e.example.com', port: 443, id: 'u', net: 'tcp' })).toString('base64')}`,
+    'hy2://pw@f.example.com:443?sni=g.example.com#🇫🇮',
+  ];
+  const plain = (prefix: string, breaks: string) => prefix + lines.join(breaks);
+  const views = (text: string) =>
+    Tunvek.parseMany(text).map((entry) => [entry.url, entry.remark, entry.getFullConfiguration()]);
+
+  // Prefixes of 0, 1 and 2 bytes start each line at every place in a group of three; the wraps and the two
+  // alphabets change where the groups lie in the text.
+  test.each([
+    ['unwrapped', '', '\n', (b64: string) => b64],
+    [
+      'one byte in, wrapped at 76, no fill',
+      '\n',
+      '\n',
+      (b64: string) => b64.replace(/=+$/, '').replace(/(.{76})/g, '$1\n'),
+    ],
+    [
+      'two bytes in, CR LF breaks, wrapped off the groups',
+      '#\n',
+      '\r\n',
+      (b64: string) => b64.replace(/(.{75})/g, '$1\r\n'),
+    ],
+    [
+      'lone CRs and blank lines, URL-safe',
+      '\t\r\r',
+      '\r\r',
+      (b64: string) => b64.replace(/\+/g, '-').replace(/\//g, '_'),
+    ],
+  ])('%s: the same entries as the decoded text', (_label, prefix, breaks, encode) => {
+    const decoded = plain(prefix, breaks);
+    const text = encode(Buffer.from(decoded, 'utf8').toString('base64'));
+    expect(views(text)).toEqual(views(decoded));
+    expect(Tunvek.parseMany(text)).toHaveLength(5);
+  });
+
+  // The first line ends one byte before, at, and one byte after the end of the first chunk read.
+  test.each([-1, 0, 1])('a line break %i bytes off the end of a chunk', (offset) => {
+    const first = 'trojan://pw@c.example.com:443#';
+    const decoded = `${first.padEnd(_chunkBytes + offset, 'x')}\n${lines[0]}\r\n${lines[6]}`;
+    const text = Buffer.from(decoded, 'utf8').toString('base64');
+    expect(views(text)).toEqual(views(decoded));
+  });
+
+  test.each([
+    ['a malformed link fails the text', Buffer.from(lines[0] + '\nvless://x@:y'), 'url is invalid'],
+    // The form is decided before any line is read: bytes that are not UTF-8 after the malformed link make the
+    // text no base64 subscription at all.
+    [
+      'not UTF-8 after a malformed link: not this form',
+      Buffer.concat([Buffer.from(lines[0] + '\nvless://x@:y\n'), Buffer.from([0xff])]),
+      'subscription is invalid or unsupported',
+    ],
+  ])('%s', (_label, bytes, message) => {
+    expect(() => Tunvek.parseMany(bytes.toString('base64'))).toThrow(message);
   });
 });

@@ -1,4 +1,5 @@
-import { utf8DecodeOrNull } from '../codec/utf8';
+import { asciiText, Utf8Check, utf8Decode, utf8DecodeOrNull } from '../codec/utf8';
+import { decodeWrappedBase64, WrappedBase64Reader } from '../codec/wrapped_base64';
 import { isShareLinkScheme, parseShareLink, schemeOf, shareLinkSchemes } from '../url/share_link_dispatch';
 import type { TunvekURL } from '../url/url';
 
@@ -19,13 +20,17 @@ export function _parseShareLines(text: string): TunvekURL[] {
   for (let start = 0; start < text.length;) {
     let end = text.indexOf('\n', start);
     if (end < 0) end = text.length;
-    const from = start;
+    if (!onlyBareSchemes || !cannotBeBareScheme(text, start, end)) {
+      const piece = text.slice(start, end);
+      // A carriage return alone breaks lines as well.
+      let from = 0;
+      for (let cr = piece.indexOf('\r'); cr >= 0; cr = piece.indexOf('\r', from)) {
+        addShareLine(entries, text, start + from, piece.slice(from, cr));
+        from = cr + 1;
+      }
+      addShareLine(entries, text, start + from, from === 0 ? piece : piece.slice(from));
+    }
     start = end + 1;
-    if (onlyBareSchemes && cannotBeBareScheme(text, from, end)) continue;
-    const piece = text.slice(from, end);
-    // A carriage return alone breaks lines as well.
-    if (piece.includes('\r')) for (const part of piece.split('\r')) addShareLine(entries, part);
-    else addShareLine(entries, piece);
   }
   return entries;
 }
@@ -40,89 +45,106 @@ function cannotBeBareScheme(text: string, from: number, end: number): boolean {
   return end - first > longestScheme && isPrintable(text.charCodeAt(first)) && isPrintable(text.charCodeAt(end - 1));
 }
 
-function addShareLine(entries: TunvekURL[], piece: string): void {
+/** The piece of `text` at `from`, trimmed; an entry keeps it as its part of the text, not as a text of its own. */
+function addShareLine(entries: TunvekURL[], text: string, from: number, piece: string): void {
   const line = piece.trim();
   if (line === '' || line.startsWith('#')) return;
-  if (isShareLinkScheme(schemeOf(line))) entries.push(parseShareLink(line));
+  if (!isShareLinkScheme(schemeOf(line))) return;
+  const entry = parseShareLink(line);
+  entry._release();
+  entry._keepTextIn(text, from + piece.length - piece.trimStart().length);
+  entries.push(entry);
 }
 
-/** Digits of both alphabets (0..63), white space, and -1 for anything else ("=" included). */
-const whiteSpace = -2;
-const wrappedDigits = new Int8Array(128).fill(-1);
-for (let i = 0; i < 64; i++)
-  wrappedDigits['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'.charCodeAt(i)] = i;
-wrappedDigits[0x2d] = 62; // -
-wrappedDigits[0x5f] = 63; // _
-for (const c of [0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20]) wrappedDigits[c] = whiteSpace;
+/** Bytes of base64 read at once: a chunk of the subscription, never the whole of a large one. */
+export const _chunkBytes = 3 * 8192;
+
+const isAsciiWhiteSpace = (b: number) => b === 0x20 || (b >= 0x09 && b <= 0x0d);
 
 /**
- * The bytes of a base64 text once its white space is removed: either alphabet, or both mixed, and the "=" fill
- * optional, or cut short. Absent when it is not base64. The text is read in one pass, digit by digit, so that a
- * subscription of some megabytes is not copied without its line breaks first.
+ * The share lines of a base64 subscription (either alphabet, wrapped or not, "=" optional), read as the text is
+ * decoded, a chunk at a time: `_parseShareLines` of the decoded text, without the decoded text. An entry keeps its
+ * line as the span of the subscription's own text it was decoded from. Absent when the text is not base64 of UTF-8
+ * text; "whole" when the decoded text may be JSON (its first character other than ASCII white space is "{", "[",
+ * or not ASCII, which trimming may take for white space), which is read whole.
  */
-function decodeWrappedBase64(text: string): Uint8Array | undefined {
-  // The fill is the "=" at the end, white space among it included; nothing before it may be "=".
-  let digitsEnd = text.length;
-  let fill = 0;
-  for (; digitsEnd > 0; digitsEnd--) {
-    const c = text[digitsEnd - 1];
-    if (c === '=') fill++;
-    else if (!/\s/.test(c)) break;
-  }
-  const out = new Uint8Array(Math.floor((digitsEnd * 3) / 4));
-  let length = 0;
-  let digits = 0;
-  let group = 0;
-  for (let i = 0; i < digitsEnd; i++) {
-    // Most of the text is whole groups of four digits between line breaks: those go four at a time.
-    if ((digits & 3) === 0 && i + 4 <= digitsEnd) {
-      const c0 = text.charCodeAt(i);
-      const c1 = text.charCodeAt(i + 1);
-      const c2 = text.charCodeAt(i + 2);
-      const c3 = text.charCodeAt(i + 3);
-      if ((c0 | c1 | c2 | c3) < 128) {
-        const v0 = wrappedDigits[c0];
-        const v1 = wrappedDigits[c1];
-        const v2 = wrappedDigits[c2];
-        const v3 = wrappedDigits[c3];
-        if ((v0 | v1 | v2 | v3) >= 0) {
-          const n = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
-          out[length] = n >> 16;
-          out[length + 1] = (n >> 8) & 0xff;
-          out[length + 2] = n & 0xff;
-          length += 3;
-          digits += 4;
-          i += 3;
-          continue;
+export function _readBase64ShareLines(text: string): TunvekURL[] | 'whole' | undefined {
+  const entries: TunvekURL[] = [];
+  const reader = new WrappedBase64Reader(text, { chunkBytes: _chunkBytes, groupStarts: true });
+  const utf8 = new Utf8Check();
+  let first = -1;
+  // A line cut by the end of a chunk is carried over to the next.
+  let carry = new Uint8Array(256);
+  let carried = 0;
+  // The line's first byte: where its group starts in the text, and its place in the group; its last byte: where
+  // its group ends, and the bytes of that group after it.
+  let from = 0;
+  let skip = 0;
+  let to = 0;
+  let tail = 0;
+  let open = false;
+  const endLine = (line: string) => {
+    open = false;
+    const trimmed = line.trim();
+    if (trimmed === '' || trimmed.startsWith('#') || !isShareLinkScheme(schemeOf(trimmed))) return;
+    const entry = parseShareLink(trimmed);
+    entry._release();
+    entry._keepTextAsBase64(text, from, to, skip, tail);
+    entries.push(entry);
+  };
+  try {
+    while (reader.next()) {
+      const { bytes, length } = reader;
+      // Each chunk is checked before its lines are read, so a line is never read from bytes that are not UTF-8. A
+      // chunk of ASCII is made a text at once, and its lines are cut from it.
+      const ascii = utf8.check(bytes, 0, length);
+      if (utf8.refused) return undefined;
+      for (let i = 0; first < 0 && i < length; i++) if (!isAsciiWhiteSpace(bytes[i])) first = bytes[i];
+      if (first === 0x7b || first === 0x5b || first >= 0x80) return 'whole';
+      const chunkText = ascii ? asciiText(bytes.subarray(0, length)) : null;
+      const starts = reader.groupStarts as Int32Array;
+      const lastGroup = Math.floor((length - 1) / 3);
+      for (let p = 0; p < length;) {
+        let q = p;
+        while (q < length && bytes[q] !== 0x0a && bytes[q] !== 0x0d) q++;
+        if (q > p) {
+          if (!open) {
+            open = true;
+            from = starts[Math.floor(p / 3)];
+            skip = p % 3;
+          }
+          const group = Math.floor((q - 1) / 3);
+          to = starts[group + 1];
+          tail = (group === lastGroup ? reader.lastGroupBytes : 3) - 1 - (q - 1 - 3 * group);
+          if (q === length || carried > 0) {
+            if (carried + q - p > carry.length) {
+              const grown = new Uint8Array(2 * (carried + q - p));
+              grown.set(carry.subarray(0, carried));
+              carry = grown;
+            }
+            carry.set(bytes.subarray(p, q), carried);
+            carried += q - p;
+          }
         }
+        // A line break: the line ends, whether its bytes are carried or all in this chunk.
+        if (q < length && open) {
+          if (carried > 0) endLine(utf8Decode(carry.subarray(0, carried)));
+          else endLine(chunkText === null ? utf8Decode(bytes.subarray(p, q)) : chunkText.slice(p, q));
+          carried = 0;
+        }
+        p = q + 1;
       }
     }
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? wrappedDigits[c] : /\s/.test(text[i]) ? whiteSpace : -1;
-    if (v < 0) {
-      if (v === whiteSpace) continue;
-      return undefined;
-    }
-    group = (group << 6) | v;
-    if ((++digits & 3) === 0) {
-      out[length] = group >> 16;
-      out[length + 1] = (group >> 8) & 0xff;
-      out[length + 2] = group & 0xff;
-      length += 3;
-      group = 0;
-    }
+    if (!reader.valid || !utf8.complete) return undefined;
+    if (open) endLine(utf8Decode(carry.subarray(0, carried)));
+  } catch (error) {
+    // A line its parser rejects fails the whole text, but only once the text has turned out to be this form: the
+    // rest of it must be base64 of UTF-8 text as well.
+    while (reader.next()) utf8.check(reader.bytes, 0, reader.length);
+    if (reader.valid && utf8.complete) throw error;
+    return undefined;
   }
-  // Completed to a multiple of four, the fill may be at most "==".
-  if (fill + ((4 - ((digits + fill) % 4)) % 4) > 2) return undefined;
-  // Two or three digits left make one or two bytes; the bits beyond them are dropped, whatever they are.
-  const left = digits & 3;
-  if (left === 1) return undefined;
-  if (left > 0) {
-    group <<= 6 * (4 - left);
-    out[length++] = group >> 16;
-    if (left === 3) out[length++] = (group >> 8) & 0xff;
-  }
-  return out.subarray(0, length);
+  return entries;
 }
 
 /** The text behind a base64 subscription (either alphabet, wrapped or not, "=" optional), or absent. */

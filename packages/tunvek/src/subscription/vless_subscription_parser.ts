@@ -2,7 +2,7 @@ import { ArgumentError } from '../errors';
 import type { TunvekURL } from '../url/url';
 import { _parseClashYaml } from './clash_yaml';
 import type { JsonConfigFactory } from './entry_rule';
-import { _decodeBase64Subscription, _parseShareLines } from './share_lines';
+import { _decodeBase64Subscription, _parseShareLines, _readBase64ShareLines } from './share_lines';
 import { _parseJson } from './subscription_detection';
 
 export type { JsonConfigFactory } from './entry_rule';
@@ -24,17 +24,20 @@ export class VlessSubscriptionParser {
     entries = _parseShareLines(trimmed);
     if (entries.length > 0) return entries;
 
-    const decoded = _decodeBase64Subscription(trimmed);
+    // The decoded text is never the text itself, being shorter than its base64. Share lines are read as the text
+    // is decoded; the text is decoded whole only when it may be JSON, or for Clash.
+    const lines = _readBase64ShareLines(trimmed);
+    if (lines !== undefined && lines.length > 0 && lines !== 'whole') return lines;
+    const decoded = lines === undefined ? undefined : _decodeBase64Subscription(trimmed);
     if (decoded !== undefined) {
-      const decodedTrimmed = decoded.trim();
-      if (decodedTrimmed !== trimmed) {
-        entries = _parseJson(decodedTrimmed, jsonConfigFactory);
+      if (lines === 'whole') {
+        entries = _parseJson(decoded.trim(), jsonConfigFactory);
         if (entries.length > 0) return entries;
         entries = _parseShareLines(decoded);
         if (entries.length > 0) return entries;
-        entries = _parseClashYaml(decoded, jsonConfigFactory);
-        if (entries.length > 0) return entries;
       }
+      entries = _parseClashYaml(decoded, jsonConfigFactory);
+      if (entries.length > 0) return entries;
     }
 
     entries = _parseClashYaml(trimmed, jsonConfigFactory);

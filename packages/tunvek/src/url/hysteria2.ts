@@ -16,14 +16,16 @@ function udpIdleTimeoutOf(query: ReadonlyMap<string, string>): number | null {
  * are deliberately not read.
  */
 export class Hysteria2URL extends UriLinkURL {
-  private readonly _auth: string;
-
   constructor(url: string) {
     super(url);
     const uri = readUriLink(url, 'hysteria2://', 'hy2://');
-    this._keepLinkParts(uri);
     // Escapes that are not UTF-8 fail the link here, not when its outbound is built.
-    this._auth = percentDecode(uri.userInfo);
+    percentDecode(uri.userInfo);
+    this._keepLink(uri);
+  }
+
+  private get _auth(): string {
+    return percentDecode(this._userInfo);
   }
 
   protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
@@ -43,7 +45,7 @@ export class Hysteria2URL extends UriLinkURL {
   }
 
   get udpIdleTimeout(): number | null {
-    return udpIdleTimeoutOf(this._readLink().queryParameters);
+    return udpIdleTimeoutOf(this._queryParameters());
   }
 
   /** Built directly rather than through the proxy frame, so it has no "mux". */

@@ -1,53 +1,75 @@
 import type { JsonObject } from '../json';
-import { decodeUserInfo, LegacyBodyURL, readLegacyBody, readUriLink } from './url';
+import type { Uri } from './uri';
+import { decodeUserInfo, LegacyBodyURL, type LegacyServer, readLegacyBody, readUriLink } from './url';
+
+interface SocksServer extends LegacyServer {
+  user: string | null;
+  pass: string | null;
+}
+
+/** "user:pass", or a user alone (none when empty). */
+function readUserPassword(server: SocksServer, text: string): void {
+  const colon = text.indexOf(':');
+  if (colon < 0) {
+    server.user = text === '' ? null : text;
+    server.pass = null;
+    return;
+  }
+  server.user = text.slice(0, colon);
+  server.pass = text.slice(colon + 1);
+}
 
 /**
  * A "socks://" share link: optional "user:pass" in the user information (plain or base64), or a legacy
  * base64 body of credentials, host and port. The query is never read: no transport, no TLS.
  */
-export class SocksURL extends LegacyBodyURL {
-  user: string | null = null;
-  pass: string | null = null;
-
+export class SocksURL extends LegacyBodyURL<SocksServer> {
   constructor(url: string) {
     super(url);
-    const uri = readUriLink(url, 'socks://');
-    this._keepLinkParts(uri);
-    this.parsedHost = uri.host;
-    this.parsedPort = uri.port;
-    if (uri.userInfo !== '') this._parseUserPassword(decodeUserInfo(uri.userInfo));
-    else this._parseLegacyFullBase64();
+    this._keepServer(readUriLink(url, 'socks://'));
   }
 
-  private _parseUserPassword(text: string): void {
-    const colon = text.indexOf(':');
-    if (colon < 0) {
-      this.user = text === '' ? null : text;
-      this.pass = null;
-      return;
+  protected override _readServer(uri: Uri): SocksServer {
+    const server: SocksServer = { host: uri.host, port: uri.port, user: null, pass: null };
+    if (uri.userInfo !== '') {
+      readUserPassword(server, decodeUserInfo(uri.userInfo));
+      return server;
     }
-    this.user = text.slice(0, colon);
-    this.pass = text.slice(colon + 1);
+    const body = readLegacyBody(this.url, 'socks://'.length, uri.port);
+    if (body === null) return server;
+    // A legacy body may hold only "host:port".
+    if (body.credentials !== null) readUserPassword(server, body.credentials);
+    server.host = body.host;
+    server.port = body.port;
+    return server;
   }
 
-  private _parseLegacyFullBase64(): void {
-    const body = readLegacyBody(this.url, 'socks://'.length, this.parsedPort);
-    if (body === null) return;
-    // A legacy body may hold only "host:port".
-    if (body.credentials !== null) this._parseUserPassword(body.credentials);
-    this.parsedHost = body.host;
-    this.parsedPort = body.port;
+  get user(): string | null {
+    return this._serverReading().user;
+  }
+
+  set user(user: string | null) {
+    this._changeServer({ user });
+  }
+
+  get pass(): string | null {
+    return this._serverReading().pass;
+  }
+
+  set pass(pass: string | null) {
+    this._changeServer({ pass });
   }
 
   get outbound1(): JsonObject {
+    const reading = this._serverReading();
     const server: JsonObject = {
-      address: this.address,
+      address: reading.host,
       level: 8,
       method: 'chacha20-poly1305',
       ota: false,
       password: '',
-      port: this.port,
-      users: [{ level: 8, user: this.user, pass: this.pass }],
+      port: reading.port ?? 443,
+      users: [{ level: 8, user: reading.user, pass: reading.pass }],
     };
     return this._proxyOutbound('socks', { servers: [server] });
   }

@@ -5,14 +5,14 @@ import type { XrayStreamSettingsBuilder } from './xray_config_model';
 
 /** A "trojan://" share link: the password in the user information; TLS unless the query says otherwise. */
 export class TrojanURL extends UriLinkURL {
-  readonly flow: string;
-
   constructor(url: string) {
     super(url);
-    const uri = readUriLink(url, 'trojan://');
-    this._keepLinkParts(uri);
-    const query = uri.queryParameters;
-    this.flow = query.size === 0 ? '' : (query.get('flow') ?? '');
+    this._keepLink(readUriLink(url, 'trojan://'));
+  }
+
+  get flow(): string {
+    const query = this._queryParameters();
+    return query.size === 0 ? '' : (query.get('flow') ?? '');
   }
 
   protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {

@@ -136,6 +136,15 @@ function isIpLiteral(inner: string): boolean {
   return isIpv6(inner);
 }
 
+function hasScheme(text: string, colon: number): boolean {
+  if (colon < 1 || !isAlpha(text.charCodeAt(0))) return false;
+  for (let i = 1; i < colon; i++) {
+    const c = text.charCodeAt(i);
+    if (!isAlpha(c) && !isDigit(c) && c !== 0x2b && c !== 0x2d && c !== 0x2e) return false;
+  }
+  return true;
+}
+
 function splitQuery(query: string): Map<string, string> {
   const parameters = new Map<string, string>();
   if (query === '') return parameters;
@@ -160,29 +169,19 @@ function splitQuery(query: string): Map<string, string> {
   return parameters;
 }
 
-/** The query parameters of a link that `parseUri` has accepted: the same map, without reading the rest again. */
-export function queryParametersOf(text: string): Map<string, string> {
+/**
+ * Reads a link; null when it is not a URI (bad scheme, host or port, a malformed escape, a query that is not UTF-8).
+ * A link read before (`accepted`) is read again without its checks.
+ */
+export function parseUri(text: string, accepted = false): Uri | null {
   const colon = text.indexOf(':');
-  const hash = text.indexOf('#', colon);
-  const end = hash < 0 ? text.length : hash;
-  const mark = text.indexOf('?', colon);
-  return splitQuery(mark >= 0 && mark < end ? text.slice(mark + 1, end) : '');
-}
-
-/** Reads a link; null when it is not a URI (bad scheme, host or port, a malformed escape, a query that is not UTF-8). */
-export function parseUri(text: string): Uri | null {
-  const colon = text.indexOf(':');
-  if (colon < 1 || !isAlpha(text.charCodeAt(0))) return null;
-  for (let i = 1; i < colon; i++) {
-    const c = text.charCodeAt(i);
-    if (!isAlpha(c) && !isDigit(c) && c !== 0x2b && c !== 0x2d && c !== 0x2e) return null;
-  }
+  if (!accepted && !hasScheme(text, colon)) return null;
   const hash = text.indexOf('#', colon);
   const end = hash < 0 ? text.length : hash;
   const mark = text.indexOf('?', colon);
   const question = mark >= 0 && mark < end ? mark : -1;
   const hierEnd = question < 0 ? end : question;
-  if (!isValidLoosePart(text, colon + 1, text.length)) return null;
+  if (!accepted && !isValidLoosePart(text, colon + 1, text.length)) return null;
 
   let userInfo = '';
   let host = '';
@@ -204,7 +203,7 @@ export function parseUri(text: string): Uri | null {
       const close = text.indexOf(']', hostStart);
       if (close < 0 || close >= authorityEnd) return null;
       const inner = text.slice(hostStart + 1, close);
-      if (!isIpLiteral(inner)) return null;
+      if (!accepted && !isIpLiteral(inner)) return null;
       host = inner.toLowerCase();
       hostEnd = close + 1;
       if (hostEnd < authorityEnd && text.charCodeAt(hostEnd) !== 0x3a) return null;
@@ -212,12 +211,12 @@ export function parseUri(text: string): Uri | null {
       const portColon = text.lastIndexOf(':', authorityEnd - 1);
       hostEnd = portColon >= hostStart ? portColon : authorityEnd;
       const name = text.slice(hostStart, hostEnd);
-      if (!isRegName(name)) return null;
+      if (!accepted && !isRegName(name)) return null;
       host = normalizeEscapes(name.toLowerCase(), true);
     }
     if (hostEnd < authorityEnd) {
       const digits = text.slice(hostEnd + 1, authorityEnd);
-      for (let i = 0; i < digits.length; i++) if (!isDigit(digits.charCodeAt(i))) return null;
+      if (!accepted) for (let i = 0; i < digits.length; i++) if (!isDigit(digits.charCodeAt(i))) return null;
       if (digits !== '') {
         port = Number(digits);
         if (!Number.isSafeInteger(port)) return null;

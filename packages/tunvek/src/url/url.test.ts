@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { Tunvek } from '../tunvek';
-import { representativeLinks } from './__fixtures__/links';
+import { base64, representativeLinks } from './__fixtures__/links';
 import { parseUri } from './uri';
 import type { UriLinkURL } from './url';
 import { XrayJsonConfig } from './xray_config';
@@ -84,4 +84,57 @@ test.each([
   ['hysteria2://pw@h:99x'],
 ])('a link that is not a URI is rejected: %s', (link) => {
   expect(() => Tunvek.parseFromURL(link)).toThrow(expect.objectContaining({ message: 'url is invalid' }));
+});
+
+describe('entries a subscription keeps, which keep only their text', () => {
+  const links = representativeLinks.map(([, , link]) => link);
+  const properties = [
+    'url',
+    'remark',
+    'address',
+    'port',
+    'outbound1',
+    'fullConfiguration',
+    'encryption',
+    'flow',
+    'rawConfig',
+    'method',
+    'password',
+    'user',
+    'pass',
+    'parsedHost',
+    'parsedPort',
+    'udpIdleTimeout',
+    'uri',
+  ];
+  const read = (entry: object, property: string) => (entry as Record<string, unknown>)[property];
+
+  test.each([
+    ['share lines', links.join('\n')],
+    ['base64 share lines', base64(links.join('\n'))],
+  ])('%s answer as the links read one by one, asked in turns', (_label, text) => {
+    const kept = Tunvek.parseMany(text);
+    const single = links.map((link) => Tunvek.parseFromURL(link));
+    // Property by property across all entries, so that no entry is answered with another's reading.
+    for (const property of properties)
+      for (const [i, entry] of kept.entries())
+        if (property in entry)
+          expect([i, property, read(entry, property)]).toEqual([i, property, read(single[i], property)]);
+    expect(kept.map((entry) => entry.getFullConfiguration())).toEqual(
+      single.map((entry) => entry.getFullConfiguration()),
+    );
+  });
+
+  test.each([
+    ['ShadowSocksURL', { method: 'aes-256-gcm', parsedHost: 'changed.example.com', parsedPort: 1 }],
+    ['SocksURL', { user: 'bob', pass: null }],
+  ])('%s keeps what is changed', (kind, changes) => {
+    const [, , link] = representativeLinks.find(([k]) => k === kind)!;
+    const [entry] = Tunvek.parseMany(base64(link));
+    Object.assign(entry, changes);
+    // Another entry read in between must not undo the change.
+    Tunvek.parseMany(link)[0].getFullConfiguration();
+    for (const [property, value] of Object.entries(changes)) expect(read(entry, property)).toEqual(value);
+    expect(entry.getFullConfiguration()).toContain(JSON.stringify(Object.values(changes)[0]));
+  });
 });

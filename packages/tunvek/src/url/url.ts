@@ -1,35 +1,115 @@
 import { base64DecodeOrNull } from '../codec/base64';
 import { parseIntText } from '../codec/int_text';
 import { percentDecode } from '../codec/percent';
-import { utf8DecodeOrNull } from '../codec/utf8';
+import { utf8Decode, utf8DecodeOrNull } from '../codec/utf8';
+import { decodeBase64Span } from '../codec/wrapped_base64';
 import { ArgumentError } from '../errors';
 import type { JsonObject } from '../json';
 import { buildProxyOutbound, generatedDocument, generatedDocumentText, type ProxyEntry } from './config_document';
 import type { TlsParams, TransportParams } from './stream_settings';
-import { parseUri, queryParametersOf, type Uri } from './uri';
+import { parseUri, type Uri } from './uri';
 import { XrayStreamSettingsBuilder } from './xray_config_model';
+
+/**
+ * What an entry that keeps nothing but its text read last. Such an entry reads its text again each time it is
+ * asked, and one document asks for several of its parts in a row, so the last reading serves the next ask.
+ */
+export class LastReading<E, R> {
+  private _entry: E | undefined = undefined;
+  private _reading: R | undefined = undefined;
+
+  of(entry: E, read: (entry: E) => R): R {
+    if (this._entry !== entry) {
+      const reading = read(entry);
+      this._entry = entry;
+      this._reading = reading;
+    }
+    return this._reading as R;
+  }
+}
+
+/** The text of a line kept as a span of a base64 subscription (see `_keepTextAsBase64`). */
+function base64SpanText(source: string, from: number, to: number, form: number): string {
+  const bytes = decodeBase64Span(source, from, to);
+  const skip = (form - 1) % 3;
+  const tail = Math.floor((form - 1) / 3);
+  return utf8Decode(bytes.subarray(skip, bytes.length - tail)).trim();
+}
+
+/**
+ * The builders entries were asked for. Few entries ever are, so they are kept beside the entries rather than in a
+ * field each of thousands of entries would carry.
+ */
+const keptBuilders = new WeakMap<TunvekURL, XrayStreamSettingsBuilder>();
 
 /** One parsed connection text: a share link of one of the six kinds, or a whole Xray configuration. */
 export abstract class TunvekURL implements ProxyEntry {
-  private _streamSettingsBuilder: XrayStreamSettingsBuilder | undefined = undefined;
+  /**
+   * Where the text is: the text itself, or a subscription's text that holds it from `_at` on; an entry a
+   * subscription keeps holds no text of its own, which would be one more object for each of thousands.
+   */
+  private _source: string;
+  private _at = 0;
+  /** The length of the part of `_source`, times 16, plus how to read it: 0 as it is, 1 to 9 as base64. */
+  private _span: number;
 
   /** @param url the text the entry is read from, kept exactly as given */
-  constructor(readonly url: string) {}
+  constructor(url: string) {
+    this._source = url;
+    this._span = url.length * 16;
+  }
+
+  /** The text the entry was read from. */
+  get url(): string {
+    const source = this._source;
+    const from = this._at;
+    const to = from + Math.floor(this._span / 16);
+    const form = this._span % 16;
+    if (form !== 0) return base64SpanText(source, from, to, form);
+    return from === 0 && to === source.length ? source : source.slice(from, to);
+  }
+
+  /**
+   * Lets go of what the constructor read, keeping only the text: the share-line readers call it on each entry
+   * they make, as a subscription keeps thousands of them. What the kinds read from the text is then read again
+   * when asked for, and every outbound is built from a new reading.
+   */
+  _release(): void {}
+
+  /** Keeps the text as the part of a subscription's text that begins at `at`, instead of a text of its own. */
+  _keepTextIn(source: string, at: number): void {
+    this._source = source;
+    this._at = at;
+  }
+
+  /**
+   * Keeps the text as the line of a base64 subscription it was decoded from, instead of a decoded copy: the bytes
+   * of `source.slice(from, to)` (whole groups of base64 digits) without the first `skip` and the last `tail` of
+   * them, trimmed. Released entries only, so that nothing else holds the decoded line.
+   */
+  _keepTextAsBase64(source: string, from: number, to: number, skip: number, tail: number): void {
+    this._source = source;
+    this._at = from;
+    this._span = (to - from) * 16 + 1 + skip + 3 * tail;
+  }
 
   /**
    * The stream settings read from the entry's text, frozen into stream settings each time the outbound is
    * requested. Filled on first use and kept from then on, so that what is changed through it reaches the
-   * outbound; until then an entry keeps none of it (a subscription keeps thousands of entries, and what each
-   * keeps decides how far the engine grows its heap) and every outbound is built from a new reading of the text.
+   * outbound; until then an entry keeps none of it and every outbound is built from a new reading of the text.
    */
   get streamSettingsBuilder(): XrayStreamSettingsBuilder {
-    this._streamSettingsBuilder ??= this._filledBuilder();
-    return this._streamSettingsBuilder;
+    let builder = keptBuilders.get(this);
+    if (builder === undefined) {
+      builder = this._filledBuilder();
+      keptBuilders.set(this, builder);
+    }
+    return builder;
   }
 
   /** The kept builder, or one newly filled from the text that nothing keeps. */
   protected _currentBuilder(): XrayStreamSettingsBuilder {
-    return this._streamSettingsBuilder ?? this._filledBuilder();
+    return keptBuilders.get(this) ?? this._filledBuilder();
   }
 
   protected _filledBuilder(): XrayStreamSettingsBuilder {
@@ -76,64 +156,116 @@ export function readUriLink(text: string, ...prefixes: string[]): Uri {
   return uri;
 }
 
-/**
- * A share link in URI form. Entries live as long as their subscription list, so one keeps only the parts of the
- * parsed link that its document and its getters need (texts cut from the link itself), not the parsed link.
- */
-export abstract class UriLinkURL extends TunvekURL {
-  private _uri: Uri | undefined = undefined;
-  /** The parsed link's host, port, user information and fragment, as the constructor read them. */
-  protected _host = '';
-  protected _parsedPort: number | null = null;
-  protected _userInfo = '';
-  private _fragment: string | null = null;
+const lastLinks = new LastReading<UriLinkURL, Uri>();
+const readLinkAgain = (entry: UriLinkURL): Uri => parseUri(entry.url, true) as Uri;
 
-  /** The parsed link, read again on first use and kept from then on. */
+/** A share link in URI form. */
+export abstract class UriLinkURL extends TunvekURL {
+  /** The parsed link, from the constructor until the entry is released; kept again once `uri` is asked for. */
+  private _uri: Uri | undefined = undefined;
+
+  /** The parsed link, read again on first use after a release and kept from then on. */
   get uri(): Uri {
     this._uri ??= this._readLink();
     return this._uri;
   }
 
-  /** The parsed link without keeping it; the constructor has read the same text already. */
+  /** The parsed link, read again without keeping it when the entry was released. */
   protected _readLink(): Uri {
-    return this._uri ?? (parseUri(this.url) as Uri);
+    return this._uri ?? lastLinks.of(this, readLinkAgain);
   }
 
-  /** The link's query parameters, read again unless the parsed link is kept. */
+  /** Keeps the constructor's reading of the link. */
+  protected _keepLink(uri: Uri): void {
+    this._uri = uri;
+  }
+
+  override _release(): void {
+    super._release();
+    this._uri = undefined;
+  }
+
+  /** The link's query parameters. */
   protected _queryParameters(): ReadonlyMap<string, string> {
-    return this._uri?.queryParameters ?? queryParametersOf(this.url);
+    return this._readLink().queryParameters;
   }
 
-  /** Keeps the parts of the constructor's reading that are asked for later. */
-  protected _keepLinkParts(uri: Uri): void {
-    this._host = uri.host;
-    this._parsedPort = uri.port;
-    this._userInfo = uri.userInfo;
-    this._fragment = uri.fragment;
+  protected get _userInfo(): string {
+    return this._readLink().userInfo;
   }
 
   /** The fragment, with "+" read as a space. */
   get remark(): string {
-    const fragment = this._fragment;
+    const fragment = this._readLink().fragment;
     return fragment === null ? '' : percentDecode(fragment, true);
   }
 
   get address(): string {
-    return this._host;
+    return this._readLink().host;
   }
 
   get port(): number {
-    return this._parsedPort ?? 443;
+    return this._readLink().port ?? 443;
   }
 }
 
+/** Where a link whose server may come from a legacy body settled its server. */
+export interface LegacyServer {
+  host: string;
+  port: number | null;
+}
+
+const lastServers = new LastReading<LegacyBodyURL<LegacyServer>, LegacyServer>();
+
 /**
- * Kinds whose server may come from a legacy base64 body instead of the URI: they keep the host and port
- * they settled on, since neither can be read from the link again.
+ * Kinds whose server may come from a legacy base64 body instead of the URI. What they read of the server (and
+ * the credentials beside it) is one reading, kept like the parsed link; a change to it is kept from then on.
  */
-export abstract class LegacyBodyURL extends UriLinkURL {
-  parsedHost = '';
-  parsedPort: number | null = null;
+export abstract class LegacyBodyURL<S extends LegacyServer> extends UriLinkURL {
+  private _server: S | undefined = undefined;
+
+  /** Reads the server from the parsed link; a broken percent escape in the credentials fails. */
+  protected abstract _readServer(uri: Uri): S;
+
+  /** Keeps the constructor's reading of the link and of its server. */
+  protected _keepServer(uri: Uri): void {
+    this._keepLink(uri);
+    this._server = this._readServer(uri);
+  }
+
+  override _release(): void {
+    super._release();
+    this._server = undefined;
+  }
+
+  protected _serverReading(): S {
+    return this._server ?? (lastServers.of(this, LegacyBodyURL._readServerAgain) as S);
+  }
+
+  private static _readServerAgain(entry: LegacyBodyURL<LegacyServer>): LegacyServer {
+    return entry._readServer(entry._readLink());
+  }
+
+  /** Changes part of the server; the change is kept. */
+  protected _changeServer(change: Partial<S>): void {
+    this._server = { ...this._serverReading(), ...change };
+  }
+
+  get parsedHost(): string {
+    return this._serverReading().host;
+  }
+
+  set parsedHost(host: string) {
+    this._changeServer({ host } as Partial<S>);
+  }
+
+  get parsedPort(): number | null {
+    return this._serverReading().port;
+  }
+
+  set parsedPort(port: number | null) {
+    this._changeServer({ port } as Partial<S>);
+  }
 
   override get address(): string {
     return this.parsedHost;

@@ -5,16 +5,13 @@ import type { XrayStreamSettingsBuilder } from './xray_config_model';
 
 /** A "vless://" share link: the user id in the user information, transport and security in the query. */
 export class VlessURL extends UriLinkURL {
-  readonly encryption: string;
-  private readonly _flow: string;
-
   constructor(url: string) {
     super(url);
-    const uri = readUriLink(url, 'vless://');
-    this._keepLinkParts(uri);
-    const query = uri.queryParameters;
-    this.encryption = query.get('encryption') ?? 'none';
-    this._flow = query.get('flow') ?? '';
+    this._keepLink(readUriLink(url, 'vless://'));
+  }
+
+  get encryption(): string {
+    return this._queryParameters().get('encryption') ?? 'none';
   }
 
   protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
@@ -39,7 +36,7 @@ export class VlessURL extends UriLinkURL {
       security: 'auto',
       level: 8,
       encryption: this.encryption,
-      flow: this._flow,
+      flow: this._queryParameters().get('flow') ?? '',
     };
     return this._proxyOutbound('vless', { vnext: [{ address: this.address, port: this.port, users: [user] }] });
   }

@@ -12,19 +12,20 @@ import {
   textForm,
 } from '../json';
 import { populateTlsSettings, populateTransportSettings } from './stream_settings';
-import { TunvekURL, withFill } from './url';
+import { LastReading, TunvekURL, withFill } from './url';
 import type { XrayStreamSettingsBuilder } from './xray_config_model';
 
 const prefix = 'vmess://';
 
-function decodeBody(url: string): JsonObject {
+/** The body of a link; one that was decoded before (`accepted`) is decoded again without the depth check. */
+function decodeBody(url: string, accepted = false): JsonObject {
   if (!url.startsWith(prefix)) throw new ArgumentError('url is invalid');
   const bytes = base64DecodeOrNull(withFill(url.slice(prefix.length)));
   const text = bytes === null ? null : utf8DecodeOrNull(bytes);
   let decoded: unknown = null;
   if (text !== null) {
     try {
-      decoded = parseJsonText(text);
+      decoded = accepted ? JSON.parse(text) : parseJsonText(text);
     } catch {
       // not JSON: rejected below
     }
@@ -42,49 +43,73 @@ function integerMember(value: JsonValue | undefined): number | null {
   return parseIntText(textForm(value));
 }
 
+/** The members the stream settings are made of; one of the wrong kind is a type error. */
+function readStreamMembers(body: JsonObject) {
+  return {
+    path: optionalString(body, 'path'),
+    host: optionalString(body, 'host'),
+    type: optionalString(body, 'type'),
+    net: requiredString(body, 'net'),
+    extra: optionalString(body, 'extra'),
+    fp: optionalString(body, 'fp'),
+    sni: optionalString(body, 'sni'),
+    pcs: optionalString(body, 'pcs'),
+    pinnedPeerCertSha256: optionalString(body, 'pinnedPeerCertSha256'),
+    vcn: optionalString(body, 'vcn'),
+    verifyPeerCertByName: optionalString(body, 'verifyPeerCertByName'),
+    tls: optionalString(body, 'tls'),
+    alpn: optionalString(body, 'alpn'),
+  };
+}
+
+const lastBodies = new LastReading<VmessURL, JsonObject>();
+const decodeBodyAgain = (entry: VmessURL): JsonObject => decodeBody(entry.url, true);
+
 /** A "vmess://" link: base64 of a JSON body whose members name the server, the user and the transport. */
 export class VmessURL extends TunvekURL {
-  readonly rawConfig: JsonObject;
+  /** The decoded body, from the constructor until the entry is released. */
+  private _body: JsonObject | undefined;
 
   constructor(url: string) {
     super(url);
-    this.rawConfig = decodeBody(url);
+    this._body = decodeBody(url);
     // The body's members are read once here, so that one of the wrong kind fails the link, not its outbound.
-    this._filledBuilder();
+    readStreamMembers(this._body);
+  }
+
+  /** The decoded body; a released entry decodes its text again. */
+  get rawConfig(): JsonObject {
+    return this._body ?? lastBodies.of(this, decodeBodyAgain);
+  }
+
+  override _release(): void {
+    super._release();
+    this._body = undefined;
   }
 
   protected override _fillStreamSettings(builder: XrayStreamSettingsBuilder): void {
-    const body = this.rawConfig;
-    const path = optionalString(body, 'path');
-    const host = optionalString(body, 'host');
-    const type = optionalString(body, 'type');
+    const m = readStreamMembers(this.rawConfig);
     // One "path" member doubles as QUIC key, mKCP seed and gRPC service name; "host" as QUIC security.
     const serverNameCandidate = populateTransportSettings(builder, {
-      type: requiredString(body, 'net'),
-      headerType: type,
-      host,
-      path,
-      key: path,
-      seed: path,
-      serviceName: path,
-      mode: type,
-      quicSecurity: host,
-      extra: optionalString(body, 'extra'),
+      type: m.net,
+      headerType: m.type,
+      host: m.host,
+      path: m.path,
+      key: m.path,
+      seed: m.path,
+      serviceName: m.path,
+      mode: m.type,
+      quicSecurity: m.host,
+      extra: m.extra,
     });
-    const fingerprint = optionalString(body, 'fp');
     // The Host header and the TLS name may differ (a CDN in front); an empty "sni" means none given.
-    const sni = optionalString(body, 'sni');
-    const pinned = optionalString(body, 'pcs');
-    const pinnedLong = optionalString(body, 'pinnedPeerCertSha256');
-    const verifyName = optionalString(body, 'vcn');
-    const verifyNameLong = optionalString(body, 'verifyPeerCertByName');
     populateTlsSettings(builder, {
-      security: optionalString(body, 'tls') ?? '',
-      serverName: sni === null || sni === '' ? serverNameCandidate : sni,
-      fingerprint: fingerprint === '' ? null : fingerprint,
-      alpn: optionalString(body, 'alpn'),
-      pinnedPeerCertSha256: pinned ?? pinnedLong,
-      verifyPeerCertByName: verifyName ?? verifyNameLong,
+      security: m.tls ?? '',
+      serverName: m.sni === null || m.sni === '' ? serverNameCandidate : m.sni,
+      fingerprint: m.fp === '' ? null : m.fp,
+      alpn: m.alpn,
+      pinnedPeerCertSha256: m.pcs ?? m.pinnedPeerCertSha256,
+      verifyPeerCertByName: m.vcn ?? m.verifyPeerCertByName,
     });
   }
 

@@ -21,8 +21,9 @@ import readline from 'node:readline';
 
 import { WebSocket } from 'ws';
 
+import { waitUntil } from '../../src/core/testing/wait_until';
 import { freePort } from '../../packages/tunvek/tests/realcore/network';
-import { canConnect, findOnPath, sleep } from '../../packages/tunvek/tests/realcore/processes';
+import { canConnect, findOnPath } from '../../packages/tunvek/tests/realcore/processes';
 import { connectDesktopTunnel, type SocketLike } from '../../src/core/platform/desktop_tunnel_channels';
 
 const PAGE_ORIGIN = 'http://127.0.0.1:18081';
@@ -42,12 +43,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
+function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<true> {
+  return waitUntil(condition, { what, timeoutMs, intervalMs: 25 });
 }
 
 /** Starts a script of this folder under Node itself (not through a launcher), so the PID is the script's. */

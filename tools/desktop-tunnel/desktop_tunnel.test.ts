@@ -28,6 +28,7 @@ import {
   startOrigin,
   type Origin,
 } from '../../packages/tunvek/tests/realcore/network';
+import { waitUntil } from '../../src/core/testing/wait_until';
 import { canConnect, findOnPath, ProcessGroup, sleep } from '../../packages/tunvek/tests/realcore/processes';
 import {
   connectDesktopTunnel,
@@ -69,12 +70,8 @@ function startArgs(config: string, blockedApps: string[] = []): Record<string, u
 }
 
 /** Waits for `condition` on the events and log lines the companion delivers. */
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await sleep(20);
-  }
+function until(condition: () => boolean, timeoutMs = 5000): Promise<true> {
+  return waitUntil(condition, { what: 'the condition', timeoutMs, intervalMs: 20 });
 }
 
 const openFrom = (origin?: string) => (url: string) =>

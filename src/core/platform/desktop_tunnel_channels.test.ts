@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { errorText, type ChannelValue } from 'tunvek';
 import { WebSocket, WebSocketServer } from 'ws';
 
+import { waitUntil } from '../testing/wait_until';
 import { freePort } from '../../../packages/tunvek/tests/realcore/network';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../../../tools/desktop-tunnel/server';
 import { TunnelComponent } from '../../../tools/desktop-tunnel/tunnel_component';
@@ -66,8 +67,8 @@ function client(
   return made;
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+function until(condition: () => boolean): Promise<true> {
+  return waitUntil(condition, { what: 'the condition', timeoutMs: 4000, intervalMs: 10 });
 }
 
 async function expectUnavailable(call: Promise<unknown>, code: string, text: string): Promise<void> {

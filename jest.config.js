@@ -1,5 +1,8 @@
 /** Two projects: the tunnel library under plain Node, the app under the Expo preset. */
 module.exports = {
+  // A component test that mounts the whole app in a fresh worker with a cold transform cache takes seconds on a
+  // busy CI machine before its first assertion.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'tunvek',
@@ -23,9 +26,6 @@ module.exports = {
       preset: 'jest-expo',
       rootDir: '<rootDir>',
       setupFiles: ['<rootDir>/src/core/testing/quiet_debug_log.ts'],
-      // A component test that mounts the whole app in a fresh worker with a cold transform cache takes seconds
-      // on a busy CI machine before its first assertion.
-      testTimeout: 20_000,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/tools/**/*.test.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|yaml)',

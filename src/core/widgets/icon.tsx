@@ -48,6 +48,9 @@ export function Icon({
       accessible={false}
       aria-hidden
       pointerEvents="none"
+      // Laid out like the views around it: on the web an unpositioned drawing would paint beneath an
+      // absolutely placed sibling such as the connected button's gradient.
+      style={{ position: 'relative' }}
     >
       <Path d={iconGlyphs[name].d} fill={color} />
     </Svg>

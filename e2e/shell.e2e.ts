@@ -85,6 +85,7 @@ test('choosing the dark theme changes the background of the whole app; "system" 
 /**
  * The colours of the elements `selectors` name at every frame while `during` runs and after, until each has
  * the colour `finals` gives for it (or five seconds have passed: a loaded machine may hold the fade back).
+ * A text's colour is its `color`; a drawing's (an icon's outline) is its `fill`.
  */
 async function coloursWhile(page: Page, selectors: string[], finals: string[], during: () => Promise<void>) {
   const sampling = page.evaluate(
@@ -94,7 +95,9 @@ async function coloursWhile(page: Page, selectors: string[], finals: string[], d
       while (performance.now() < until) {
         const now = targets.map((target) => {
           const element = document.querySelector(target);
-          return element === null ? '' : getComputedStyle(element).color;
+          if (element === null) return '';
+          const style = getComputedStyle(element);
+          return element instanceof SVGElement ? style.fill : style.color;
         });
         now.forEach((colour, i) => seen[i].push(colour));
         if (now.every((colour, i) => colour === ends[i]) && seen[0].length > 1) break;
@@ -124,7 +127,7 @@ test('a theme change fades texts and icons too, not only the backgrounds', async
   await page.click(byTestId('settings-theme'));
   const title = `${byTestId('page-settings')} ${byTestId('settings-screen-title')}`;
   // The servers tab is not selected: its outline icon is the one drawn.
-  const icon = `${byTestId('tab-servers')} > div > div:last-child > div`;
+  const icon = `${byTestId('tab-servers')} > div > div:last-child path`;
   const light = [ink, 'rgb(93, 64, 55)'];
   const dark = [white, 'rgb(228, 190, 183)'];
   const samples = await coloursWhile(page, [title, icon], dark, () => page.click(byTestId('theme-mode-dark')));

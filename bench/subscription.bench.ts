@@ -21,7 +21,7 @@ import { join } from 'node:path';
 
 import { parse as parseYaml } from 'yaml';
 
-import { Tunvek } from 'tunvek';
+import { Tunvek, type TunvekURL } from 'tunvek';
 
 import {
   clashSubscription,
@@ -115,12 +115,23 @@ function importOnce(text: string, withDocuments: boolean): number {
   return entries.length;
 }
 
+/**
+ * The entries of a text read here and dropped on return: read in the caller, the text could stay on its stack
+ * through the heap's collection and count as kept by entries that no longer keep it.
+ */
+function importFrom(read: () => string): TunvekURL[] {
+  return Tunvek.parseMany(read());
+}
+
 /** The process of one memory figure; prints it as JSON. */
 function memoryChild(operation: MemoryOperation, file: string): void {
   const read = () => readFileSync(file, 'utf8');
   const mib = (bytes: number) => bytes / 1048576;
   if (operation === 'retained') {
     const used = () => {
+      // Twice: what a collection frees outside the heap (the bytes behind a typed array) is counted off only
+      // once the next one has begun.
+      collectGarbage();
       collectGarbage();
       // What Node keeps outside the heap for a text or a buffer counts as well.
       const { heapUsed, external } = process.memoryUsage();
@@ -131,7 +142,7 @@ function memoryChild(operation: MemoryOperation, file: string): void {
     const warmUp = read();
     importOnce(warmUp, false);
     const before = used();
-    const entries = Tunvek.parseMany(read());
+    const entries = importFrom(read);
     const retained = (used() - before) / entries.length;
     console.log(JSON.stringify({ entries: entries.length, peak: 0, runs: [], retained, warmUp: warmUp.length }));
     return;

@@ -18,18 +18,20 @@ function valueOf(text: string, i: number): number {
   return c < 128 ? digitOf[c] : /\s/.test(text[i]) ? whiteSpace : -1;
 }
 
+/** Copies a text's characters into bytes at once where the platform can: ASCII characters are their own UTF-8. */
+const encoder: { encodeInto(text: string, into: Uint8Array): { read: number; written: number } } | null =
+  typeof TextEncoder === 'function' && typeof TextEncoder.prototype.encodeInto === 'function'
+    ? new TextEncoder()
+    : null;
+
+/** Characters copied at once. */
+const windowChars = 32768;
+
 /** Reads `text.slice(from, to)` chunk by chunk; `valid` tells at the end whether it was base64. */
 export class WrappedBase64Reader {
   /** The bytes of the chunk read last: `length` of them. */
   readonly bytes: Uint8Array;
   length = 0;
-  /**
-   * Where each group of the chunk starts in the text, the byte at `3 * g` being the first of group `g`; the entry
-   * after the chunk's last group is where that group ends. Only when asked for.
-   */
-  readonly groupStarts: Int32Array | null;
-  /** Bytes of the chunk's last group: 3, or 1 or 2 for a last group cut short. */
-  lastGroupBytes = 3;
   /** False once the text turned out not to be base64; only final when `next` has returned false. */
   valid = true;
 
@@ -37,10 +39,18 @@ export class WrappedBase64Reader {
   private readonly _digitsEnd: number;
   private readonly _fill: number;
   private _digits = 0;
+  /**
+   * The character codes of the text from `_windowStart` to `_windowEnd`, read far faster from bytes than from the
+   * text; up to `_windowTried` when that part of the text is not all ASCII, and then `_windowEnd` is the start.
+   */
+  private readonly _window: Uint8Array | null;
+  private _windowStart = 0;
+  private _windowEnd = 0;
+  private _windowTried = 0;
 
   constructor(
     private readonly _text: string,
-    options: { from?: number; to?: number; chunkBytes?: number; groupStarts?: boolean } = {},
+    options: { from?: number; to?: number; chunkBytes?: number } = {},
   ) {
     const from = options.from ?? 0;
     let digitsEnd = options.to ?? _text.length;
@@ -56,7 +66,7 @@ export class WrappedBase64Reader {
     this._fill = fill;
     const groups = Math.ceil((options.chunkBytes ?? Math.ceil(((digitsEnd - from) * 3) / 4)) / 3);
     this.bytes = new Uint8Array(groups * 3);
-    this.groupStarts = options.groupStarts === true ? new Int32Array(groups + 1) : null;
+    this._window = encoder === null ? null : new Uint8Array(Math.min(windowChars, digitsEnd - from));
   }
 
   /** Reads the next chunk: false when there is none left, or the text is not base64. */
@@ -64,30 +74,50 @@ export class WrappedBase64Reader {
     if (!this.valid || this._at >= this._digitsEnd) return this._finish();
     const text = this._text;
     const bytes = this.bytes;
-    const starts = this.groupStarts;
     const end = this._digitsEnd;
     let i = this._at;
     let o = 0;
     let g = 0;
-    this.lastGroupBytes = 3;
     while (o < bytes.length && i < end) {
-      // Most of the text is whole groups of four digits between line breaks: those go four at a time.
-      if (i + 4 <= end) {
+      // Most of the text is whole groups of four digits between line breaks: those go four at a time, from the
+      // window where there is one.
+      const window = this._window;
+      if (window !== null && i + 4 > this._windowEnd && this._windowTried < end) {
+        if (this._windowEnd === this._windowTried || i >= this._windowTried) this._fillWindow(i);
+      }
+      if (window !== null && i + 4 <= this._windowEnd) {
+        const start = this._windowStart;
+        let k = i - start;
+        const stop = Math.min(this._windowEnd - start - 3, k + ((bytes.length - o) / 3) * 4);
+        while (k < stop) {
+          // A character that is no digit makes the group negative.
+          const n =
+            (digitOf[window[k]] << 18) |
+            (digitOf[window[k + 1]] << 12) |
+            (digitOf[window[k + 2]] << 6) |
+            digitOf[window[k + 3]];
+          if (n < 0) break;
+          bytes[o] = n >> 16;
+          bytes[o + 1] = n >> 8;
+          bytes[o + 2] = n;
+          o += 3;
+          g++;
+          k += 4;
+        }
+        i = start + k;
+        // Out of room, or out of window: the loop starts again. Else a group broken by white space is next.
+        if (k >= stop) continue;
+      } else if (i + 4 <= end) {
         const c0 = text.charCodeAt(i);
         const c1 = text.charCodeAt(i + 1);
         const c2 = text.charCodeAt(i + 2);
         const c3 = text.charCodeAt(i + 3);
         if ((c0 | c1 | c2 | c3) < 128) {
-          const v0 = digitOf[c0];
-          const v1 = digitOf[c1];
-          const v2 = digitOf[c2];
-          const v3 = digitOf[c3];
-          if ((v0 | v1 | v2 | v3) >= 0) {
-            const n = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
+          const n = (digitOf[c0] << 18) | (digitOf[c1] << 12) | (digitOf[c2] << 6) | digitOf[c3];
+          if (n >= 0) {
             bytes[o] = n >> 16;
-            bytes[o + 1] = (n >> 8) & 0xff;
-            bytes[o + 2] = n & 0xff;
-            if (starts !== null) starts[g] = i;
+            bytes[o + 1] = n >> 8;
+            bytes[o + 2] = n;
             o += 3;
             g++;
             i += 4;
@@ -98,7 +128,6 @@ export class WrappedBase64Reader {
       // A group broken by white space, digit by digit.
       let n = 0;
       let digits = 0;
-      let start = i;
       while (digits < 4 && i < end) {
         const v = valueOf(text, i);
         if (v === whiteSpace) {
@@ -106,31 +135,37 @@ export class WrappedBase64Reader {
           continue;
         }
         if (v < 0) return this._fail();
-        if (digits === 0) start = i;
         n = (n << 6) | v;
         digits++;
         i++;
       }
       if (digits === 0) break;
-      if (starts !== null) starts[g] = start;
       g++;
       if (digits < 4) {
         // Two or three digits left make one or two bytes; the bits beyond them are dropped, whatever they are.
         if (digits === 1) return this._fail();
         n <<= 6 * (4 - digits);
-        this.lastGroupBytes = digits - 1;
         this._digits += digits - 4;
       }
       bytes[o] = n >> 16;
-      bytes[o + 1] = (n >> 8) & 0xff;
-      bytes[o + 2] = n & 0xff;
+      bytes[o + 1] = n >> 8;
+      bytes[o + 2] = n;
       o += digits === 4 ? 3 : digits - 1;
     }
-    if (starts !== null) starts[g] = i;
     this._digits += g * 4;
     this._at = i;
     this.length = o;
     return o > 0 || this._finish();
+  }
+
+  /** Copies the text from `at` on into the window; nothing of it is used when it is not all ASCII. */
+  private _fillWindow(at: number): void {
+    const window = this._window as Uint8Array;
+    const to = Math.min(this._digitsEnd, at + window.length);
+    const { read, written } = (encoder as NonNullable<typeof encoder>).encodeInto(this._text.slice(at, to), window);
+    this._windowStart = at;
+    this._windowEnd = read === written ? at + read : at;
+    this._windowTried = to;
   }
 
   private _fail(): false {
@@ -155,54 +190,4 @@ export function decodeWrappedBase64(text: string, from = 0, to = text.length): U
   // One chunk holds it all.
   if (reader.next() || !reader.valid) return undefined;
   return reader.bytes.subarray(0, length);
-}
-
-let spanBytes = new Uint8Array(1024);
-
-/**
- * The bytes of `text.slice(from, end)`, a span of a text that has been read as base64 before: whole groups, white space among them,
- * the last group possibly cut short. Nothing is checked. The bytes are in a buffer that the next call reuses.
- */
-export function decodeBase64Span(text: string, from = 0, end = text.length): Uint8Array {
-  if (spanBytes.length < end - from) spanBytes = new Uint8Array(2 * (end - from));
-  const bytes = spanBytes;
-  let o = 0;
-  let n = 0;
-  let digits = 0;
-  for (let i = from; i < end; i++) {
-    if (digits === 0 && i + 4 <= end) {
-      const v0 = digitOf[text.charCodeAt(i) & 0x7f];
-      const v1 = digitOf[text.charCodeAt(i + 1) & 0x7f];
-      const v2 = digitOf[text.charCodeAt(i + 2) & 0x7f];
-      const v3 = digitOf[text.charCodeAt(i + 3) & 0x7f];
-      if ((v0 | v1 | v2 | v3) >= 0) {
-        const group = (v0 << 18) | (v1 << 12) | (v2 << 6) | v3;
-        bytes[o] = group >> 16;
-        bytes[o + 1] = (group >> 8) & 0xff;
-        bytes[o + 2] = group & 0xff;
-        o += 3;
-        i += 3;
-        continue;
-      }
-    }
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? digitOf[c] : -1;
-    // White space: the text was read as base64 before, so anything that is no digit is.
-    if (v < 0) continue;
-    n = (n << 6) | v;
-    if (++digits === 4) {
-      bytes[o] = n >> 16;
-      bytes[o + 1] = (n >> 8) & 0xff;
-      bytes[o + 2] = n & 0xff;
-      o += 3;
-      n = 0;
-      digits = 0;
-    }
-  }
-  if (digits > 1) {
-    n <<= 6 * (4 - digits);
-    bytes[o++] = n >> 16;
-    if (digits === 3) bytes[o++] = (n >> 8) & 0xff;
-  }
-  return bytes.subarray(0, o);
 }

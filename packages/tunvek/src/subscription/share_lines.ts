@@ -47,13 +47,20 @@ function cannotBeBareScheme(text: string, from: number, end: number): boolean {
 
 /** The piece of `text` at `from`, trimmed; an entry keeps it as its part of the text, not as a text of its own. */
 function addShareLine(entries: TunvekURL[], text: string, from: number, piece: string): void {
-  const line = piece.trim();
-  if (line === '' || line.startsWith('#')) return;
-  if (!isShareLinkScheme(schemeOf(line))) return;
-  const entry = parseShareLink(line);
-  entry._release();
+  const entry = shareLineEntry(piece);
+  if (entry === undefined) return;
   entry._keepTextIn(text, from + piece.length - piece.trimStart().length);
   entries.push(entry);
+}
+
+/** The released entry of a piece, trimmed, holding the trimmed text; absent for a piece that is no share link. */
+function shareLineEntry(piece: string): TunvekURL | undefined {
+  const line = piece.trim();
+  if (line === '' || line.startsWith('#')) return undefined;
+  if (!isShareLinkScheme(schemeOf(line))) return undefined;
+  const entry = parseShareLink(line);
+  entry._release();
+  return entry;
 }
 
 /** Bytes of base64 read at once: a chunk of the subscription, never the whole of a large one. */
@@ -63,80 +70,97 @@ const isAsciiWhiteSpace = (b: number) => b === 0x20 || (b >= 0x09 && b <= 0x0d);
 
 /**
  * The share lines of a base64 subscription (either alphabet, wrapped or not, "=" optional), read as the text is
- * decoded, a chunk at a time: `_parseShareLines` of the decoded text, without the decoded text. An entry keeps its
- * line as the span of the subscription's own text it was decoded from. Absent when the text is not base64 of UTF-8
- * text; "whole" when the decoded text may be JSON (its first character other than ASCII white space is "{", "[",
- * or not ASCII, which trimming may take for white space), which is read whole.
+ * decoded, a chunk at a time: `_parseShareLines` of the decoded text, without the decoded text whole. Absent when
+ * the text is not base64 of UTF-8 text; "whole" when the decoded text may be JSON (its first character other than
+ * ASCII white space is "{", "[", or not ASCII, which trimming may take for white space), which is read whole.
+ *
+ * An entry keeps its line as a part of the bytes of the chunk it was decoded from: fewer than the digits of the
+ * base64 text, outside the engine's heap, and read again with one call of the platform's decoder. A line cut by
+ * the end of a chunk keeps a text of its own.
  */
 export function _readBase64ShareLines(text: string): TunvekURL[] | 'whole' | undefined {
   const entries: TunvekURL[] = [];
-  const reader = new WrappedBase64Reader(text, { chunkBytes: _chunkBytes, groupStarts: true });
+  const reader = new WrappedBase64Reader(text, { chunkBytes: _chunkBytes });
   const utf8 = new Utf8Check();
   let first = -1;
   // A line cut by the end of a chunk is carried over to the next.
   let carry = new Uint8Array(256);
   let carried = 0;
-  // The line's first byte: where its group starts in the text, and its place in the group; its last byte: where
-  // its group ends, and the bytes of that group after it.
-  let from = 0;
-  let skip = 0;
-  let to = 0;
-  let tail = 0;
-  let open = false;
-  const endLine = (line: string) => {
-    open = false;
-    const trimmed = line.trim();
-    if (trimmed === '' || trimmed.startsWith('#') || !isShareLinkScheme(schemeOf(trimmed))) return;
-    const entry = parseShareLink(trimmed);
-    entry._release();
-    entry._keepTextAsBase64(text, from, to, skip, tail);
+  const carryOn = (bytes: Uint8Array, p: number, q: number) => {
+    if (carried + q - p > carry.length) {
+      const grown = new Uint8Array(2 * (carried + q - p));
+      grown.set(carry.subarray(0, carried));
+      carry = grown;
+    }
+    carry.set(bytes.subarray(p, q), carried);
+    carried += q - p;
+  };
+  const endCarried = () => {
+    const entry = shareLineEntry(utf8Decode(carry.subarray(0, carried)));
+    carried = 0;
+    if (entry !== undefined) entries.push(entry);
+  };
+  // The chunk's bytes as its entries keep them: a copy, made for the first entry, as the reader reuses its own.
+  let kept: Uint8Array | null = null;
+  const keep = (entry: TunvekURL | undefined, p: number, q: number) => {
+    if (entry === undefined) return;
+    kept ??= reader.bytes.slice(0, reader.length);
+    entry._keepTextAsBytes(kept, p, q);
     entries.push(entry);
   };
   try {
     while (reader.next()) {
       const { bytes, length } = reader;
-      // Each chunk is checked before its lines are read, so a line is never read from bytes that are not UTF-8. A
-      // chunk of ASCII is made a text at once, and its lines are cut from it.
+      kept = null;
+      // Each chunk is checked before its lines are read, so a line is never read from bytes that are not UTF-8.
       const ascii = utf8.check(bytes, 0, length);
       if (utf8.refused) return undefined;
       for (let i = 0; first < 0 && i < length; i++) if (!isAsciiWhiteSpace(bytes[i])) first = bytes[i];
       if (first === 0x7b || first === 0x5b || first >= 0x80) return 'whole';
-      const chunkText = ascii ? asciiText(bytes.subarray(0, length)) : null;
-      const starts = reader.groupStarts as Int32Array;
-      const lastGroup = Math.floor((length - 1) / 3);
-      for (let p = 0; p < length;) {
-        let q = p;
-        while (q < length && bytes[q] !== 0x0a && bytes[q] !== 0x0d) q++;
-        if (q > p) {
-          if (!open) {
-            open = true;
-            from = starts[Math.floor(p / 3)];
-            skip = p % 3;
+      let p = 0;
+      if (ascii) {
+        // A chunk of ASCII is made a text at once, and its lines are cut from it: a character is a byte.
+        const chunkText = asciiText(bytes.subarray(0, length));
+        if (carried > 0) {
+          const q = lineBreakIn(chunkText, 0);
+          if (q < 0) {
+            carryOn(bytes, 0, length);
+            continue;
           }
-          const group = Math.floor((q - 1) / 3);
-          to = starts[group + 1];
-          tail = (group === lastGroup ? reader.lastGroupBytes : 3) - 1 - (q - 1 - 3 * group);
-          if (q === length || carried > 0) {
-            if (carried + q - p > carry.length) {
-              const grown = new Uint8Array(2 * (carried + q - p));
-              grown.set(carry.subarray(0, carried));
-              carry = grown;
-            }
-            carry.set(bytes.subarray(p, q), carried);
-            carried += q - p;
+          carryOn(bytes, 0, q);
+          endCarried();
+          p = q + 1;
+        }
+        const last = Math.max(chunkText.lastIndexOf('\n'), chunkText.lastIndexOf('\r'));
+        // Carriage returns are rare: the next one is looked for again only once it has been passed.
+        let cr = chunkText.indexOf('\r', p);
+        while (p < last) {
+          let q = chunkText.indexOf('\n', p);
+          if (q < 0 || q > last) q = last;
+          if (cr >= 0 && cr < p) cr = chunkText.indexOf('\r', p);
+          if (cr >= 0 && cr < q) q = cr;
+          if (q > p) keep(shareLineEntry(chunkText.slice(p, q)), p, q);
+          p = q + 1;
+        }
+        if (last >= 0 && p <= last) p = last + 1;
+      } else {
+        while (p < length) {
+          let q = p;
+          while (q < length && bytes[q] !== 0x0a && bytes[q] !== 0x0d) q++;
+          if (q === length) break;
+          if (carried > 0) {
+            carryOn(bytes, p, q);
+            endCarried();
+          } else if (q > p) {
+            keep(shareLineEntry(utf8Decode(bytes.subarray(p, q))), p, q);
           }
+          p = q + 1;
         }
-        // A line break: the line ends, whether its bytes are carried or all in this chunk.
-        if (q < length && open) {
-          if (carried > 0) endLine(utf8Decode(carry.subarray(0, carried)));
-          else endLine(chunkText === null ? utf8Decode(bytes.subarray(p, q)) : chunkText.slice(p, q));
-          carried = 0;
-        }
-        p = q + 1;
       }
+      if (p < length) carryOn(bytes, p, length);
     }
     if (!reader.valid || !utf8.complete) return undefined;
-    if (open) endLine(utf8Decode(carry.subarray(0, carried)));
+    if (carried > 0) endCarried();
   } catch (error) {
     // A line its parser rejects fails the whole text, but only once the text has turned out to be this form: the
     // rest of it must be base64 of UTF-8 text as well.
@@ -145,6 +169,13 @@ export function _readBase64ShareLines(text: string): TunvekURL[] | 'whole' | und
     return undefined;
   }
   return entries;
+}
+
+/** Where the first line break at or after `from` is, or -1. */
+function lineBreakIn(text: string, from: number): number {
+  const lf = text.indexOf('\n', from);
+  const cr = text.indexOf('\r', from);
+  return lf < 0 ? cr : cr < 0 ? lf : Math.min(lf, cr);
 }
 
 /** The text behind a base64 subscription (either alphabet, wrapped or not, "=" optional), or absent. */

@@ -2,7 +2,6 @@ import { base64DecodeOrNull } from '../codec/base64';
 import { parseIntText } from '../codec/int_text';
 import { percentDecode } from '../codec/percent';
 import { utf8Decode, utf8DecodeOrNull } from '../codec/utf8';
-import { decodeBase64Span } from '../codec/wrapped_base64';
 import { ArgumentError } from '../errors';
 import type { JsonObject } from '../json';
 import { buildProxyOutbound, generatedDocument, generatedDocumentText, type ProxyEntry } from './config_document';
@@ -28,14 +27,6 @@ export class LastReading<E, R> {
   }
 }
 
-/** The text of a line kept as a span of a base64 subscription (see `_keepTextAsBase64`). */
-function base64SpanText(source: string, from: number, to: number, form: number): string {
-  const bytes = decodeBase64Span(source, from, to);
-  const skip = (form - 1) % 3;
-  const tail = Math.floor((form - 1) / 3);
-  return utf8Decode(bytes.subarray(skip, bytes.length - tail)).trim();
-}
-
 /**
  * The builders entries were asked for. Few entries ever are, so they are kept beside the entries rather than in a
  * field each of thousands of entries would carry.
@@ -45,27 +36,26 @@ const keptBuilders = new WeakMap<TunvekURL, XrayStreamSettingsBuilder>();
 /** One parsed connection text: a share link of one of the six kinds, or a whole Xray configuration. */
 export abstract class TunvekURL implements ProxyEntry {
   /**
-   * Where the text is: the text itself, or a subscription's text that holds it from `_at` on; an entry a
-   * subscription keeps holds no text of its own, which would be one more object for each of thousands.
+   * Where the text is: the text itself, or a subscription's text or decoded bytes that hold it from `_at` on; an
+   * entry a subscription keeps holds no text of its own, which would be one more object for each of thousands.
    */
-  private _source: string;
+  private _source: string | Uint8Array;
   private _at = 0;
-  /** The length of the part of `_source`, times 16, plus how to read it: 0 as it is, 1 to 9 as base64. */
-  private _span: number;
+  /** The length of the part of `_source`. */
+  private _length: number;
 
   /** @param url the text the entry is read from, kept exactly as given */
   constructor(url: string) {
     this._source = url;
-    this._span = url.length * 16;
+    this._length = url.length;
   }
 
   /** The text the entry was read from. */
   get url(): string {
     const source = this._source;
     const from = this._at;
-    const to = from + Math.floor(this._span / 16);
-    const form = this._span % 16;
-    if (form !== 0) return base64SpanText(source, from, to, form);
+    const to = from + this._length;
+    if (typeof source !== 'string') return utf8Decode(source.subarray(from, to)).trim();
     return from === 0 && to === source.length ? source : source.slice(from, to);
   }
 
@@ -83,14 +73,13 @@ export abstract class TunvekURL implements ProxyEntry {
   }
 
   /**
-   * Keeps the text as the line of a base64 subscription it was decoded from, instead of a decoded copy: the bytes
-   * of `source.slice(from, to)` (whole groups of base64 digits) without the first `skip` and the last `tail` of
-   * them, trimmed. Released entries only, so that nothing else holds the decoded line.
+   * Keeps the text as the line of a decoded subscription it was read from, instead of a text: the UTF-8 bytes
+   * `source[from…to)`, trimmed when read. Released entries only, so that nothing else holds the decoded line.
    */
-  _keepTextAsBase64(source: string, from: number, to: number, skip: number, tail: number): void {
+  _keepTextAsBytes(source: Uint8Array, from: number, to: number): void {
     this._source = source;
     this._at = from;
-    this._span = (to - from) * 16 + 1 + skip + 3 * tail;
+    this._length = to - from;
   }
 
   /**

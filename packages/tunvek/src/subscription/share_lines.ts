@@ -1,4 +1,4 @@
-import { asciiText, Utf8Check, utf8Decode, utf8DecodeOrNull } from '../codec/utf8';
+import { Utf8Check, utf8Decode, utf8DecodeOrNull } from '../codec/utf8';
 import { decodeWrappedBase64, WrappedBase64Reader } from '../codec/wrapped_base64';
 import { isShareLinkScheme, parseShareLink, schemeOf, shareLinkSchemes } from '../url/share_link_dispatch';
 import type { TunvekURL } from '../url/url';
@@ -112,15 +112,20 @@ export function _readBase64ShareLines(text: string): TunvekURL[] | 'whole' | und
     while (reader.next()) {
       const { bytes, length } = reader;
       kept = null;
-      // Each chunk is checked before its lines are read, so a line is never read from bytes that are not UTF-8.
-      const ascii = utf8.check(bytes, 0, length);
-      if (utf8.refused) return undefined;
+      // Each chunk is checked before its lines are read, so a line is never read from bytes that are not UTF-8. A
+      // chunk that, with no sequence left open before it, decodes into as many characters as it has bytes is
+      // ASCII: the platform's decoder has checked it, and its lines are cut from that text.
+      const decoded = utf8.complete ? utf8DecodeOrNull(bytes.subarray(0, length)) : null;
+      const chunkText = decoded !== null && decoded.length === length ? decoded : null;
+      if (chunkText === null) {
+        utf8.check(bytes, 0, length);
+        if (utf8.refused) return undefined;
+      }
       for (let i = 0; first < 0 && i < length; i++) if (!isAsciiWhiteSpace(bytes[i])) first = bytes[i];
       if (first === 0x7b || first === 0x5b || first >= 0x80) return 'whole';
       let p = 0;
-      if (ascii) {
-        // A chunk of ASCII is made a text at once, and its lines are cut from it: a character is a byte.
-        const chunkText = asciiText(bytes.subarray(0, length));
+      if (chunkText !== null) {
+        // A character is a byte.
         if (carried > 0) {
           const q = lineBreakIn(chunkText, 0);
           if (q < 0) {

@@ -102,12 +102,6 @@ export function _readBase64ShareLines(text: string): TunvekURL[] | 'whole' | und
   };
   // The chunk's bytes as its entries keep them: a copy, made for the first entry, as the reader reuses its own.
   let kept: Uint8Array | null = null;
-  const keep = (entry: TunvekURL | undefined, p: number, q: number) => {
-    if (entry === undefined) return;
-    kept ??= reader.bytes.slice(0, reader.length);
-    entry._keepTextAsBytes(kept, p, q);
-    entries.push(entry);
-  };
   try {
     while (reader.next()) {
       const { bytes, length } = reader;
@@ -144,7 +138,7 @@ export function _readBase64ShareLines(text: string): TunvekURL[] | 'whole' | und
           if (q < 0 || q > last) q = last;
           if (cr >= 0 && cr < p) cr = chunkText.indexOf('\r', p);
           if (cr >= 0 && cr < q) q = cr;
-          if (q > p) keep(shareLineEntry(chunkText.slice(p, q)), p, q);
+          if (q > p) kept = keepLine(entries, shareLineEntry(chunkText.slice(p, q)), kept, bytes, length, p, q);
           p = q + 1;
         }
         if (last >= 0 && p <= last) p = last + 1;
@@ -157,7 +151,7 @@ export function _readBase64ShareLines(text: string): TunvekURL[] | 'whole' | und
             carryOn(bytes, p, q);
             endCarried();
           } else if (q > p) {
-            keep(shareLineEntry(utf8Decode(bytes.subarray(p, q))), p, q);
+            kept = keepLine(entries, shareLineEntry(utf8Decode(bytes.subarray(p, q))), kept, bytes, length, p, q);
           }
           p = q + 1;
         }
@@ -174,6 +168,26 @@ export function _readBase64ShareLines(text: string): TunvekURL[] | 'whole' | und
     return undefined;
   }
   return entries;
+}
+
+/**
+ * Adds an entry that keeps its line as `bytes[p…q)` of the copy of its chunk, made for the chunk's first entry;
+ * gives the copy. No closure over the reader does it: a closure the engine still holds would hold the whole text.
+ */
+function keepLine(
+  entries: TunvekURL[],
+  entry: TunvekURL | undefined,
+  copy: Uint8Array | null,
+  bytes: Uint8Array,
+  length: number,
+  p: number,
+  q: number,
+): Uint8Array | null {
+  if (entry === undefined) return copy;
+  const kept = copy ?? bytes.slice(0, length);
+  entry._keepTextAsBytes(kept, p, q);
+  entries.push(entry);
+  return kept;
 }
 
 /** Where the first line break at or after `from` is, or -1. */

@@ -140,7 +140,8 @@ function recordedCores(stateDir: string): number[] {
       companion.kill(signal);
       await once(companion, 'exit');
       await until('the core to end', () => !recorded.some(running), 3000);
-      expect(await canConnect(socksPort)).toBe(false);
+      // A killed Go program's first thread shows as a zombie while the others may still hold its sockets.
+      await until('the SOCKS port to close', async () => !(await canConnect(socksPort)), 3000);
       // After a clean stop not even the record is left; after SIGKILL only the record, which the next start sweeps.
       expect(recordsIn(stateDir)).toHaveLength(signal === 'SIGKILL' ? 1 : 0);
       channels.close();

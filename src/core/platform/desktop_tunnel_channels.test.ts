@@ -151,6 +151,8 @@ test('a restarted companion is found again: asked for anew, told the initialisat
 
   await first.server.close();
   await until(() => heard.length > 0);
+  // A tap while it restarts, its old address still announced, says so; it holds nothing against the next one.
+  await expectUnavailable(page.methodChannel.invokeMethod('requestPermission'), 'UNAVAILABLE', desktopTunnelSilentText);
   const second = await startCompanion();
   announcement = second.server.info;
   const handled = jest.spyOn(second.component, 'handle');

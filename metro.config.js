@@ -1,0 +1,13 @@
+// Metro's settings over Expo's defaults.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+// On the web a module runs when its import is first used rather than all at once before the first render:
+// the modules home never touches (the link parsers, the hidden tabs' views) no longer hold its first frame
+// back. The phone builds keep Expo's default order.
+config.transformer.getTransformOptions = async (_entryPoints, { platform }) => ({
+  transform: { experimentalImportSupport: true, inlineRequires: platform === 'web' },
+});
+
+module.exports = config;

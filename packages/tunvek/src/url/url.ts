@@ -33,20 +33,24 @@ export class LastReading<E, R> {
  */
 const keptBuilders = new WeakMap<TunvekURL, XrayStreamSettingsBuilder>();
 
+/**
+ * Where an entry's text is: the text itself, or a subscription's text or decoded bytes that hold it from `_at` on,
+ * `_length` of them; an entry a subscription keeps holds no text of its own, which would be one more object for
+ * each of thousands. Set by the constructor rather than declared as class fields: the engine defines a class field
+ * of a base class on every kind's instances through one slow, many-shaped lookup, thousands of times an import.
+ */
+export interface TunvekURL {
+  _source: string | Uint8Array;
+  _at: number;
+  _length: number;
+}
+
 /** One parsed connection text: a share link of one of the six kinds, or a whole Xray configuration. */
 export abstract class TunvekURL implements ProxyEntry {
-  /**
-   * Where the text is: the text itself, or a subscription's text or decoded bytes that hold it from `_at` on; an
-   * entry a subscription keeps holds no text of its own, which would be one more object for each of thousands.
-   */
-  private _source: string | Uint8Array;
-  private _at = 0;
-  /** The length of the part of `_source`. */
-  private _length: number;
-
   /** @param url the text the entry is read from, kept exactly as given */
   constructor(url: string) {
     this._source = url;
+    this._at = 0;
     this._length = url.length;
   }
 
@@ -148,10 +152,20 @@ export function readUriLink(text: string, ...prefixes: string[]): Uri {
 const lastLinks = new LastReading<UriLinkURL, Uri>();
 const readLinkAgain = (entry: UriLinkURL): Uri => parseUri(entry.url, true) as Uri;
 
+/**
+ * The parsed link, from the constructor until the entry is released; kept again once `uri` is asked for. Set by
+ * the constructor rather than declared as a class field, as `TunvekURL`'s fields are.
+ */
+export interface UriLinkURL {
+  _uri: Uri | undefined;
+}
+
 /** A share link in URI form. */
 export abstract class UriLinkURL extends TunvekURL {
-  /** The parsed link, from the constructor until the entry is released; kept again once `uri` is asked for. */
-  private _uri: Uri | undefined = undefined;
+  constructor(url: string) {
+    super(url);
+    this._uri = undefined;
+  }
 
   /** The parsed link, read again on first use after a release and kept from then on. */
   get uri(): Uri {

@@ -124,13 +124,15 @@ function importFrom(read: () => string): TunvekURL[] {
 }
 
 /** The process of one memory figure; prints it as JSON. */
-function memoryChild(operation: MemoryOperation, file: string): void {
+async function memoryChild(operation: MemoryOperation, file: string): Promise<void> {
   const read = () => readFileSync(file, 'utf8');
   const mib = (bytes: number) => bytes / 1048576;
   if (operation === 'retained') {
-    const used = () => {
-      // Twice: what a collection frees outside the heap (the bytes behind a typed array) is counted off only
-      // once the next one has begun.
+    const used = async () => {
+      // What a collection frees outside the heap (the bytes behind a typed array) is released in the background
+      // and counted off only by a later collection: one after a pause counts it.
+      collectGarbage();
+      await new Promise((resolve) => setTimeout(resolve, 50));
       collectGarbage();
       collectGarbage();
       // What Node keeps outside the heap for a text or a buffer counts as well.
@@ -141,9 +143,9 @@ function memoryChild(operation: MemoryOperation, file: string): void {
     // of the run (its last regular-expression match keeps a line of it); the text the entries keep counts.
     const warmUp = read();
     importOnce(warmUp, false);
-    const before = used();
+    const before = await used();
     const entries = importFrom(read);
-    const retained = (used() - before) / entries.length;
+    const retained = ((await used()) - before) / entries.length;
     console.log(JSON.stringify({ entries: entries.length, peak: 0, runs: [], retained, warmUp: warmUp.length }));
     return;
   }
@@ -249,5 +251,5 @@ function main(): void {
   process.exitCode = met ? 0 : 1;
 }
 
-if (process.argv[2] === '--memory') memoryChild(process.argv[3] as MemoryOperation, process.argv[4]);
+if (process.argv[2] === '--memory') void memoryChild(process.argv[3] as MemoryOperation, process.argv[4]);
 else main();

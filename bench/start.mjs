@@ -1,6 +1,7 @@
 // `npm run bench:start`: ten cold loads of the web export in Chromium at 390 × 844, each in a fresh browser
 // context (nothing cached). Prints the median and spread of the first paint and of "home visible" (the
-// status text on screen in its own font), and the bytes fetched until then, beside their targets.
+// frame that shows the status text in its own font presented), and the bytes fetched until then, beside
+// their targets.
 // `--dir DIR` measures an export already built there instead of building one.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -22,8 +23,11 @@ if (!chromiumPath) {
 }
 
 /**
- * Runs in the page before its scripts: marks the first frame in which the status text is laid out and the
- * face its style names has loaded, so a frame drawn in a fallback face does not count.
+ * Runs in the page before its scripts. "Home visible" is when the frame that paints the status text was
+ * presented (the browser's element timing, the same clock as the paint entries), counted only if the
+ * face its style names had loaded by then, so a frame drawn in a fallback face does not count. The
+ * time a frame callback first finds the text laid out is not it: that frame's style, layout and paint
+ * come after, and on a cold page they are a large share of the wait.
  */
 function homeProbe() {
   const faceLoaded = (element) => {
@@ -36,12 +40,17 @@ function homeProbe() {
       (face) => face.family.replace(/^["']|["']$/g, '') === family && face.status === 'loaded',
     );
   };
-  const step = (now) => {
+  // Set before the text's first paint: mutation callbacks run before the frame that would draw it.
+  new MutationObserver(() => {
     const status = document.querySelector('[data-testid="status-text"]');
-    if (status && status.getBoundingClientRect().height > 0 && faceLoaded(status)) window.__homeVisible = now;
-    else requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+    if (status && !status.hasAttribute('elementtiming')) status.setAttribute('elementtiming', 'home');
+  }).observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.identifier !== 'home' || window.__homeVisible !== undefined) continue;
+      if (entry.element && faceLoaded(entry.element)) window.__homeVisible = entry.renderTime || entry.loadTime;
+    }
+  }).observe({ type: 'element', buffered: true });
 }
 
 async function coldLoad(browser, url) {
@@ -51,7 +60,6 @@ async function coldLoad(browser, url) {
     await page.addInitScript(homeProbe);
     await page.goto(url);
     await page.waitForFunction(() => window.__homeVisible !== undefined, null, { timeout: 30_000 });
-    // The paint entry is written once the frame has been presented, which can be after the probe saw it.
     await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: 5_000 });
     return await page.evaluate(() => {
       const home = window.__homeVisible;

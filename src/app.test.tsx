@@ -34,15 +34,16 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 describe('VpnApp', () => {
-  test('first launch: the home tab, a guest session, five tabs built at once', async () => {
+  test('first launch: the home tab, a guest session, the other four tabs built just after it', async () => {
     render(<VpnApp {...guestApp()} />);
     expect(await screen.findByTestId('demo-badge')).toHaveTextContent('ДЕМО');
     for (const label of ['Главная', 'Серверы', 'Маршрутизация', 'Тарифы', 'Настройки']) {
       expect(screen.getAllByText(label).length).toBeGreaterThan(0);
     }
-    // Every tab's screen exists before it was ever chosen.
+    // Home is drawn first; every other tab's screen is built right after, before it was ever chosen.
+    expect(screen.queryByTestId('servers-screen', { includeHiddenElements: true })).toBeNull();
     for (const id of ['home-screen', 'servers-screen', 'routing-screen', 'subscription-screen', 'settings-screen']) {
-      expect(screen.getByTestId(id, { includeHiddenElements: true })).toBeTruthy();
+      expect(await screen.findByTestId(id, { includeHiddenElements: true })).toBeTruthy();
     }
   });
 

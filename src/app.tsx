@@ -1,12 +1,22 @@
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import {
   getPathFromState,
+  useIsFocused,
   type LinkingOptions,
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { Component, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import React, {
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ErrorInfo,
+  type ReactNode,
+} from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, useSafeAreaInsets, type Metrics } from 'react-native-safe-area-context';
 
@@ -124,16 +134,45 @@ function ShellTabBarBackground() {
   return <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: fade.barBackground }]} />;
 }
 
+/** Whether the shell has drawn its first frame, after which the hidden tabs are built too. */
+const ShellDrawn = createContext(true);
+
+/**
+ * False until the frame that first shows the shell has been painted. The hidden tabs are built right
+ * after it: the user sees home without waiting for four screens nobody is looking at yet.
+ */
+function useDrawnOnce(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs just before that frame is painted; a task it posts runs after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
+
 /**
  * A tab's page: it paints the fading page background itself, because the hidden tabs stay mounted
- * underneath the shown one and must not show through.
+ * underneath the shown one and must not show through. A tab opened before the first frame was
+ * painted is built at once.
  */
 function shellPage(name: string, Screen: ComponentType): ComponentType {
   function ShellPage() {
     const fade = useThemeFade();
+    const focused = useIsFocused();
+    const wanted = useContext(ShellDrawn) || focused;
+    // Once built, a tab stays built: its state must outlive a switch to another tab.
+    const [built, setBuilt] = useState(false);
+    if (wanted && !built) setBuilt(true);
     return (
       <Animated.View testID={`page-${name}`} style={[styles.root, { backgroundColor: fade.background }]}>
-        <Screen />
+        {built && <Screen />}
       </Animated.View>
     );
   }
@@ -141,8 +180,12 @@ function shellPage(name: string, Screen: ComponentType): ComponentType {
   return ShellPage;
 }
 
-/** The shell: five tabs, all built at start and kept alive while hidden; no title bar of its own. */
+/**
+ * The shell: five tabs, all built when it is first shown (the hidden ones just after its first frame)
+ * and kept alive while hidden; no title bar of its own.
+ */
 const _MainShell = function MainShell() {
+  const drawn = useDrawnOnce();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const scheme = theme.colorScheme;
@@ -159,23 +202,25 @@ const _MainShell = function MainShell() {
     sceneStyle: { backgroundColor: 'transparent' },
   };
   return (
-    <Tabs.Navigator initialRouteName="home" backBehavior="none" screenOptions={screenOptions}>
-      {shellTabs.map((tab) => (
-        <Tabs.Screen
-          key={tab.name}
-          name={tab.name}
-          component={tab.screen}
-          options={{
-            title: tab.label,
-            tabBarLabel: tab.label,
-            tabBarButtonTestID: `tab-${tab.name}`,
-            // The icon's glyph would otherwise be read out before the label.
-            tabBarAccessibilityLabel: tab.label,
-            tabBarIcon: ({ focused, color, size }) => tab.icon(focused, color, size),
-          }}
-        />
-      ))}
-    </Tabs.Navigator>
+    <ShellDrawn.Provider value={drawn}>
+      <Tabs.Navigator initialRouteName="home" backBehavior="none" screenOptions={screenOptions}>
+        {shellTabs.map((tab) => (
+          <Tabs.Screen
+            key={tab.name}
+            name={tab.name}
+            component={tab.screen}
+            options={{
+              title: tab.label,
+              tabBarLabel: tab.label,
+              tabBarButtonTestID: `tab-${tab.name}`,
+              // The icon's glyph would otherwise be read out before the label.
+              tabBarAccessibilityLabel: tab.label,
+              tabBarIcon: ({ focused, color, size }) => tab.icon(focused, color, size),
+            }}
+          />
+        ))}
+      </Tabs.Navigator>
+    </ShellDrawn.Provider>
   );
 };
 

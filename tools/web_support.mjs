@@ -132,7 +132,8 @@ async function preloadTextFonts(outDir) {
     .sort()
     .map((font) => `    <link rel="preload" href="/assets/${font}" as="font" type="font/ttf" crossorigin />\n`)
     .join('');
-  await fs.writeFile(indexFile, html.replace(/\n\s*<\/head>/, `\n${links}  </head>`));
+  if (!html.includes('</head>')) throw new Error(`${indexFile} has no </head> to announce the faces in`);
+  await fs.writeFile(indexFile, html.replace('</head>', `\n${links}  </head>`));
 }
 
 const contentTypes = {

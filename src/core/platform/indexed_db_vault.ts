@@ -90,6 +90,14 @@ export class IndexedDbVault implements VaultBackend {
     await done;
   }
 
+  /**
+   * Starts opening (on a first run, creating) the database. Each step of the store waits on the
+   * browser's storage process; begun at start-up, the open overlaps the other waits of the first read.
+   */
+  openEarly(): void {
+    this._open().catch(() => {});
+  }
+
   private _open(): Promise<IDBDatabase> {
     if (this._database === null) {
       const request = this._factory.open(databaseName, 1);

@@ -5,5 +5,8 @@ import { WebCryptoSecureStore } from './web_crypto_secure_store';
 
 // The browser build; Android and iOS resolve secure_store_impl.native.ts instead.
 export function createPlatformSecureStore(lock: CrossTabLock): SecureStore {
-  return new WebCryptoSecureStore(new IndexedDbVault(), lock);
+  const vault = new IndexedDbVault();
+  // Start-up reads the store first of all.
+  vault.openEarly();
+  return new WebCryptoSecureStore(vault, lock);
 }

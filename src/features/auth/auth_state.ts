@@ -149,8 +149,11 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
     let refresh: string | null;
     let storedEmail: string | null = null;
     try {
-      access = await this.tokenStorage.readAccessToken();
-      refresh = await this.tokenStorage.readRefreshToken();
+      // Together: each read of the browser's store is a round trip to its storage process.
+      [access, refresh] = await Promise.all([
+        this.tokenStorage.readAccessToken(),
+        this.tokenStorage.readRefreshToken(),
+      ]);
       if (access === null || refresh === null) return;
       storedEmail = await this.tokenStorage.readEmail();
     } catch (error) {

@@ -64,8 +64,17 @@ async function forwardingPort(portFileOf) {
       refuse("Browser tests: the account service of this page's test file is not running");
       return;
     }
+    // A connection of its own for every request: a kept-alive one that the service closes as it idles could
+    // fail a request that was never answered, which the page would take for the service's own failure.
     const upstream = http.request(
-      { host: '127.0.0.1', port: target, method: req.method, path: req.url, headers: passedOn(req.headers) },
+      {
+        host: '127.0.0.1',
+        port: target,
+        method: req.method,
+        path: req.url,
+        headers: passedOn(req.headers),
+        agent: false,
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, passedOn(answer.headers));
         answer.pipe(res);

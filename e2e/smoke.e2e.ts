@@ -11,6 +11,22 @@ test('the app loads in the browser and shows the home tab', async () => {
   expect(e2e.pageErrors).toEqual([]);
 });
 
+test('the page, its bundle and its faces come compressed, and the page announces the faces', async () => {
+  const { page, baseUrl } = e2e;
+  const encodings = new Map<string, string | undefined>();
+  page.on('response', (response) => {
+    const name = new URL(response.url()).pathname;
+    if (/\.(js|ttf)$/.test(name) || name === '/') encodings.set(name, response.headers()['content-encoding']);
+  });
+  await page.goto(baseUrl + '/');
+  await page.getByText('Главная').filter({ visible: true }).first().waitFor();
+  const preloaded = await page.evaluate(() => document.querySelectorAll('link[rel="preload"][as="font"]').length);
+  expect(preloaded).toBe(5);
+  expect([...encodings.keys()].filter((name) => name.endsWith('.ttf'))).toHaveLength(5);
+  expect([...encodings.values()].every((encoding) => encoding === 'gzip')).toBe(true);
+  expect(e2e.pageErrors).toEqual([]);
+});
+
 test('a pushed route loads straight from its address', async () => {
   const { page, baseUrl } = e2e;
   expect((await page.goto(baseUrl + '/faq'))?.status()).toBe(200);

@@ -7,6 +7,8 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -154,6 +156,32 @@ const contentTypes = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Text and font files shrink to a third or less; images are compressed already. */
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.ttf', '.otf', '.txt', '.ico']);
+
+const gzipped = promisify(gzip);
+
+/**
+ * Each file's gzip form, made once per server: the files of an export never change under a running
+ * server, and the bundle alone is most of what the first load waits for.
+ */
+function gzipCache() {
+  const made = new Map();
+  return (file) => {
+    let body = made.get(file);
+    if (body === undefined) {
+      body = fs.readFile(file).then((bytes) => gzipped(bytes, { level: 9 }));
+      body.catch(() => made.delete(file));
+      made.set(file, body);
+    }
+    return body;
+  };
+}
+
+function acceptsGzip(req) {
+  return /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+}
+
 async function regularFile(file) {
   try {
     return (await fs.stat(file)).isFile();
@@ -187,6 +215,7 @@ async function answerDesktopTunnel(req, res, desktopTunnel, ownHosts) {
  */
 export function serveStatic(root, { port = 0, host = '127.0.0.1', desktopTunnel = null } = {}) {
   const base = path.resolve(root);
+  const gzipOf = gzipCache();
   const ownHosts = () => {
     const { port: bound } = server.address();
     return [`${host}:${bound}`, `localhost:${bound}`];
@@ -223,7 +252,23 @@ export function serveStatic(root, { port = 0, host = '127.0.0.1', desktopTunnel 
     const type = contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     // Bundles carry a content hash in their names; the page itself must always be fetched fresh.
     const cache = file.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable';
-    res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' });
+    const headers = { 'Content-Type': type, 'Cache-Control': cache, 'X-Content-Type-Options': 'nosniff' };
+    if (compressible.has(path.extname(file).toLowerCase())) {
+      headers.Vary = 'Accept-Encoding';
+      if (acceptsGzip(req)) {
+        let body;
+        try {
+          body = await gzipOf(file);
+        } catch {
+          res.writeHead(500).end();
+          return;
+        }
+        res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;

@@ -4,6 +4,8 @@ module.exports = {
   rootDir: '.',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+  // Files run side by side, each with the page, account service and tunnel file of its worker.
+  setupFiles: ['<rootDir>/e2e/worker_slot.ts'],
   transform: {
     '^.+\\.ts$': [
       'babel-jest',

@@ -2,10 +2,13 @@
  * Browser-test harness.
  *
  * Run with `npm run e2e` (or `npm run e2e -- shell` for the files matching "shell"). e2e/run.mjs builds the
- * web app once with its account API address pointing at a port it holds, serves it with the single-page
- * fallback, and then runs every `e2e/*.e2e.ts` file, one after another. Each file gets its own account service
- * behind that address, with an empty database and a short access-token lifetime, and one Chromium; each test
- * gets a fresh browser context (empty storage, so the app starts as on a first launch) and page at 390 × 844.
+ * web app once with its account API address pointing at a port it holds, and then runs the `e2e/*.e2e.ts`
+ * files, three at a time (`VELT_E2E_WORKERS`), each in a Jest worker. Every worker serves the page with the
+ * single-page fallback from an origin of its own, and run.mjs passes each request to the build's address on
+ * to the account service of the file that worker runs, chosen by the request's Origin. So each file gets its
+ * own account service, with an empty database, its own clock and a short access-token lifetime, and one
+ * Chromium; each test gets a fresh browser context (empty storage, so the app starts as on a first launch)
+ * and page at 390 × 844.
  *
  * A test file looks like this:
  *
@@ -23,7 +26,8 @@
  *
  * What `e2e` offers:
  *   baseUrl          the web app, e.g. http://127.0.0.1:40123 (routes such as "/login" load the app too)
- *   apiUrl           the account service as the build reaches it, http://127.0.0.1:<port>
+ *   apiUrl           this file's account service, http://127.0.0.1:<port>, for the test and the page alike
+ *   buildApiUrl      the account service as the build reaches it; only the page may call it (by its Origin)
  *   page, context    Playwright objects of the current test
  *   pageErrors       uncaught errors of the page in the current test (texts)
  *   apiLog           the account service's console lines of this file (request lines and reset links)
@@ -63,6 +67,7 @@ export interface CreatedAccount {
 export interface E2E {
   readonly baseUrl: string;
   readonly apiUrl: string;
+  readonly buildApiUrl: string;
   readonly page: Page;
   readonly context: BrowserContext;
   readonly pageErrors: readonly string[];
@@ -133,7 +138,7 @@ export function setupE2E(options: E2EOptions = {}): E2E {
   const pageErrors: string[] = [];
   const apiLog: string[] = [];
   const baseUrl = required(process.env.VELT_E2E_BASE_URL, 'VELT_E2E_BASE_URL');
-  const apiUrl = required(process.env.VELT_E2E_API_URL, 'VELT_E2E_API_URL');
+  const buildApiUrl = required(process.env.VELT_E2E_BUILD_API_URL, 'VELT_E2E_BUILD_API_URL');
   const apiPortFile = required(process.env.VELT_E2E_API_PORT_FILE, 'VELT_E2E_API_PORT_FILE');
 
   const fileName = () => path.basename(expect.getState().testPath ?? 'e2e', '.e2e.ts');
@@ -155,7 +160,7 @@ export function setupE2E(options: E2EOptions = {}): E2E {
       now: () => Date.now() + clockOffset,
       log: (line) => apiLog.push(line),
     });
-    // run.mjs forwards the build's address to whatever port this file's service got.
+    // run.mjs forwards the page's requests to the build's address to whatever port this file's service got.
     await fs.writeFile(apiPortFile, new URL(api.baseUrl).port);
     browser = await launchChromium();
     await fs.mkdir(screenshotDir, { recursive: true });
@@ -194,7 +199,10 @@ export function setupE2E(options: E2EOptions = {}): E2E {
 
   return {
     baseUrl,
-    apiUrl,
+    get apiUrl() {
+      return current(api, 'The account service').baseUrl;
+    },
+    buildApiUrl,
     get page() {
       return current(page, 'The page');
     },
@@ -205,7 +213,10 @@ export function setupE2E(options: E2EOptions = {}): E2E {
     apiLog,
     async createAccount(email, password = 'e2e-password') {
       const address = email ?? `user${++accountCount}-${Date.now()}@example.ru`;
-      const answer = await postJson(`${apiUrl}/auth/register`, { email: address, password });
+      const answer = await postJson(`${current(api, 'The account service').baseUrl}/auth/register`, {
+        email: address,
+        password,
+      });
       if (answer.status !== 200)
         throw new Error(`registration of ${address} failed: ${answer.status} ${JSON.stringify(answer.json)}`);
       return {

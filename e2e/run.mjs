@@ -1,7 +1,7 @@
 // `npm run e2e`: builds the web app, serves it, and runs the browser tests (e2e/*.e2e.ts) with the harness
 // of e2e/harness.ts. Extra arguments go to Jest (a file name filter, -t "test name").
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -20,26 +20,72 @@ if (!chromium) {
   process.exit(1);
 }
 
+/** Test files that run at once, each in a Jest worker of its own (`VELT_E2E_WORKERS`, default 3). */
+const workers = Math.max(1, Number(process.env.VELT_E2E_WORKERS ?? 3) || 1);
+
+/** Connection-level headers that belong to one hop and are not passed on. */
+const hopHeaders = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+]);
+
+function passedOn(headers) {
+  return Object.fromEntries(Object.entries(headers).filter(([name]) => !hopHeaders.has(name.toLowerCase())));
+}
+
 /**
- * The address baked into the build must stay ours for the whole run, while each test file starts its own
- * account service (fresh data, its own clock) on a port of its choosing. So this process holds the port and
- * forwards every connection to the port the current file's service wrote into `portFile`.
+ * The address baked into the build must stay ours for the whole run, while each running test file has its own
+ * account service (fresh data, its own clock) on a port of its choosing. Each worker serves the page from an
+ * origin of its own, so every request the page makes names its worker in its Origin header; this server holds
+ * the build's port and passes each request on to the port that worker's current file wrote into its port file.
+ * A request without a known Origin (a test calling the build's address from Node) gets a 421 that says so.
  */
-async function forwardingPort(portFile) {
-  const server = net.createServer(async (client) => {
-    client.on('error', () => client.destroy());
+async function forwardingPort(portFileOf) {
+  const server = http.createServer(async (req, res) => {
+    const refuse = (text) => {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`${text}\n`);
+      req.resume();
+    };
+    const portFile = portFileOf(req.headers.origin);
+    if (!portFile) {
+      refuse(`Browser tests: no test page at the origin "${req.headers.origin ?? ''}"; from Node, call e2e.apiUrl`);
+      return;
+    }
     let target;
     try {
       target = Number(await fs.readFile(portFile, 'utf8'));
     } catch {
-      client.destroy();
+      refuse("Browser tests: the account service of this page's test file is not running");
       return;
     }
-    const upstream = net.connect(target, '127.0.0.1');
-    upstream.on('error', () => client.destroy());
-    upstream.on('close', () => client.destroy());
-    client.on('close', () => upstream.destroy());
-    client.pipe(upstream).pipe(client);
+    // A connection of its own for every request: a kept-alive one that the service closes as it idles could
+    // fail a request that was never answered, which the page would take for the service's own failure.
+    const upstream = http.request(
+      {
+        host: '127.0.0.1',
+        port: target,
+        method: req.method,
+        path: req.url,
+        headers: passedOn(req.headers),
+        agent: false,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, passedOn(answer.headers));
+        answer.pipe(res);
+        answer.on('error', () => res.destroy());
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    req.pipe(upstream);
   });
   const listen = (port) =>
     new Promise((resolve, reject) => {
@@ -55,16 +101,29 @@ async function forwardingPort(portFile) {
   } catch {
     port = await listen(0);
   }
-  return { port, close: () => new Promise((done) => server.close(() => done())) };
+  return {
+    port,
+    close: () =>
+      new Promise((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
 }
 
 const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-e2e-'));
-let web = null;
+const pages = [];
 let forward = null;
 let code = 1;
 try {
-  const portFile = path.join(workDir, 'account-api-port');
-  forward = await forwardingPort(portFile);
+  // One slot per worker: the page's own origin, the port file of its file's account service, and the
+  // desktop tunnel a file of that worker may run, which only that page is told about.
+  const slots = Array.from({ length: workers }, (_, index) => ({
+    portFile: path.join(workDir, `account-api-port-${index + 1}`),
+    tunnelFile: path.join(workDir, `desktop-tunnel-${index + 1}.json`),
+  }));
+  const portFiles = new Map();
+  forward = await forwardingPort((origin) => portFiles.get(origin));
   const apiUrl = `http://127.0.0.1:${forward.port}`;
   const webDir = path.join(workDir, 'web');
   console.log(`Browser tests: building the web app against ${apiUrl}…`);
@@ -77,15 +136,21 @@ try {
     // Another run holds the usual port: this address is a one-off, so its cache goes with the run.
     cacheDir: forward.port === preferredApiPort ? undefined : path.join(workDir, 'build-cache'),
   });
-  console.log(`Browser tests: built in ${((Date.now() - started) / 1000).toFixed(1)} s; Chromium ${chromium}`);
-  // A test file that runs a desktop tunnel writes its address and token here, as `npm start` serves them.
-  const tunnelFile = path.join(workDir, 'desktop-tunnel.json');
-  const desktopTunnel = () =>
-    fs.readFile(tunnelFile, 'utf8').then(
-      (text) => JSON.parse(text),
-      () => null,
-    );
-  web = await serveStatic(webDir, { desktopTunnel });
+  console.log(
+    `Browser tests: built in ${((Date.now() - started) / 1000).toFixed(1)} s; ${workers} at once; Chromium ${chromium}`,
+  );
+  for (const slot of slots) {
+    // A test file that runs a desktop tunnel writes its address and token here, as `npm start` serves them.
+    const desktopTunnel = () =>
+      fs.readFile(slot.tunnelFile, 'utf8').then(
+        (text) => JSON.parse(text),
+        () => null,
+      );
+    const web = await serveStatic(webDir, { desktopTunnel });
+    pages.push(web);
+    slot.baseUrl = web.url;
+    portFiles.set(web.url, slot.portFile);
+  }
 
   code = await runAttached(
     process.execPath,
@@ -93,17 +158,15 @@ try {
       path.join(repoRoot, 'node_modules', 'jest', 'bin', 'jest.js'),
       '--config',
       'jest.e2e.config.js',
-      '--runInBand',
+      `--maxWorkers=${workers}`,
       ...process.argv.slice(2),
     ],
     {
       env: {
         ...process.env,
         CHROMIUM_PATH: chromium,
-        VELT_E2E_BASE_URL: web.url,
-        VELT_E2E_API_URL: apiUrl,
-        VELT_E2E_API_PORT_FILE: portFile,
-        VELT_E2E_TUNNEL_FILE: tunnelFile,
+        VELT_E2E_BUILD_API_URL: apiUrl,
+        VELT_E2E_SLOTS: JSON.stringify(slots),
         VELT_E2E_WORK_DIR: workDir,
       },
     },
@@ -112,7 +175,7 @@ try {
   console.error(`Browser tests: ${err.message}`);
   code = 1;
 } finally {
-  await web?.close();
+  for (const web of pages) await web.close();
   await forward?.close();
   await fs.rm(workDir, { recursive: true, force: true });
 }

@@ -36,11 +36,11 @@ test('a pushed route loads straight from its address', async () => {
 });
 
 test('the page can reach the account service the build points at', async () => {
-  const { page, baseUrl, apiUrl } = e2e;
+  const { page, baseUrl, buildApiUrl } = e2e;
   await page.goto(baseUrl + '/');
   const answer = await page.evaluate(async (url) => {
     const res = await fetch(url + '/auth/me', { headers: { Authorization: 'Bearer not-a-token' } });
     return [res.status, (await res.json()).error];
-  }, apiUrl);
+  }, buildApiUrl);
   expect(answer).toEqual([401, 'Требуется вход в аккаунт']);
 });

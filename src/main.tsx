@@ -46,6 +46,10 @@ export async function main(platform: AppPlatform = createAppPlatform({ appIdenti
   // Before anything can connect, so the bridge is made over the build's native module when there is one.
   const vlessPlatform: VlessPlatform = installTunnelChannels(platform.tunnelChannels);
   const startup = prepareStartup(platform);
+  // The web build runs a module when its import is first used. Used here, the app's modules run while
+  // start-up waits on the store, rather than after it, ahead of the first frame.
+  const App = VpnApp;
+  const createScopeObjects = createAppScopeObjects;
   function Root() {
     const [ready, setReady] = useState<Startup | null>(null);
     useEffect(() => {
@@ -53,7 +57,7 @@ export async function main(platform: AppPlatform = createAppPlatform({ appIdenti
     }, []);
     if (ready === null) return null;
     if (ready.kind === 'misconfigured') return <ConfigErrorScreen message={ready.message} />;
-    return <VpnApp createScope={() => createAppScopeObjects(ready.platform, ready.authState, vlessPlatform)} />;
+    return <App createScope={() => createScopeObjects(ready.platform, ready.authState, vlessPlatform)} />;
   }
   registerRootComponent(Root);
   await startup;

@@ -1,5 +1,15 @@
 import React, { useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type PressableProps,
+  type Role,
+} from 'react-native';
 
 import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
@@ -21,6 +31,15 @@ interface Anchor {
 }
 
 const menuWidth = 200;
+
+/**
+ * One of exclusive choices, saying whether it is the current one. The web has a menu item for that, a
+ * "menuitemradio" that is checked; React Native's roles lack it, and there a menu item is selected.
+ */
+function choiceAccessibility(current: boolean): PressableProps {
+  if (Platform.OS === 'web') return { role: 'menuitemradio' as Role, 'aria-checked': current };
+  return { accessibilityRole: 'menuitem', accessibilityState: { selected: current } };
+}
 
 /**
  * A drop-down without underline: the current choice with an arrow; a tap opens a menu of the choices
@@ -63,7 +82,7 @@ export function DropdownMenu<T>({
         accessibilityRole="combobox"
         accessibilityLabel={label}
         accessibilityValue={{ text: current?.label ?? '' }}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={show}
         style={styles.field}
       >
@@ -100,9 +119,8 @@ export function DropdownMenu<T>({
                 <Pressable
                   key={choice.label}
                   testID={choice.testID}
-                  accessibilityRole="menuitem"
                   accessibilityLabel={choice.label}
-                  accessibilityState={{ selected }}
+                  {...choiceAccessibility(selected)}
                   onPress={() => {
                     close();
                     onSelect(choice.value);

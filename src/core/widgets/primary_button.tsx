@@ -32,7 +32,8 @@ export function PrimaryButton({ label, onPress, busy = false, icon, testID, acce
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
-      accessibilityState={{ disabled, busy }}
+      // Pressable's `disabled` is what both platforms announce as disabled (busy included: taps are ignored).
+      aria-busy={busy}
       disabled={disabled || busy}
       onPress={busy ? undefined : (onPress ?? undefined)}
       style={({ pressed }) => [styles.pressable, (disabled || pressed) && styles.dimmed]}

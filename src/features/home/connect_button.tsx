@@ -39,12 +39,15 @@ function borderColor(state: VpnConnectionState, roles: AppColorRoles): string {
 /** The big round button; it stays tappable in every state. */
 export const _ConnectButton = function ConnectButton({
   state,
+  fetchingLink = false,
   busy = false,
   pulse,
   onPress,
 }: {
   state: VpnConnectionState;
   /** A link is being fetched: a spinner stands in for the icon, and the button stays tappable. */
+  fetchingLink?: boolean;
+  /** Work the button started is under way (`connectButtonBusy`): told to a screen reader, not drawn. */
   busy?: boolean;
   pulse: Animated.Value;
   onPress: () => void;
@@ -70,12 +73,12 @@ export const _ConnectButton = function ConnectButton({
         testID="connect-button"
         accessibilityRole="button"
         accessibilityLabel={connectButtonLabel(state)}
-        accessibilityState={{ busy }}
+        aria-busy={busy}
         onPress={onPress}
         style={[styles.circle, styles.button, { borderColor: borderColor(state, theme.roles) }]}
       >
         {connected && <BrandGradient style={StyleSheet.absoluteFill} />}
-        {busy ? (
+        {fetchingLink ? (
           <ActivityIndicator testID="connect-button-busy" size="large" color={theme.roles.onDark} />
         ) : state === VpnConnectionState.error ? (
           <Icon testID="connect-button-error-icon" name="error-outline" size={38} color={theme.roles.danger} />

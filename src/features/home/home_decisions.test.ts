@@ -1,6 +1,13 @@
 import { VpnConnectionState } from '../../core/vpn/vpn_models';
 import { AuthStatus } from '../../core/api/account_session';
-import { _fmtBytes, _fmtDuration, connectButtonLabel, decideConnectTap, stateText } from './home_decisions';
+import {
+  _fmtBytes,
+  _fmtDuration,
+  connectButtonBusy,
+  connectButtonLabel,
+  decideConnectTap,
+  stateText,
+} from './home_decisions';
 
 const { disconnected, connecting, connected, error } = VpnConnectionState;
 const free = { id: 'nl-ams-1' };
@@ -30,6 +37,26 @@ test.each([
 ])('state %i reads "%s" and the button says "%s"', (state, text, label) => {
   expect(stateText(state)).toBe(text);
   expect(connectButtonLabel(state)).toBe(label);
+});
+
+describe('connectButtonBusy', () => {
+  const idle = { fetchingLink: false, disconnecting: false };
+  test.each([
+    ['nothing under way', disconnected, idle, false],
+    ['a session that is up', connected, idle, false],
+    ['after a failed attempt', error, idle, false],
+    ['an attempt connecting', connecting, idle, true],
+    [
+      "the free server's link on its way: the state has not moved yet",
+      disconnected,
+      { ...idle, fetchingLink: true },
+      true,
+    ],
+    ['a stop on its way, the tunnel still up', connected, { ...idle, disconnecting: true }, true],
+    ['a retry fetching its link after an error', error, { ...idle, fetchingLink: true }, true],
+  ])('%s', (_label, state, pending, busy) => {
+    expect(connectButtonBusy(state, pending)).toBe(busy);
+  });
 });
 
 test.each([

@@ -50,6 +50,17 @@ export function connectButtonLabel(state: VpnConnectionState): string {
     : 'Подключиться';
 }
 
+/**
+ * Whether the connect button is at work: a link request or a stop it started has not answered yet, or an
+ * attempt is connecting. The button stays tappable all the while; a screen reader hears "busy".
+ */
+export function connectButtonBusy(
+  state: VpnConnectionState,
+  pending: { readonly fetchingLink: boolean; readonly disconnecting: boolean },
+): boolean {
+  return state === VpnConnectionState.connecting || pending.fetchingLink || pending.disconnecting;
+}
+
 const kib = 1024;
 const mib = 1024 * 1024;
 

@@ -56,7 +56,8 @@ describe('HomeScreen', () => {
     await settle();
     expect(status()).toHaveTextContent('Подключение…');
     expect(screen.getByText('Установка соединения…')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Отключиться' })).toBeTruthy();
+    // At work, and still the way to call it off.
+    expect(screen.getByRole('button', { name: 'Отключиться' })).toBeBusy();
     // Dimmed and deaf while connecting.
     fireEvent.press(screen.getByTestId('home-server-pill'));
     expect(app.currentRoute()).toBe(Routes.home);
@@ -64,6 +65,7 @@ describe('HomeScreen', () => {
     await settle(900 + 3000);
     expect(status()).toHaveTextContent('Подключено');
     expect(screen.queryByTestId('connecting-bar')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Отключиться' })).not.toBeBusy();
     expect(screen.getByTestId('stat-IP').props.children).toMatch(/^10\.66\.\d+\.\d+$/);
     expect(screen.getByTestId('stat-ВРЕМЯ')).toHaveTextContent('00:00:03');
     expect(screen.getByTestId('stat-↑')).toHaveTextContent('36.0 КБ');
@@ -158,10 +160,11 @@ describe('HomeScreen', () => {
     await settle();
     expect(status()).toHaveTextContent('Отключено');
     expect(screen.getByTestId('connect-button-busy')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Подключиться' })).toHaveProp('accessibilityState', { busy: true });
+    expect(screen.getByRole('button', { name: 'Подключиться' })).toBeBusy();
     answer(json(500, {}));
     await settle();
     expect(screen.queryByTestId('connect-button-busy')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Подключиться' })).not.toBeBusy();
     expect(screen.getByTestId('snack')).toHaveTextContent(linkFailedMessage);
   });
 

@@ -19,6 +19,7 @@ import { fastestMockServer } from '../servers/mock_servers';
 import { chooseServer, receiveUnclaimedChoices } from '../servers/server_choice';
 import { _ConnectButton, usePulse } from './connect_button';
 import {
+  connectButtonBusy,
   decideConnectTap,
   linkFailedMessage,
   signInForFreeServerMessage,
@@ -57,6 +58,8 @@ export function HomeScreen() {
   const [selectedServer, setSelectedServer] = useState<VpnServerInfo>(() => fastestMockServer());
   // Link requests still running: until one answers, the state has not moved and the button shows it is at work.
   const [fetchingLinks, setFetchingLinks] = useState(0);
+  // Stops still on their way (a real tunnel answers "stopVless" when it is down).
+  const [disconnecting, setDisconnecting] = useState(0);
 
   // A servers page opened from its address or reloaded has no caller waiting: its choice lands here.
   useEffect(() => receiveUnclaimedChoices(setSelectedServer), []);
@@ -67,7 +70,12 @@ export function HomeScreen() {
     const server = selectedServer;
     switch (decideConnectTap(vpn.state, server, status)) {
       case 'disconnect':
-        await vpn.disconnect();
+        setDisconnecting((n) => n + 1);
+        try {
+          await vpn.disconnect();
+        } finally {
+          whileMounted(() => setDisconnecting((n) => n - 1));
+        }
         return;
       case 'demo':
         await vpn.connect(server);
@@ -128,7 +136,8 @@ export function HomeScreen() {
               />
               <_ConnectButton
                 state={state}
-                busy={fetchingLinks > 0}
+                fetchingLink={fetchingLinks > 0}
+                busy={connectButtonBusy(state, { fetchingLink: fetchingLinks > 0, disconnecting: disconnecting > 0 })}
                 pulse={pulse}
                 onPress={() => void _handleConnectTap()}
               />

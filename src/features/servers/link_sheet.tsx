@@ -51,17 +51,18 @@ export const _LinkSheetContent = function LinkSheetContent({
   const whileMounted = useWhileMounted();
   const showSnack = useScreenSnack();
   const [result, setResult] = useState<VpnLinkResult | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  // Decided once, as the sheet opens: the free server's link needs an account, so no request is made and
+  // the first render already says so. A sign-in while the sheet is open does not start a fetch.
+  const [error, setError] = useState<string | null>(() =>
+    freeServerIds.has(server.id) && status !== AuthStatus.signedIn ? signInForLinkText : null,
+  );
   const [copied, setCopied] = useState(false);
   const loaded = useRef(false);
 
   useEffect(() => {
     if (loaded.current) return;
     loaded.current = true;
-    if (freeServerIds.has(server.id) && status !== AuthStatus.signedIn) {
-      setError(signInForLinkText);
-      return;
-    }
+    if (error !== null) return;
     createLinkService()
       .fetchLink(server.id)
       .then(
@@ -69,7 +70,7 @@ export const _LinkSheetContent = function LinkSheetContent({
         (failure: unknown) =>
           whileMounted(() => setError(failure instanceof AuthRequiredException ? signInForLinkText : linkFailedText)),
       );
-  }, [status, createLinkService, server.id, whileMounted]);
+  }, [error, createLinkService, server.id, whileMounted]);
 
   const copy = async (link: string) => {
     try {

@@ -5,8 +5,12 @@ import { renderInApp } from '../../core/testing/render_in_app';
 import { faqAnimationMs, FaqScreen } from './faq_screen';
 
 const openAnswers = () => screen.queryAllByTestId(/^faq-answer-/).map((answer) => answer.props.testID as string);
-const expanded = () =>
-  [...Array(7).keys()].filter((index) => screen.getByTestId(`faq-item-${index}`).props.accessibilityState.expanded);
+/** The open items, as a screen reader is told; every other item must say it is collapsed, not nothing. */
+const expanded = () => {
+  const items = (state: boolean) => screen.queryAllByRole('button', { expanded: state });
+  expect(items(true).length + items(false).length).toBe(7);
+  return items(true).map((item) => Number(String(item.props.testID).replace('faq-item-', '')));
+};
 const tap = (index: number) => fireEvent.press(screen.getByTestId(`faq-item-${index}`));
 const animate = () => act(() => jest.advanceTimersByTime(faqAnimationMs + 50));
 

@@ -64,7 +64,7 @@ function FaqTile({ item, index, open, onPress }: { item: FaqItem; index: number;
       testID={`faq-item-${index}`}
       accessibilityRole="button"
       accessibilityLabel={item.question}
-      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
       onPress={onPress}
       style={styles.item}
     >

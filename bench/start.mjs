@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { exportWeb, findChromium, serveStatic } from '../tools/web_support.mjs';
+import { exportWeb, findChromium, launchChromium, serveStatic } from '../tools/web_support.mjs';
 import { percentile } from './timing.ts';
 
 const loads = 10;
@@ -102,17 +102,7 @@ try {
     await exportWeb({ apiBaseUrl, outDir: webDir });
   }
   web = await serveStatic(webDir);
-  const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...(runsAsRoot ? ['--no-sandbox'] : []),
-    ],
-  });
+  browser = await launchChromium(chromium, chromiumPath);
   await coldLoad(browser, web.url); // warms the server and the browser process, not measured
   const runs = [];
   for (let i = 0; i < loads; i++) runs.push(await coldLoad(browser, web.url));

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { startAccountApi } from '../tools/account-api/server.ts';
-import { exportWeb, findChromium, freePort, serveStatic } from '../tools/web_support.mjs';
+import { exportWeb, findChromium, launchChromium, freePort, serveStatic } from '../tools/web_support.mjs';
 import { percentile } from './timing.ts';
 
 const phaseMs = 5000;
@@ -153,17 +153,7 @@ try {
     log: () => undefined,
   });
 
-  const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      ...(runsAsRoot ? ['--no-sandbox'] : []),
-    ],
-  });
+  browser = await launchChromium(chromium, chromiumPath);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, colorScheme: 'dark' });
   await page.addInitScript(installRenderProbe);
   const cdp = await page.context().newCDPSession(page);

@@ -336,3 +336,21 @@ export function runAttached(command, args, options = {}) {
     child.on('close', (code) => resolve(code ?? 1));
   });
 }
+
+/**
+ * Headless Chromium as the benchmarks drive it: no GPU and no background traffic, which this machine's closed
+ * network refuses; as root it cannot start sandboxed. `chromium` is playwright-core's launcher.
+ */
+export function launchChromium(chromium, executablePath) {
+  const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(runsAsRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+}

@@ -64,6 +64,7 @@ export {
   type VlessMethodChannelAdapterOptions,
 } from './platform_interface/vless_method_channel_adapter';
 export {
+  BroadcastEventChannel,
   EventStream,
   PlatformException,
   type ChannelValue,

@@ -1,9 +1,7 @@
 import {
-  EventStream,
+  BroadcastEventChannel,
   PlatformException,
   type ChannelValue,
-  type EventChannel,
-  type EventSink,
   type MethodChannel,
   type TunnelChannels,
 } from 'tunvek';
@@ -37,10 +35,9 @@ export interface DesktopTunnelConnectOptions {
 /** The channels of a companion that accepted this page; `close` lets go of it (the tunnel keeps running). */
 export class DesktopTunnelChannels implements TunnelChannels {
   readonly methodChannel: MethodChannel;
-  readonly eventChannel: EventChannel;
+  readonly eventChannel = new BroadcastEventChannel(eventChannelName);
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve(value: ChannelValue): void; reject(error: unknown): void }>();
-  private readonly _sinks = new Set<EventSink>();
   private _gone = false;
 
   constructor(
@@ -48,16 +45,6 @@ export class DesktopTunnelChannels implements TunnelChannels {
     private readonly _socket: SocketLike,
   ) {
     this.methodChannel = { name: methodChannelName, invokeMethod: (method, args) => this._call(method, args) };
-    this.eventChannel = {
-      name: eventChannelName,
-      receiveBroadcastStream: () =>
-        new EventStream((sink) => {
-          this._sinks.add(sink);
-          return () => {
-            this._sinks.delete(sink);
-          };
-        }),
-    };
     _socket.onmessage = (event) => this._receive(event.data);
     _socket.onclose = () => this._wentAway();
     _socket.onerror = () => undefined;
@@ -103,10 +90,10 @@ export class DesktopTunnelChannels implements TunnelChannels {
         return;
       }
       case 'event':
-        for (const sink of [...this._sinks]) sink.success(message.payload);
+        this.eventChannel.success(message.payload);
         return;
       case 'eventError':
-        for (const sink of [...this._sinks]) sink.error(new PlatformException(message.code, message.message));
+        this.eventChannel.error(new PlatformException(message.code, message.message));
     }
   }
 
@@ -116,7 +103,7 @@ export class DesktopTunnelChannels implements TunnelChannels {
     this._gone = true;
     for (const pending of this._pending.values()) pending.reject(_unavailable());
     this._pending.clear();
-    for (const sink of [...this._sinks]) sink.success({ state: 'DISCONNECTED' });
+    this.eventChannel.success({ state: 'DISCONNECTED' });
   }
 }
 
@@ -210,12 +197,11 @@ export interface DesktopTunnelClientOptions {
  */
 export class DesktopTunnelClient implements TunnelChannels {
   readonly methodChannel: MethodChannel;
-  readonly eventChannel: EventChannel;
+  readonly eventChannel = new BroadcastEventChannel(eventChannelName);
   private readonly _announce: () => Promise<DesktopTunnelInfo | null>;
   private readonly _connect: (info: DesktopTunnelInfo) => Promise<DesktopTunnelChannels>;
   private readonly _busyTries: number;
   private readonly _busyRetryMs: number;
-  private readonly _sinks = new Set<EventSink>();
   private _announced: DesktopTunnelInfo | null;
   private _live: DesktopTunnelChannels | null = null;
   private _opening: Promise<DesktopTunnelChannels> | null = null;
@@ -229,16 +215,6 @@ export class DesktopTunnelClient implements TunnelChannels {
     this._busyTries = options.busyTries ?? 4;
     this._busyRetryMs = options.busyRetryMs ?? 300;
     this.methodChannel = { name: methodChannelName, invokeMethod: (method, args) => this._call(method, args) };
-    this.eventChannel = {
-      name: eventChannelName,
-      receiveBroadcastStream: () =>
-        new EventStream((sink) => {
-          this._sinks.add(sink);
-          return () => {
-            this._sinks.delete(sink);
-          };
-        }),
-    };
   }
 
   /** Of the companion this page talks to, or was last told about; null before any announcement. */
@@ -287,10 +263,10 @@ export class DesktopTunnelClient implements TunnelChannels {
       }
       channels.eventChannel.receiveBroadcastStream().listen(
         (payload) => {
-          for (const sink of [...this._sinks]) sink.success(payload);
+          this.eventChannel.success(payload);
         },
         (error) => {
-          for (const sink of [...this._sinks]) sink.error(error);
+          this.eventChannel.error(error);
         },
       );
       if (this._initialize != null) {

@@ -121,3 +121,39 @@ function _sameValue(a: ChannelValue, b: ChannelValue): boolean {
   if (a === null || b === null || a === undefined || b === undefined) return a == null && b == null;
   return typeof a !== 'object' && typeof b !== 'object' && typeof a !== 'function' && a === b;
 }
+
+/**
+ * The event side of a channel that a stand-in for the native side serves itself: each `listen` adds a
+ * listener until it is cancelled, and every event goes to the listeners there are at that moment.
+ */
+export class BroadcastEventChannel implements EventChannel {
+  private readonly _sinks = new Set<EventSink>();
+
+  constructor(readonly name: string) {}
+
+  receiveBroadcastStream(): EventStream {
+    return new EventStream((sink) => {
+      this._sinks.add(sink);
+      return () => {
+        this._sinks.delete(sink);
+      };
+    });
+  }
+
+  get listenerCount(): number {
+    return this._sinks.size;
+  }
+
+  success(payload: ChannelValue): void {
+    for (const sink of [...this._sinks]) sink.success(payload);
+  }
+
+  error(error: unknown): void {
+    for (const sink of [...this._sinks]) sink.error(error);
+  }
+
+  /** Drops every listener without a word to it. */
+  clear(): void {
+    this._sinks.clear();
+  }
+}

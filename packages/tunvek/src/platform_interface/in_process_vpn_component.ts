@@ -1,9 +1,7 @@
 import {
-  EventStream,
+  BroadcastEventChannel,
   PlatformException,
   type ChannelValue,
-  type EventChannel,
-  type EventSink,
   type MethodChannel,
   type TunnelChannels,
 } from './channels';
@@ -54,14 +52,13 @@ interface _Session {
  */
 export class InProcessVpnComponent implements TunnelChannels {
   readonly methodChannel: MethodChannel;
-  readonly eventChannel: EventChannel;
+  readonly eventChannel = new BroadcastEventChannel(eventChannelName);
   grantPermission: boolean | (() => boolean | Promise<boolean>);
 
   private readonly _connectDelayMs: number;
   private readonly _statusIntervalMs: number;
   private readonly _timers: ComponentTimers;
   private readonly _random: () => number;
-  private readonly _sinks = new Set<EventSink>();
   private _session: _Session | null = null;
   private _connectTimer: unknown = null;
   private _ticker: unknown = null;
@@ -79,16 +76,6 @@ export class InProcessVpnComponent implements TunnelChannels {
     this.methodChannel = {
       name: methodChannelName,
       invokeMethod: (method, args) => this._handle(method, args),
-    };
-    this.eventChannel = {
-      name: eventChannelName,
-      receiveBroadcastStream: () =>
-        new EventStream((sink) => {
-          this._sinks.add(sink);
-          return () => {
-            this._sinks.delete(sink);
-          };
-        }),
     };
   }
 
@@ -115,7 +102,7 @@ export class InProcessVpnComponent implements TunnelChannels {
   }
 
   get listenerCount(): number {
-    return this._sinks.size;
+    return this.eventChannel.listenerCount;
   }
 
   /** Ends a running tunnel as a failure on a device would (the system took the VPN away): DISCONNECTED, with why. */
@@ -131,7 +118,7 @@ export class InProcessVpnComponent implements TunnelChannels {
   dispose(): void {
     this._cancelTimers();
     this._session = null;
-    this._sinks.clear();
+    this.eventChannel.clear();
   }
 
   private async _handle(method: string, args: ChannelValue): Promise<ChannelValue> {
@@ -222,7 +209,7 @@ export class InProcessVpnComponent implements TunnelChannels {
   }
 
   private _emit(payload: ChannelValue): void {
-    for (const sink of [...this._sinks]) sink.success(payload);
+    this.eventChannel.success(payload);
   }
 }
 

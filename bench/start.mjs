@@ -1,7 +1,7 @@
 // `npm run bench:start`: ten cold loads of the web export in Chromium at 390 × 844, each in a fresh browser
 // context (nothing cached). Prints the median and spread of the first paint and of "home visible" (the
-// frame that shows the status text in its own font presented), and the bytes fetched until then, beside
-// their targets.
+// frame that shows the status text in its own font presented, in the page's drawing of home or in the
+// app), and the bytes fetched until then, beside their targets; and when the app's own first frame came.
 // `--dir DIR` measures an export already built there instead of building one.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -26,8 +26,14 @@ if (!chromiumPath) {
  * Runs in the page before its scripts. "Home visible" is when the frame that paints the status text was
  * presented (the browser's element timing, the same clock as the paint entries), counted only if the
  * face its style names had loaded by then, so a frame drawn in a fallback face does not count. The
- * time a frame callback first finds the text laid out is not it: that frame's style, layout and paint
- * come after, and on a cold page they are a large share of the wait.
+ * text is the page's drawing of home (`data-home-testid`) or the app's own, whichever is painted first.
+ * The time a frame callback first finds the text laid out is not it: that frame's style, layout and
+ * paint come after, and on a cold page they are a large share of the wait.
+ *
+ * Chromium sometimes drops the element entry of text it painted while the bundle kept the page busy.
+ * For the drawing, which is in the page before its first frame, the probe also notes the first frame
+ * callback that finds the text with its face loaded: the first contentful paint after that is the frame
+ * that showed it.
  */
 function homeProbe() {
   const faceLoaded = (element) => {
@@ -40,17 +46,29 @@ function homeProbe() {
       (face) => face.family.replace(/^["']|["']$/g, '') === family && face.status === 'loaded',
     );
   };
+  const probe = { entries: [], drawingReadyAt: undefined };
+  window.__homeProbe = probe;
+  const statusTexts = () => document.querySelectorAll('[data-testid="status-text"], [data-home-testid="status-text"]');
+  // The drawing of the other theme is in the page too, never shown.
+  const statusText = () => [...statusTexts()].find((element) => element.checkVisibility());
   // Set before the text's first paint: mutation callbacks run before the frame that would draw it.
   new MutationObserver(() => {
-    const status = document.querySelector('[data-testid="status-text"]');
-    if (status && !status.hasAttribute('elementtiming')) status.setAttribute('elementtiming', 'home');
+    for (const status of statusTexts()) {
+      if (!status.hasAttribute('elementtiming')) status.setAttribute('elementtiming', 'home');
+    }
   }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.identifier !== 'home' || window.__homeVisible !== undefined) continue;
-      if (entry.element && faceLoaded(entry.element)) window.__homeVisible = entry.renderTime || entry.loadTime;
+      if (entry.identifier !== 'home' || !entry.element || !faceLoaded(entry.element)) continue;
+      probe.entries.push({ at: entry.renderTime || entry.loadTime, app: entry.element.hasAttribute('data-testid') });
     }
   }).observe({ type: 'element', buffered: true });
+  const watchFrames = (now) => {
+    const status = statusText();
+    if (status && status.hasAttribute('data-home-testid') && faceLoaded(status)) probe.drawingReadyAt = now;
+    else if (!status || status.hasAttribute('data-home-testid')) requestAnimationFrame(watchFrames);
+  };
+  requestAnimationFrame(watchFrames);
 }
 
 async function coldLoad(browser, url) {
@@ -59,10 +77,16 @@ async function coldLoad(browser, url) {
     const page = await context.newPage();
     await page.addInitScript(homeProbe);
     await page.goto(url);
-    await page.waitForFunction(() => window.__homeVisible !== undefined, null, { timeout: 30_000 });
+    // The app's own entry always comes; by then any entry of the drawing has come too.
+    await page.waitForFunction(() => window.__homeProbe.entries.some((entry) => entry.app), null, { timeout: 30_000 });
     await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: 5_000 });
     return await page.evaluate(() => {
-      const home = window.__homeVisible;
+      const probe = window.__homeProbe;
+      const contentful = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      let home = Math.min(...probe.entries.map((entry) => entry.at));
+      if (probe.drawingReadyAt !== undefined && contentful !== undefined && contentful >= probe.drawingReadyAt) {
+        home = Math.min(home, contentful);
+      }
       const [paintEntry] = [
         ...performance.getEntriesByName('first-paint'),
         ...performance.getEntriesByName('first-contentful-paint'),
@@ -73,6 +97,7 @@ async function coldLoad(browser, url) {
       return {
         firstPaintS: paint / 1000,
         homeVisibleS: home / 1000,
+        appS: Math.min(...probe.entries.filter((entry) => entry.app).map((entry) => entry.at)) / 1000,
         bytes: fetched.reduce((sum, entry) => sum + entry.transferSize, 0),
         files: fetched.length,
         later: entries.length - fetched.length,
@@ -115,6 +140,10 @@ try {
   console.log(`${loads} cold loads at 390 × 844 (load average ${os.loadavg()[0].toFixed(2)})`);
   console.log(`first paint   ${seconds(paint)}   target ≤ ${targets.firstPaintS} s`);
   console.log(`home visible  ${seconds(home)}   target ≤ ${targets.homeVisibleS} s`);
+  console.log(
+    `home shown first by the page's drawing of it in ${runs.filter((run) => run.homeVisibleS < run.appS).length} of ${loads} loads`,
+  );
+  console.log(`the app's own first frame, which takes the taps  ${seconds(runs.map((run) => run.appS))}`);
   console.log(
     `fetched before home visible  median ${(percentile(bytes, 0.5) / 1024).toFixed(0)} KB in ${runs[0].files} files ` +
       `(${runs[0].later} more after it)`,

@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import type { VlessPlatform } from 'tunvek';
 
 import appConfig from '../app.json';
@@ -7,6 +8,7 @@ import { VpnApp } from './app';
 import { AuthStatus } from './core/api/account_session';
 import { readApiBaseUrl } from './core/config/app_config';
 import { ConfigErrorScreen } from './core/config/config_error_screen';
+import { dropHomeDrawingStyle, keepMemberHint } from './core/platform/home_drawing';
 import { createAppPlatform, type AppPlatform } from './core/platform/platform';
 import { installTunnelChannels } from './core/platform/tunnel_channels';
 import { loadAppFonts } from './core/theme/fonts';
@@ -39,25 +41,38 @@ const appIdentifier: string = appConfig.expo.ios.bundleIdentifier;
 
 /**
  * The entry and the composition root: every platform service is built here once and handed down.
- * The root component is registered at once, because the native side asks for it as soon as the
- * bundle has run, but it shows nothing until start-up has finished.
+ * On a phone the root component is registered at once, because the native side asks for it as soon as
+ * the bundle has run, and shows nothing until start-up has finished. In a browser the page shows its
+ * drawing of the home screen until then (see tools/home_snapshot.mjs), and the first frame the app
+ * commits replaces it, so the root is registered only once start-up has settled and draws the app at once.
  */
 export async function main(platform: AppPlatform = createAppPlatform({ appIdentifier })): Promise<void> {
   // Before anything can connect, so the bridge is made over the build's native module when there is one.
   const vlessPlatform: VlessPlatform = installTunnelChannels(platform.tunnelChannels);
-  const startup = prepareStartup(platform);
+  let settled: Startup | null = null;
+  const startup = prepareStartup(platform).then((result) => {
+    settled = result;
+    if (result.kind === 'app') keepMemberHint(result.authState);
+    return result;
+  });
   // The web build runs a module when its import is first used. Used here, the app's modules run while
   // start-up waits on the store, rather than after it, ahead of the first frame.
   const App = VpnApp;
   const createScopeObjects = createAppScopeObjects;
   function Root() {
-    const [ready, setReady] = useState<Startup | null>(null);
+    const [ready, setReady] = useState<Startup | null>(settled);
     useEffect(() => {
-      void startup.then(setReady);
-    }, []);
+      if (ready === null) void startup.then(setReady);
+      else dropHomeDrawingStyle();
+    }, [ready]);
     if (ready === null) return null;
     if (ready.kind === 'misconfigured') return <ConfigErrorScreen message={ready.message} />;
     return <App createScope={() => createScopeObjects(ready.platform, ready.authState, vlessPlatform)} />;
+  }
+  if (Platform.OS === 'web') {
+    await startup.catch((error: unknown) => debugLog('[VELTVPN] start-up failed: ' + String(error)));
+    registerRootComponent(Root);
+    return;
   }
   registerRootComponent(Root);
   await startup;

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 
+import { captureHomeSnapshot, withHomeSnapshot } from './home_snapshot.mjs';
+
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export function binPath(name) {
@@ -107,6 +109,37 @@ export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal, c
     throw new Error(`the web build in ${outDir} does not carry the account API address ${apiBaseUrl}`);
   }
   await preloadTextFonts(outDir);
+  await drawHomeScreen(outDir, verbose);
+}
+
+/**
+ * Puts the app's first frame into the page (see home_snapshot.mjs), taken from this very build in the
+ * system's Chromium. Without a Chromium the page still works, and only shows nothing until the bundle draws.
+ */
+async function drawHomeScreen(outDir, verbose) {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.log('web build: no Chromium to take the home screen with; the page starts blank until the app draws');
+    return;
+  }
+  const { chromium } = await import('playwright-core');
+  const indexFile = path.join(outDir, 'index.html');
+  const html = await fs.readFile(indexFile, 'utf8');
+  const web = await serveStatic(outDir);
+  let browser = null;
+  let snapshot;
+  try {
+    browser = await launchChromium(chromium, chromiumPath);
+    snapshot = await captureHomeSnapshot(browser, `${web.url}/`);
+  } finally {
+    await browser?.close();
+    await web.close();
+  }
+  if (snapshot === null) {
+    if (verbose) console.log('web build: the app does not open on its home screen; the page carries no drawing of it');
+    return;
+  }
+  await fs.writeFile(indexFile, withHomeSnapshot(html, snapshot));
 }
 
 /** Every file under `dir` (relative, with forward slashes) whose name `test` accepts. */

@@ -1,0 +1,131 @@
+// The page's own drawing of the home screen: what it shows while the bundle is on its way, and the hand-over
+// to the app, which must leave no frame without the screen and no second copy of it behind.
+import type { Page } from 'playwright-core';
+
+import { byTestId, openSignedIn } from './app_steps';
+import { setupE2E, viewport } from './harness';
+
+const e2e = setupE2E();
+
+/** Holds the app's bundle back until `release` is called, so the page shows only what it carries itself. */
+async function holdBundle(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_expo\/static\/js\/web\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** Every frame from now on: whether the status text, the drawing's or the app's, is visible in it. */
+function watchFrames(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const log: boolean[] = [];
+    (window as unknown as { __frames: boolean[] }).__frames = log;
+    const tick = () => {
+      const texts = document.querySelectorAll('[data-testid="status-text"], [data-home-testid="status-text"]');
+      log.push(Array.from(texts).some((text) => text.checkVisibility()));
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+/** Text and place of each of a few controls, in whichever copy is shown: the drawing's or the app's. */
+const shownControls = (page: Page, attribute: string) =>
+  page.evaluate((attribute) => {
+    const shown = (id: string) => {
+      const element = Array.from(document.querySelectorAll<HTMLElement>(`[${attribute}="${id}"]`)).find((candidate) =>
+        candidate.checkVisibility(),
+      );
+      if (!element) return null;
+      const { x, y, width, height } = element.getBoundingClientRect();
+      return { text: element.innerText, box: [x, y, width, height].map(Math.round) };
+    };
+    return ['home-server-pill', 'status-text', 'demo-badge', 'tab-home', 'tab-settings'].map(shown);
+  }, attribute);
+
+const texts = (controls: Awaited<ReturnType<typeof shownControls>>) => controls.map((control) => control?.text ?? null);
+
+test.each([
+  ['light', 'upright', viewport],
+  ['dark', 'upright', viewport],
+  // The tab bar's labels sit beside the icons here.
+  ['dark', 'wide', { width: 1024, height: 700 }],
+] as const)(
+  'in the %s theme, %s, the page draws home before the bundle arrives, and the app takes over without a gap',
+  async (scheme, layout, size) => {
+    const { page, baseUrl } = e2e;
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.setViewportSize(size);
+    const release = await holdBundle(page);
+    await page.goto(baseUrl + '/', { waitUntil: 'commit' });
+    await page.locator('.velt-home').filter({ visible: true }).waitFor();
+    await watchFrames(page);
+    const drawn = await shownControls(page, 'data-home-testid');
+    expect(texts(drawn)).toEqual([
+      expect.stringContaining('Нидерланды, Амстердам'),
+      'Отключено',
+      'ДЕМО',
+      'Главная',
+      'Настройки',
+    ]);
+    // Each drawing lends its root its box (display: contents); only the system theme's is shown.
+    const shownDrawings = await page
+      .locator('.velt-home > div')
+      .evaluateAll((roots) =>
+        roots.filter((root) => root.checkVisibility()).map((root) => root.parentElement!.className),
+      );
+    expect(shownDrawings).toEqual([`velt-home velt-home-${scheme}-${layout}`]);
+    // Nothing in it can be tapped, focused or announced: those all belong to the app.
+    expect(
+      await page
+        .locator('.velt-home')
+        .first()
+        .evaluate((element) => (element as HTMLElement).inert),
+    ).toBe(true);
+    expect(await page.getByRole('button').count()).toBe(0);
+    expect(await page.locator(byTestId('status-text')).count()).toBe(0);
+
+    release();
+    await page.locator(byTestId('status-text')).waitFor();
+    // Same texts in the same places: the app's first frame is what the page drew.
+    expect(await shownControls(page, 'data-testid')).toEqual(drawn);
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    const frames = await page.evaluate(() => (window as unknown as { __frames: boolean[] }).__frames);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.every(Boolean)).toBe(true);
+    expect(await page.locator('.velt-home, #velt-home-style').count()).toBe(0);
+    await page.getByRole('button', { name: 'Подключиться' }).waitFor();
+    expect(e2e.pageErrors).toEqual([]);
+  },
+);
+
+test('a page opened at another address draws no home screen under its own', async () => {
+  const { page, baseUrl } = e2e;
+  const release = await holdBundle(page);
+  await page.goto(baseUrl + '/faq', { waitUntil: 'commit' });
+  await page.locator('.velt-home').first().waitFor({ state: 'attached' });
+  expect(await page.locator('.velt-home').filter({ visible: true }).count()).toBe(0);
+  release();
+  await page.getByText('Вопросы и ответы').filter({ visible: true }).first().waitFor();
+});
+
+test('a member’s page draws home without the demo badge', async () => {
+  const { page, baseUrl } = e2e;
+  await openSignedIn(e2e);
+  const release = await holdBundle(page);
+  await page.goto(baseUrl + '/', { waitUntil: 'commit' });
+  await page.locator('.velt-home').filter({ visible: true }).waitFor();
+  expect(texts(await shownControls(page, 'data-home-testid'))).toEqual([
+    expect.stringContaining('Амстердам'),
+    'Отключено',
+    null,
+    'Главная',
+    'Настройки',
+  ]);
+  release();
+  await page.locator(byTestId('status-text')).waitFor();
+  expect(await page.locator(byTestId('demo-badge')).count()).toBe(0);
+});

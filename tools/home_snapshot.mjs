@@ -31,6 +31,11 @@ const drawingsOf = () =>
  */
 function takeFirstFrame() {
   const observer = new MutationObserver(() => {
+    if (document.querySelector('[data-testid="config-error"]')) {
+      observer.disconnect();
+      window.__veltFirstFrame = null;
+      return;
+    }
     if (!document.querySelector('[data-testid="status-text"]')) return;
     observer.disconnect();
     requestAnimationFrame(() => {
@@ -60,6 +65,7 @@ export async function captureHomeSnapshot(browser, url, { timeoutMs = 20_000 } =
         return null;
       }
       const frame = await page.evaluate(() => window.__veltFirstFrame);
+      if (frame === null) return null;
       frames[id] = frame.markup;
       sheets.push(frame.sheets);
     } finally {

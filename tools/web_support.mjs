@@ -114,7 +114,8 @@ export async function exportWeb({ apiBaseUrl, outDir, verbose = false, signal, c
 
 /**
  * Puts the app's first frame into the page (see home_snapshot.mjs), taken from this very build in the
- * system's Chromium. Without a Chromium the page still works, and only shows nothing until the bundle draws.
+ * system's Chromium. The page works without it, only blank until the bundle draws, so a Chromium that is
+ * missing or will not start costs the drawing and not the build.
  */
 async function drawHomeScreen(outDir, verbose) {
   const chromiumPath = findChromium();
@@ -122,15 +123,20 @@ async function drawHomeScreen(outDir, verbose) {
     console.log('web build: no Chromium to take the home screen with; the page starts blank until the app draws');
     return;
   }
-  const { chromium } = await import('playwright-core');
   const indexFile = path.join(outDir, 'index.html');
   const html = await fs.readFile(indexFile, 'utf8');
   const web = await serveStatic(outDir);
   let browser = null;
   let snapshot;
   try {
+    const { chromium } = await import('playwright-core');
     browser = await launchChromium(chromium, chromiumPath);
     snapshot = await captureHomeSnapshot(browser, `${web.url}/`);
+  } catch (err) {
+    console.log(
+      `web build: the home screen could not be taken (${err.message}); the page starts blank until the app draws`,
+    );
+    return;
   } finally {
     await browser?.close();
     await web.close();

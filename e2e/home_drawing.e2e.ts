@@ -112,6 +112,15 @@ test('a page opened at another address draws no home screen under its own', asyn
   await page.getByText('Вопросы и ответы').filter({ visible: true }).first().waitFor();
 });
 
+test('a bundle that cannot be loaded takes the drawing away rather than leave a screen that answers nothing', async () => {
+  const { page, baseUrl } = e2e;
+  await page.route(/\/_expo\/static\/js\/web\/.*\.js$/, (route) => route.abort());
+  await page.goto(baseUrl + '/');
+  await page.locator('.velt-home').first().waitFor({ state: 'attached' });
+  await page.waitForFunction(() => document.documentElement.hasAttribute('data-home-off'));
+  expect(await page.locator('.velt-home').filter({ visible: true }).count()).toBe(0);
+});
+
 test('a member’s page draws home without the demo badge', async () => {
   const { page, baseUrl } = e2e;
   await openSignedIn(e2e);

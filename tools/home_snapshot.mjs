@@ -120,7 +120,8 @@ function ownIds(markup, drawing) {
 /**
  * `html` with the drawings in its root element. Test ids are renamed, so nothing that looks for the
  * app's controls can find the drawing's. Another address (a page opened from its link) gets no drawing:
- * the head's script marks the page before the body is parsed, so none is ever painted.
+ * the head's script marks the page before the body is parsed, so none is ever painted. The same mark
+ * takes the drawing away when a script or a start-up fails before the app has drawn.
  */
 export function withHomeSnapshot(html, { frames, css }) {
   const root = '<div id="root"></div>';
@@ -148,7 +149,10 @@ export function withHomeSnapshot(html, { frames, css }) {
     `@media (prefers-color-scheme: dark){${hide(`light-${upright.name}`, `light-${wide.name}`)}${show(`dark-${upright.name}`)}}` +
     `@media ${darkWide}{${hide(`dark-${upright.name}`)}${show(`dark-${wide.name}`)}}`;
   const head =
-    `<script>(function(){var d=document.documentElement;if(location.pathname!=="/")d.setAttribute("data-home-off","");` +
+    // A bundle that fails to load or to start leaves the page blank, as it would be without a drawing,
+    // rather than a screen that looks alive and answers nothing.
+    '<script>(function(){var d=document.documentElement,off=function(){d.setAttribute("data-home-off","")};' +
+    'addEventListener("error",off,true);addEventListener("unhandledrejection",off);if(location.pathname!=="/")off();' +
     `try{if(localStorage.getItem(${JSON.stringify(memberHintKey)})==="1")d.setAttribute("data-home-member","")}catch(e){}})()</script>\n` +
     `<style id="velt-home-style">${css.replaceAll('</', '<\\/')}\n${choice}` +
     'html[data-home-off] .velt-home{display:none}' +

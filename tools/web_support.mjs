@@ -133,9 +133,8 @@ async function drawHomeScreen(outDir, verbose) {
     browser = await launchChromium(chromium, chromiumPath);
     snapshot = await captureHomeSnapshot(browser, `${web.url}/`);
   } catch (err) {
-    console.log(
-      `web build: the home screen could not be taken (${err.message}); the page starts blank until the app draws`,
-    );
+    const reason = String(err?.message ?? err).split('\n')[0];
+    console.log(`web build: the home screen could not be taken (${reason}); the page starts blank until the app draws`);
     return;
   } finally {
     await browser?.close();

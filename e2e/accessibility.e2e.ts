@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from 'playwright-core';
 
-import { byTestId, eventually, inTab, openApp, openSignedIn } from './app_steps';
+import { byTestId, eventually, holdRequest, inTab, openApp, openSignedIn } from './app_steps';
 import { setupE2E } from './harness';
 
 const e2e = setupE2E();
@@ -38,20 +38,6 @@ async function statesOf(page: Page, role: string): Promise<Record<string, Record
 
 async function isBusy(page: Page, role: string, name: string): Promise<boolean> {
   return Boolean((await statesOf(page, role))[name]?.busy);
-}
-
-/** Holds the first GET to `path` until the returned release is called; everything else passes. */
-async function holdRequest(page: Page, path: string): Promise<() => void> {
-  let release: () => void = () => undefined;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let held = false;
-  await page.route(`**${path}*`, async (route: Route) => {
-    if (held || route.request().method() !== 'GET') return route.continue();
-    held = true;
-    await released;
-    await route.continue();
-  });
-  return release;
 }
 
 const switchesIn = (page: Page) => page.locator(`${byTestId('page-routing')} [role="switch"]`);

@@ -1,7 +1,7 @@
 /** Steps the screen tests share: opening the app as a guest or signed in, and choosing a theme. */
 import http from 'node:http';
 import { isDeepStrictEqual } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { waitUntil } from '../src/core/testing/wait_until';
 import { sealSession, type CreatedAccount, type E2E } from './harness';
@@ -172,4 +172,18 @@ export async function chooseServerFromHome(page: Page, serverId: string): Promis
   await page.click(`${byTestId('choose-server-page')} ${byTestId(`server-${serverId}`)}`);
   await page.click(byTestId('link-sheet-use'));
   await page.locator(byTestId('choose-server-page')).waitFor({ state: 'detached' });
+}
+
+/** Holds the first GET to `path` until the returned release is called; everything else passes. */
+export async function holdRequest(page: Page, path: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  await page.route(`**${path}*`, async (route: Route) => {
+    if (held || route.request().method() !== 'GET') return route.continue();
+    held = true;
+    await released;
+    await route.continue();
+  });
+  return release;
 }

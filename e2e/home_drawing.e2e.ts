@@ -2,21 +2,13 @@
 // to the app, which must leave no frame without the screen and no second copy of it behind.
 import type { Page } from 'playwright-core';
 
-import { byTestId, openSignedIn } from './app_steps';
+import { byTestId, holdRequest, openSignedIn } from './app_steps';
 import { setupE2E, viewport } from './harness';
 
 const e2e = setupE2E();
 
 /** Holds the app's bundle back until `release` is called, so the page shows only what it carries itself. */
-async function holdBundle(page: Page): Promise<() => void> {
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/_expo\/static\/js\/web\/.*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
-}
+const holdBundle = (page: Page) => holdRequest(page, '/_expo/static/js/web/');
 
 /** Every frame from now on: whether the status text, the drawing's or the app's, is visible in it. */
 function watchFrames(page: Page): Promise<void> {

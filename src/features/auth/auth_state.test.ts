@@ -499,6 +499,27 @@ describe('two tabs over one store', () => {
     expect(http.requests.slice(1).map((r) => r.headers.Authorization)).toEqual(['Bearer old-access', 'Bearer a2']);
   });
 
+  test.each([
+    ['and the repeat with its own new token is answered', json(200, { link: 'vless://x' })],
+    ['and a refusal of the repeat stands: nothing more is sent', json(401, {})],
+  ])('a stored pair that expired before this tab took it: the tab renews it itself once, %s', async (_case, last) => {
+    const { store, http, second } = await twoTabs();
+    // Another tab renewed long ago; its access token has expired since.
+    await new TokenStorage(store).saveTokens('stale-access', 'r1', 'old@example.com');
+    http.answer('/vpn/link', json(401, {}), json(401, {}), last);
+    const response = await second.authorisedRequest((token) =>
+      http.get(base + '/vpn/link', { headers: { Authorization: 'Bearer ' + token }, timeoutMs: 8000 }),
+    );
+    expect(response?.status).toBe(last.status);
+    expect(http.paths()).toEqual(['/vpn/link', '/vpn/link', '/auth/refresh', '/vpn/link']);
+    expect(http.requests.filter((r) => r.url.endsWith('/vpn/link')).map((r) => r.headers.Authorization)).toEqual([
+      'Bearer old-access',
+      'Bearer stale-access',
+      'Bearer a2',
+    ]);
+    expect(JSON.parse(String(http.requests[2].body))).toEqual({ refreshToken: 'r1' });
+  });
+
   test('after a sign-out in the other tab a refresh sends nothing and renews nothing', async () => {
     const { http, first, second } = await twoTabs();
     http.answer('/auth/logout', json(200, {}));

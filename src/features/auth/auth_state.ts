@@ -89,6 +89,8 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
    */
   private _sessionEpoch = 0;
   private _refreshInFlight: { token: string; result: Promise<boolean> } | null = null;
+  /** The refresh token of a pair taken from the store as another tab left it, until this tab renews it itself. */
+  private _adoptedRefreshToken: string | null = null;
   /** The store may hold sign-outs the service has not heard of: sent at start and once it answers again. */
   private _logoutsPending = false;
   private _sendingLogouts = false;
@@ -226,6 +228,7 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
       if (access === null || epoch !== this._sessionEpoch) return false;
       this._accessToken = access;
       this._refreshToken = stored;
+      this._adoptedRefreshToken = stored;
       if (email !== null) this._email = email;
       this.notifyListeners();
       return true;
@@ -254,7 +257,15 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
   }
 
   async authorisedRequest(send: AuthorisedSend): Promise<HttpResponse | null> {
-    const response = await sendWithSession(this, send);
+    let response = await sendWithSession(this, send);
+    // The pair another tab left in the store may have expired there long before this tab took it. Taking it
+    // was no renewal with the service, so this tab still makes its one renewal and repeat.
+    if (response?.status === 401 && this._refreshToken !== null && this._refreshToken === this._adoptedRefreshToken) {
+      const adopted = this._accessToken;
+      if ((await this.refreshAccessToken()) && this._accessToken !== null && this._accessToken !== adopted) {
+        response = await send(this._accessToken);
+      }
+    }
     if (response !== null) this._sendPendingLogouts();
     return response;
   }

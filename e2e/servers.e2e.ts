@@ -101,9 +101,9 @@ describe.each([
     await page.locator(byTestId('choose-server-page')).waitFor();
     expect(new URL(page.url()).pathname).toBe('/choose-server');
     await page.click(`${byTestId('choose-server-page')} ${byTestId('server-de-fra-1')}`);
-    // The account service has no link for de-fra-1, and a guest has no token at all: either way an
-    // error, with the button that picks the server for a demo under it.
-    await page.locator(byTestId('link-sheet-error')).waitFor();
+    // A signed-in user gets the server's link; a guest, who has no token, an error with the button that
+    // picks the server for a demo under it. Either way the button is there.
+    await page.locator(byTestId(signedIn ? 'link-sheet-link' : 'link-sheet-error')).waitFor();
     await page.click(byTestId('link-sheet-use'));
     await page.locator(byTestId('choose-server-page')).waitFor({ state: 'detached' });
     expect(new URL(page.url()).pathname).toBe('/');

@@ -33,17 +33,18 @@ export interface TokenPair {
   refreshToken: string;
 }
 
+/** Every lifetime comes from the settings table; the store keeps no defaults of its own. */
 export interface AccountStoreOptions {
   dataDir: string;
   now: () => number;
   accessTokenTtlSeconds: number;
-  refreshTokenTtlSeconds?: number;
-  resetTokenTtlSeconds?: number;
+  refreshTokenTtlSeconds: number;
+  resetTokenTtlSeconds: number;
   /** A session ends this long after sign-in however often it is refreshed. */
   sessionLifetimeSeconds: number;
   /**
-   * How long after a rotation the token it replaced may be traded in once more, while its successor is still
-   * unused: the answer to the first refresh may never have arrived. 0 turns it off.
+   * How long after a rotation the token it replaced still buys sibling pairs, while none of its successors has
+   * been used: the answer to the first refresh may never have arrived. 0 turns it off.
    */
   refreshGraceSeconds: number;
 }
@@ -51,10 +52,10 @@ export interface AccountStoreOptions {
 /** What a refresh token presented at "/auth/refresh" or "/auth/logout" turned out to be. */
 export type RefreshOutcome =
   | { kind: 'rotated'; tokens: TokenPair }
-  /** The token before the current one, again within its grace window: the unused successor was revoked instead. */
-  | { kind: 'retried'; tokens: TokenPair }
+  /** The token before the current ones, again within its grace window: one more pair beside the unused ones. */
+  | { kind: 'sibling'; tokens: TokenPair }
   | { kind: 'ended' }
-  /** Spent before: a copy is in someone else's hands, so the whole session was ended. */
+  /** Spent or retired before: a copy is in someone else's hands, so the whole session was ended. */
   | { kind: 'replayed' }
   | { kind: 'unknown' };
 
@@ -69,10 +70,13 @@ const freePlanDays = 30;
 
 interface SessionRow {
   id: number;
-  refresh_expires_at: number;
   ends_at: number;
   previous_grace_ends_at: number | null;
-  access_digest: string | null;
+}
+
+interface RefreshRow {
+  session_id: number;
+  expires_at: number;
 }
 
 interface UserRow {
@@ -93,6 +97,126 @@ function toUserRecord(row: UserRow): UserRecord {
   };
 }
 
+/**
+ * The tables of a database made before the schema was numbered, in their last form. Such databases differ in
+ * which columns they have, so this one step probes; every later step knows exactly what it starts from.
+ */
+function unnumberedToFirst(db: Database.Database, now: number, sessionLifetimeMs: number): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS users (
+      id INTEGER PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      salt BLOB NOT NULL,
+      password_hash BLOB NOT NULL,
+      plan TEXT NOT NULL,
+      plan_expires_at INTEGER,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      refresh_digest TEXT NOT NULL UNIQUE,
+      refresh_expires_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS access_tokens (
+      digest TEXT PRIMARY KEY,
+      session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS reset_tokens (
+      digest TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS settings (
+      key TEXT PRIMARY KEY,
+      value TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS spent_refresh_tokens (
+      digest TEXT PRIMARY KEY,
+      session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL
+    );
+  `);
+  const columns = new Set(
+    db
+      .prepare<[], { name: string }>('PRAGMA table_info(sessions)')
+      .all()
+      .map((c) => c.name),
+  );
+  if (!columns.has('ends_at')) {
+    // Sessions from before the absolute lifetime get the full lifetime from now on.
+    db.exec('ALTER TABLE sessions ADD COLUMN ends_at INTEGER NOT NULL DEFAULT 0');
+    db.prepare('UPDATE sessions SET ends_at = ?').run(now + sessionLifetimeMs);
+  }
+  // Sessions from before the grace window have no previous token to honour.
+  for (const column of ['previous_refresh_digest TEXT', 'previous_grace_ends_at INTEGER', 'access_digest TEXT']) {
+    if (!columns.has(column.split(' ')[0])) db.exec(`ALTER TABLE sessions ADD COLUMN ${column}`);
+  }
+  // Keys once were lower-cased only; two old accounts that now compare equal keep their old keys, both reachable.
+  const setKey = db.prepare('UPDATE OR IGNORE users SET email_key = ? WHERE id = ?');
+  for (const user of db.prepare<[], { id: number; email: string }>('SELECT id, email FROM users').all()) {
+    setKey.run(emailKey(user.email), user.id);
+  }
+  db.exec("DELETE FROM settings WHERE key = 'email_key_form'");
+}
+
+/**
+ * A session may hold several live refresh tokens at once (siblings issued within the grace window), each with
+ * the access token handed out beside it, so they move out of the session row into a table of their own.
+ */
+function siblingRefreshTokens(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE refresh_tokens (
+      digest TEXT PRIMARY KEY,
+      session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+      expires_at INTEGER NOT NULL,
+      access_digest TEXT
+    );
+    INSERT INTO refresh_tokens (digest, session_id, expires_at, access_digest)
+      SELECT refresh_digest, id, refresh_expires_at, access_digest FROM sessions;
+    CREATE TABLE sessions_new (
+      id INTEGER PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      -- The latest expiry of its refresh tokens: a session none of whose tokens is live any more is swept.
+      refresh_expires_at INTEGER NOT NULL,
+      ends_at INTEGER NOT NULL,
+      -- The token the live ones replaced, which buys one more sibling until the grace ends.
+      previous_refresh_digest TEXT,
+      previous_grace_ends_at INTEGER
+    );
+    INSERT INTO sessions_new SELECT id, user_id, refresh_expires_at, ends_at, previous_refresh_digest,
+      previous_grace_ends_at FROM sessions;
+    DROP TABLE sessions;
+    ALTER TABLE sessions_new RENAME TO sessions;
+  `);
+}
+
+/**
+ * Step n brings a database from `user_version` n to n + 1. Steps are only ever appended: a database made by any
+ * earlier version runs the ones it has not seen, in order, each in one transaction with the version it reaches.
+ */
+const migrations: readonly ((db: Database.Database, now: number, sessionLifetimeMs: number) => void)[] = [
+  unnumberedToFirst,
+  siblingRefreshTokens,
+];
+
+/** Every delete by session or user, and every expiry sweep, goes through an index: cost stays flat with history. */
+const indexes = `
+  CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+  CREATE INDEX IF NOT EXISTS sessions_refresh_expiry ON sessions(refresh_expires_at);
+  CREATE INDEX IF NOT EXISTS sessions_end ON sessions(ends_at);
+  CREATE INDEX IF NOT EXISTS sessions_previous_refresh ON sessions(previous_refresh_digest);
+  CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens(session_id);
+  CREATE INDEX IF NOT EXISTS access_tokens_session ON access_tokens(session_id);
+  CREATE INDEX IF NOT EXISTS access_tokens_expiry ON access_tokens(expires_at);
+  CREATE INDEX IF NOT EXISTS spent_refresh_tokens_session ON spent_refresh_tokens(session_id);
+  CREATE INDEX IF NOT EXISTS spent_refresh_tokens_expiry ON spent_refresh_tokens(expires_at);
+  CREATE INDEX IF NOT EXISTS reset_tokens_user ON reset_tokens(user_id);
+  CREATE INDEX IF NOT EXISTS reset_tokens_expiry ON reset_tokens(expires_at);
+`;
+
 /** Users, sessions and one-time reset tokens in one SQLite file. */
 export class AccountStore {
   private readonly db: Database.Database;
@@ -110,8 +234,8 @@ export class AccountStore {
   constructor(options: AccountStoreOptions) {
     this.now = options.now;
     this.accessTtlMs = options.accessTokenTtlSeconds * 1000;
-    this.refreshTtlMs = (options.refreshTokenTtlSeconds ?? 30 * 24 * 3600) * 1000;
-    this.resetTtlMs = (options.resetTokenTtlSeconds ?? 3600) * 1000;
+    this.refreshTtlMs = options.refreshTokenTtlSeconds * 1000;
+    this.resetTtlMs = options.resetTokenTtlSeconds * 1000;
     this.sessionLifetimeMs = options.sessionLifetimeSeconds * 1000;
     this.refreshGraceMs = options.refreshGraceSeconds * 1000;
     const file = path.join(options.dataDir, 'accounts.sqlite');
@@ -119,65 +243,9 @@ export class AccountStore {
     // Password hashes live here: readable by the owner only, whatever the umask.
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS users (
-        id INTEGER PRIMARY KEY,
-        email TEXT NOT NULL,
-        email_key TEXT NOT NULL UNIQUE,
-        salt BLOB NOT NULL,
-        password_hash BLOB NOT NULL,
-        plan TEXT NOT NULL,
-        plan_expires_at INTEGER,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS sessions (
-        id INTEGER PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        refresh_digest TEXT NOT NULL UNIQUE,
-        refresh_expires_at INTEGER NOT NULL,
-        ends_at INTEGER NOT NULL,
-        -- The token the current one replaced, honoured once more until the grace ends, and the access token
-        -- handed out with the current one, which such a retry revokes with it.
-        previous_refresh_digest TEXT,
-        previous_grace_ends_at INTEGER,
-        access_digest TEXT
-      );
-      CREATE TABLE IF NOT EXISTS access_tokens (
-        digest TEXT PRIMARY KEY,
-        session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS reset_tokens (
-        digest TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS settings (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-      -- Refresh tokens already traded in, kept while they would still have been valid: one coming back is a copy.
-      CREATE TABLE IF NOT EXISTS spent_refresh_tokens (
-        digest TEXT PRIMARY KEY,
-        session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
-        expires_at INTEGER NOT NULL
-      );
-    `);
     this.migrate();
-    // Every delete by session or user, and every expiry sweep, goes through an index: cost stays flat with history.
-    this.db.exec(`
-      CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-      CREATE INDEX IF NOT EXISTS sessions_refresh_expiry ON sessions(refresh_expires_at);
-      CREATE INDEX IF NOT EXISTS sessions_end ON sessions(ends_at);
-      CREATE INDEX IF NOT EXISTS sessions_previous_refresh ON sessions(previous_refresh_digest);
-      CREATE INDEX IF NOT EXISTS access_tokens_session ON access_tokens(session_id);
-      CREATE INDEX IF NOT EXISTS access_tokens_expiry ON access_tokens(expires_at);
-      CREATE INDEX IF NOT EXISTS spent_refresh_tokens_session ON spent_refresh_tokens(session_id);
-      CREATE INDEX IF NOT EXISTS spent_refresh_tokens_expiry ON spent_refresh_tokens(expires_at);
-      CREATE INDEX IF NOT EXISTS reset_tokens_user ON reset_tokens(user_id);
-      CREATE INDEX IF NOT EXISTS reset_tokens_expiry ON reset_tokens(expires_at);
-    `);
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(indexes);
     const db = this.db;
     this.stmt = {
       userByKey: db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?'),
@@ -186,27 +254,32 @@ export class AccountStore {
         'INSERT INTO users (email, email_key, salt, password_hash, plan, plan_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
       setPassword: db.prepare('UPDATE users SET salt = ?, password_hash = ? WHERE id = ?'),
-      insertSession: db.prepare(
-        'INSERT INTO sessions (user_id, refresh_digest, refresh_expires_at, ends_at, access_digest) VALUES (?, ?, ?, ?, ?)',
-      ),
-      sessionByRefresh: db.prepare<[string], SessionRow>(
-        'SELECT id, refresh_expires_at, ends_at, previous_grace_ends_at, access_digest FROM sessions WHERE refresh_digest = ?',
+      insertSession: db.prepare('INSERT INTO sessions (user_id, refresh_expires_at, ends_at) VALUES (?, ?, ?)'),
+      sessionById: db.prepare<[number], SessionRow>(
+        'SELECT id, ends_at, previous_grace_ends_at FROM sessions WHERE id = ?',
       ),
       sessionByPrevious: db.prepare<[string], SessionRow>(
-        'SELECT id, refresh_expires_at, ends_at, previous_grace_ends_at, access_digest FROM sessions WHERE previous_refresh_digest = ?',
+        'SELECT id, ends_at, previous_grace_ends_at FROM sessions WHERE previous_refresh_digest = ?',
+      ),
+      refreshByDigest: db.prepare<[string], RefreshRow>(
+        'SELECT session_id, expires_at FROM refresh_tokens WHERE digest = ?',
+      ),
+      refreshOfSession: db.prepare<[number], { digest: string; expires_at: number; access_digest: string | null }>(
+        'SELECT digest, expires_at, access_digest FROM refresh_tokens WHERE session_id = ?',
+      ),
+      insertRefresh: db.prepare(
+        'INSERT INTO refresh_tokens (digest, session_id, expires_at, access_digest) VALUES (?, ?, ?, ?)',
+      ),
+      deleteRefresh: db.prepare('DELETE FROM refresh_tokens WHERE digest = ?'),
+      extendSession: db.prepare('UPDATE sessions SET refresh_expires_at = max(refresh_expires_at, ?) WHERE id = ?'),
+      setPrevious: db.prepare(
+        'UPDATE sessions SET previous_refresh_digest = ?, previous_grace_ends_at = ? WHERE id = ?',
       ),
       spentByDigest: db.prepare<[string], { session_id: number }>(
         'SELECT session_id FROM spent_refresh_tokens WHERE digest = ?',
       ),
       insertSpent: db.prepare(
         'INSERT OR IGNORE INTO spent_refresh_tokens (digest, session_id, expires_at) VALUES (?, ?, ?)',
-      ),
-      rotateRefresh: db.prepare(
-        `UPDATE sessions SET refresh_digest = ?, refresh_expires_at = ?, access_digest = ?,
-           previous_refresh_digest = ?, previous_grace_ends_at = ? WHERE id = ?`,
-      ),
-      replaceSuccessor: db.prepare(
-        'UPDATE sessions SET refresh_digest = ?, refresh_expires_at = ?, access_digest = ? WHERE id = ?',
       ),
       deleteAccess: db.prepare('DELETE FROM access_tokens WHERE digest = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
@@ -241,28 +314,20 @@ export class AccountStore {
     this.db.close();
   }
 
-  /** Brings a database made by an earlier version up to the current tables. */
+  /**
+   * Runs the steps the database has not seen. Foreign keys are off meanwhile: a step that rebuilds a table
+   * drops the old one, which would otherwise cascade into the rows that refer to it.
+   */
   private migrate(): void {
-    const sessionColumns = this.db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
-    if (!sessionColumns.some((column) => column.name === 'ends_at')) {
-      // Sessions from before the absolute lifetime get the full lifetime from now on.
-      this.db.exec('ALTER TABLE sessions ADD COLUMN ends_at INTEGER NOT NULL DEFAULT 0');
-      this.db.prepare('UPDATE sessions SET ends_at = ?').run(this.now() + this.sessionLifetimeMs);
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > migrations.length) {
+      throw new Error(`the database was made by a newer version of the service (schema ${version})`);
     }
-    // Sessions from before the grace window have no previous token to honour: they rotate as before.
-    for (const column of ['previous_refresh_digest TEXT', 'previous_grace_ends_at INTEGER', 'access_digest TEXT']) {
-      if (!sessionColumns.some((existing) => existing.name === column.split(' ')[0])) {
-        this.db.exec(`ALTER TABLE sessions ADD COLUMN ${column}`);
-      }
-    }
-    const keyForm = this.db.prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'email_key_form'");
-    if (keyForm.get()?.value !== 'nfc-lower') {
+    this.db.pragma('foreign_keys = OFF');
+    for (let step = version; step < migrations.length; step++) {
       this.db.transaction(() => {
-        const users = this.db.prepare<[], { id: number; email: string }>('SELECT id, email FROM users').all();
-        const setKey = this.db.prepare('UPDATE OR IGNORE users SET email_key = ? WHERE id = ?');
-        // Two old accounts that now compare equal keep their old keys: both stay reachable as before.
-        for (const user of users) setKey.run(emailKey(user.email), user.id);
-        this.db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('email_key_form', 'nfc-lower')").run();
+        migrations[step](this.db, this.now(), this.sessionLifetimeMs);
+        this.db.pragma(`user_version = ${step + 1}`);
       })();
     }
   }
@@ -307,82 +372,68 @@ export class AccountStore {
   private openSession(userId: number): TokenPair {
     const now = this.now();
     const endsAt = now + this.sessionLifetimeMs;
-    const refreshToken = newToken();
-    const accessToken = newToken();
-    const sessionId = Number(
-      this.stmt.insertSession.run(
-        userId,
-        tokenDigest(refreshToken),
-        Math.min(now + this.refreshTtlMs, endsAt),
-        endsAt,
-        tokenDigest(accessToken),
-      ).lastInsertRowid,
-    );
-    this.insertAccess(sessionId, accessToken, now, endsAt);
-    return { accessToken, refreshToken };
+    const sessionId = Number(this.stmt.insertSession.run(userId, now, endsAt).lastInsertRowid);
+    return this.issuePair(sessionId, endsAt, now);
   }
 
-  private insertAccess(sessionId: number, accessToken: string, now: number, sessionEndsAt: number): void {
-    this.stmt.insertAccess.run(tokenDigest(accessToken), sessionId, Math.min(now + this.accessTtlMs, sessionEndsAt));
+  /** The one place a pair is made: a sign-in, a rotation and a sibling all get theirs here. */
+  private issuePair(sessionId: number, sessionEndsAt: number, now: number): TokenPair {
+    const tokens = { accessToken: newToken(), refreshToken: newToken() };
+    const refreshExpiresAt = Math.min(now + this.refreshTtlMs, sessionEndsAt);
+    const accessDigest = tokenDigest(tokens.accessToken);
+    this.stmt.insertRefresh.run(tokenDigest(tokens.refreshToken), sessionId, refreshExpiresAt, accessDigest);
+    this.stmt.insertAccess.run(accessDigest, sessionId, Math.min(now + this.accessTtlMs, sessionEndsAt));
+    this.stmt.extendSession.run(refreshExpiresAt, sessionId);
+    return tokens;
   }
 
   /**
-   * Trades a live refresh token for a new pair; the old refresh token stops working. Access tokens already
-   * handed out run to their expiry, so a request in flight during the refresh does not fail needlessly.
+   * Trades a live refresh token for a new pair. The session's other live tokens are siblings of the one used,
+   * issued for the same lost answer or the same burst of refreshes: using one retires them, access tokens
+   * included, so the session goes on with one chain. Access tokens of the used pair run to their expiry, so a
+   * request in flight during the refresh does not fail needlessly.
    *
-   * The token just replaced still buys a pair within the grace window while its successor is unused, since
-   * the client may never have seen the answer (a time-out, a garbled body, two tabs refreshing at once); the
-   * unused successor pair is revoked, so the session has one live chain. Any other token that was already
-   * traded in ends the session, with every token it issued.
+   * The token just replaced buys a further sibling within the grace window while no successor has been used:
+   * the client may never have seen the answer (a time-out, a dropped connection, a garbled body). Any token
+   * that was already traded in or retired ends the session, with every token it issued.
    */
   refresh(refreshToken: string): RefreshOutcome {
     return this.db.transaction((): RefreshOutcome => {
       const now = this.now();
       const digest = tokenDigest(refreshToken);
-      const session = this.stmt.sessionByRefresh.get(digest);
-      if (session) {
-        if (this.expired(session, now)) return { kind: 'unknown' };
-        this.stmt.insertSpent.run(digest, session.id, session.refresh_expires_at);
-        const tokens = { accessToken: newToken(), refreshToken: newToken() };
-        this.stmt.rotateRefresh.run(
-          tokenDigest(tokens.refreshToken),
-          Math.min(now + this.refreshTtlMs, session.ends_at),
-          tokenDigest(tokens.accessToken),
-          digest,
-          now + this.refreshGraceMs,
-          session.id,
-        );
-        this.insertAccess(session.id, tokens.accessToken, now, session.ends_at);
-        return { kind: 'rotated', tokens };
+      const live = this.stmt.refreshByDigest.get(digest);
+      if (live) {
+        const session = this.liveSession(live.session_id, live.expires_at, now);
+        if (!session) return { kind: 'unknown' };
+        for (const token of this.stmt.refreshOfSession.all(session.id)) {
+          this.stmt.insertSpent.run(token.digest, session.id, token.expires_at);
+          this.stmt.deleteRefresh.run(token.digest);
+          if (token.digest !== digest && token.access_digest !== null) this.stmt.deleteAccess.run(token.access_digest);
+        }
+        this.stmt.setPrevious.run(digest, now + this.refreshGraceMs, session.id);
+        return { kind: 'rotated', tokens: this.issuePair(session.id, session.ends_at, now) };
       }
-      // The previous token is only ever that of a successor nobody has traded in: using it moves "previous" on.
-      const retried = this.inGrace(digest, now);
-      if (!retried) return this.endIfSpent(digest);
-      if (this.expired(retried, now)) return { kind: 'unknown' };
-      if (retried.access_digest !== null) this.stmt.deleteAccess.run(retried.access_digest);
-      const tokens = { accessToken: newToken(), refreshToken: newToken() };
-      this.stmt.replaceSuccessor.run(
-        tokenDigest(tokens.refreshToken),
-        Math.min(now + this.refreshTtlMs, retried.ends_at),
-        tokenDigest(tokens.accessToken),
-        retried.id,
-      );
-      this.insertAccess(retried.id, tokens.accessToken, now, retried.ends_at);
-      return { kind: 'retried', tokens };
+      const parentOf = this.inGrace(digest, now);
+      if (!parentOf) return this.endIfSpent(digest);
+      const session = this.liveSession(parentOf.id, Infinity, now);
+      if (!session) return { kind: 'unknown' };
+      return { kind: 'sibling', tokens: this.issuePair(session.id, session.ends_at, now) };
     })();
   }
 
-  /** The session whose previous refresh token this is, while that token's grace lasts. */
+  /** The session whose live tokens this one replaced, while its grace lasts. */
   private inGrace(digest: string, now: number): SessionRow | null {
     const session = this.stmt.sessionByPrevious.get(digest);
     return session && session.previous_grace_ends_at !== null && session.previous_grace_ends_at > now ? session : null;
   }
 
-  /** A session past its refresh token's expiry or its lifetime goes at once, not at the next sweep. */
-  private expired(session: SessionRow, now: number): boolean {
-    if (session.refresh_expires_at > now && session.ends_at > now) return false;
+  /** The session, unless the token has expired or the session has outlived its lifetime: then it goes at once. */
+  private liveSession(sessionId: number, tokenExpiresAt: number, now: number): SessionRow | null {
+    const session = this.stmt.sessionById.get(sessionId);
+    if (!session) return null;
+    if (tokenExpiresAt > now && session.ends_at > now) return session;
     this.stmt.deleteSession.run(session.id);
-    return true;
+    return null;
   }
 
   /** Ends the session the refresh token belongs to, also when the token is a spent one; unknown is no error. */
@@ -390,9 +441,9 @@ export class AccountStore {
     return this.db.transaction((): RefreshOutcome => {
       const digest = tokenDigest(refreshToken);
       // A sign-out with the token a lost refresh answer would have replaced is the owner's, not a copy's.
-      const session = this.stmt.sessionByRefresh.get(digest) ?? this.inGrace(digest, this.now());
-      if (!session) return this.endIfSpent(digest);
-      this.stmt.deleteSession.run(session.id);
+      const sessionId = this.stmt.refreshByDigest.get(digest)?.session_id ?? this.inGrace(digest, this.now())?.id;
+      if (sessionId === undefined) return this.endIfSpent(digest);
+      this.stmt.deleteSession.run(sessionId);
       return { kind: 'ended' };
     })();
   }

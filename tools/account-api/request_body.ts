@@ -156,6 +156,27 @@ export function requireEmail(body: Record<string, unknown>): string {
   return email;
 }
 
+const latin = /\p{Script=Latin}/u;
+const lookalikeScripts = /[\p{Script=Cyrillic}\p{Script=Greek}]/u;
+
+/**
+ * An address for a new account: also one a mail system can deliver to. One "@"; a domain of labels, none of
+ * them empty (so no trailing dot); no label mixing Latin letters with Cyrillic or Greek ones, which is how a
+ * name is made to look like another ("exаmple.com" with a Cyrillic "а"). Sign-in and reset take the looser
+ * form, so accounts made before these rules keep working.
+ */
+export function requireDeliverableEmail(body: Record<string, unknown>): string {
+  const email = requireEmail(body);
+  const [, domain, ...more] = email.split('@');
+  if (more.length > 0 || domain.split('.').some((label) => label === '')) {
+    throw new BadRequest(400, 'Некорректный адрес электронной почты');
+  }
+  if (domain.split('.').some((label) => latin.test(label) && lookalikeScripts.test(label))) {
+    throw new BadRequest(400, 'В имени домена смешаны латинские буквы с кириллицей или греческими');
+  }
+  return email;
+}
+
 export const minPasswordLength = 8;
 const maxPasswordLength = 1024;
 

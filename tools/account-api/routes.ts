@@ -6,6 +6,7 @@ import {
   optionalString,
   parseJsonObject,
   readBody,
+  requireDeliverableEmail,
   requireEmail,
   requireNewPassword,
   requireString,
@@ -13,14 +14,13 @@ import {
 import { resetPage } from './reset_page';
 import { clientKey, retryAfterText, type Throttle } from './throttle';
 
-const freeServerId = 'nl-ams-1';
-
 /** What the handlers share: the store, the limits and the few facts fixed at start. */
 export interface RouteContext {
   store: AccountStore;
   loginThrottle: Throttle;
   resetThrottle: Throttle;
-  freeServerLink: string;
+  /** Server id → the link "/vpn/link" hands out. */
+  serverLinks: ReadonlyMap<string, string>;
   /** Where the service is reached, for the links it prints. */
   baseUrl: () => string;
   log: (line: string) => void;
@@ -87,7 +87,7 @@ const login: Handler = async (req, _url, { store, loginThrottle }) => {
 
 const register: Handler = async (req, _url, { store }) => {
   const body = await jsonBody(req);
-  const email = requireEmail(body);
+  const email = requireDeliverableEmail(body);
   const password = requireNewPassword(body);
   const result = await store.register(email, password);
   if (!result) return { status: 409, body: { error: 'Этот e-mail уже зарегистрирован' } };
@@ -103,9 +103,9 @@ const refresh: Handler = async (req, _url, context) => {
     case 'unknown':
     case 'ended':
       return sessionExpired;
-    case 'retried':
+    case 'sibling':
       context.log(
-        `${loggedTarget(req)}: the previous refresh token came back within its grace; its unused successor is revoked`,
+        `${loggedTarget(req)}: the previous refresh token came back within its grace; a sibling pair is issued`,
       );
       break;
     case 'rotated':
@@ -157,13 +157,14 @@ const logout: Handler = async (req, _url, context) => {
   return { status: 200, body: {} };
 };
 
-const vpnLink: Handler = async (req, url, { store, freeServerLink }) => {
+const vpnLink: Handler = async (req, url, { store, serverLinks }) => {
   const token = bearerToken(req);
   if (!token || !store.userForAccessToken(token)) return unauthorized;
   const serverId = url.searchParams.get('serverId');
   if (!serverId) return { status: 400, body: { error: 'Не указан сервер' } };
-  if (serverId !== freeServerId) return { status: 404, body: { error: 'Сервер не найден' } };
-  return { status: 200, body: { link: freeServerLink, subscriptionUrl: null } };
+  const link = serverLinks.get(serverId);
+  if (link === undefined) return { status: 404, body: { error: 'Сервер не найден' } };
+  return { status: 200, body: { link, subscriptionUrl: null } };
 };
 
 /** Path → method → handler; the methods listed are the ones a 405 names. */

@@ -11,8 +11,10 @@ import path from 'node:path';
 import tls from 'node:tls';
 
 import { waitUntil } from '../../src/core/testing/wait_until';
-import { tokenDigest } from './account_store';
+import { mockServers } from '../../src/features/servers/mock_servers';
+import { AccountStore, tokenDigest } from './account_store';
 import { startAccountApi, type AccountApi, type AccountApiOptions } from './server';
+import { withDefaults } from './settings';
 
 interface Answer {
   status: number;
@@ -196,6 +198,18 @@ describe('protocol', () => {
     expect((await call('GET', '/vpn/link?serverId=NL-AMS-1', { token: accessToken })).status).toBe(404);
   });
 
+  test('every server of the catalogue has a link: the free server, named after the server it stands for', async () => {
+    const { accessToken } = await register('catalogue@example.ru');
+    const linkOf = async (id: string) =>
+      (await call('GET', `/vpn/link?serverId=${id}`, { token: accessToken })).json.link as string;
+    const free = await linkOf('nl-ams-1');
+    for (const server of mockServers.filter((entry) => entry.id !== 'nl-ams-1')) {
+      const link = await linkOf(server.id);
+      const [address, name] = link.split('#');
+      expect([address, decodeURIComponent(name)]).toEqual([free.split('#')[0], `Velt VPN · ${server.city}`]);
+    }
+  });
+
   test('password reset: 202, a link on the console, the new password works and old sessions end', async () => {
     const session = await register('reset@example.ru', 'old password');
     const unknown = await call('POST', '/auth/forgot', { body: { email: 'ghost@example.ru', locale: 'ru' } });
@@ -362,40 +376,47 @@ describe('a refresh whose answer was lost can be retried', () => {
     call('POST', '/auth/refresh', { body: { refreshToken }, ...target });
   const me = async (token: string, target: Target = {}) => (await call('GET', '/auth/me', { token, ...target })).status;
 
-  test('within the grace the old token buys a new pair; the lost pair is dead and the session lives', async () => {
+  type Pair = { accessToken: string; refreshToken: string };
+  const works = async (pair: Pair, target: Target = {}) => (await me(pair.accessToken, target)) === 200;
+
+  test('within the grace the old token buys a sibling; the first pair used wins and retires the other', async () => {
     const signedIn = await register('lost-answer@example.ru');
-    const lost = (await refresh(signedIn.refreshToken)).json;
+    const lost = (await refresh(signedIn.refreshToken)).json as Pair;
     clock += 59_000;
     logLines.length = 0;
     const retried = await refresh(signedIn.refreshToken);
     expect(retried.status).toBe(200);
     expect(Object.keys(retried.json)).toEqual(['accessToken', 'refreshToken']);
     expect(logLines[0]).toBe(
-      '/auth/refresh: the previous refresh token came back within its grace; its unused successor is revoked',
+      '/auth/refresh: the previous refresh token came back within its grace; a sibling pair is issued',
     );
+    const sibling = retried.json as Pair;
+    expect([await works(lost), await works(sibling)]).toEqual([true, true]);
 
-    expect(await me(lost.accessToken)).toBe(401);
+    const next = (await refresh(sibling.refreshToken)).json as Pair;
+    expect([await works(lost), await works(sibling), await works(next)]).toEqual([false, true, true]);
+    // The retired sibling coming back is a copy like any spent token: the session ends.
     expect((await refresh(lost.refreshToken)).status).toBe(401);
-    expect(await me(retried.json.accessToken)).toBe(200);
-    const next = await refresh(retried.json.refreshToken);
-    expect(next.status).toBe(200);
-    expect(await me(next.json.accessToken)).toBe(200);
+    expect(await works(next)).toBe(false);
   });
 
-  test('two refreshes with one token at once: both get a pair, the later one is the live chain', async () => {
-    const signedIn = await register('two-tabs@example.ru');
+  test('fifty renewals of one token at once: every 200 carries a pair that works until one of them is used', async () => {
+    const signedIn = await register('fifty@example.ru');
     logLines.length = 0;
-    const answers = await Promise.all([refresh(signedIn.refreshToken), refresh(signedIn.refreshToken)]);
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    const answers = await Promise.all(Array.from({ length: 50 }, () => refresh(signedIn.refreshToken)));
+    expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([200]));
     expect(logLines.filter((line) => line.includes('already used'))).toEqual([]);
+    const pairs = answers.map((answer) => answer.json as Pair);
+    expect(new Set(pairs.map((pair) => pair.refreshToken)).size).toBe(50);
+    expect(new Set(await Promise.all(pairs.map((pair) => works(pair))))).toEqual(new Set([true]));
 
-    const alive = await Promise.all(answers.map((answer) => me(answer.json.accessToken)));
-    expect([...alive].sort()).toEqual([200, 401]);
-    const live = answers[alive.indexOf(200)].json;
-    expect((await refresh(live.refreshToken)).status).toBe(200);
+    const winner = pairs[17];
+    const next = (await refresh(winner.refreshToken)).json as Pair;
+    const alive = await Promise.all(pairs.map((pair) => works(pair)));
+    expect(alive.map((live, i) => (live ? i : -1)).filter((i) => i >= 0)).toEqual([17]);
+    expect((await refresh(next.refreshToken)).status).toBe(200);
   });
 
-  type Pair = { accessToken: string; refreshToken: string };
   test.each<[string, Partial<AccountApiOptions> | null, (first: Pair, target: Target) => Promise<Pair>]>([
     [
       'after its successor was used',
@@ -406,7 +427,7 @@ describe('a refresh whose answer was lost can be retried', () => {
       'after the grace',
       null,
       async (first) => {
-        clock += 60_000;
+        clock += 300_000;
         return first;
       },
     ],
@@ -452,41 +473,74 @@ describe('guessing is throttled', () => {
   const login = (service: AccountApi, email: string, password: string, from?: string) =>
     call('POST', '/auth/login', { api: service, from, body: { email, password } });
 
-  test('past the failures allowed per account: 429 with Retry-After and when to try again, even for the right password', async () => {
-    const { api: service } = await ownService(limits);
-    await register('guess@example.ru', 'correct horse', { api: service });
-    for (let i = 0; i < 3; i++) expect((await login(service, 'guess@example.ru', `guess ${i}`)).status).toBe(401);
+  /** Wrong passwords as fast as the service lets them in, each retry when Retry-After says. */
+  async function guess(service: AccountApi, email: string, times: number) {
+    for (let made = 0; made < times;) {
+      const answer = await login(service, email, `guess ${made}`);
+      if (answer.status === 429) clock += Number(answer.headers['retry-after']) * 1000;
+      else {
+        expect(answer.status).toBe(401);
+        made++;
+      }
+    }
+  }
 
-    const refused = await login(service, 'GUESS@example.ru', 'correct horse');
+  test.each([6, 40])('%i guesses by someone else: the owner is in within a minute', async (guesses) => {
+    const { api: service } = await ownService();
+    await register('owner@example.ru', 'correct horse', { api: service });
+    await guess(service, 'owner@example.ru', guesses);
+
+    const refused = await login(service, 'OWNER@example.ru', 'correct horse');
     expect(refused.status).toBe(429);
-    expect(refused.headers['retry-after']).toBe('900');
-    expect(refused.json.error).toBe('Слишком много попыток входа. Попробуйте снова через 15 минут.');
-
-    clock += 14 * 60 * 1000 + 30_000;
-    const later = await login(service, 'guess@example.ru', 'correct horse');
-    expect(later.headers['retry-after']).toBe('30');
-    expect(later.json.error).toBe('Слишком много попыток входа. Попробуйте снова через 30 секунд.');
-    clock += 30_000;
-    expect((await login(service, 'guess@example.ru', 'correct horse')).status).toBe(200);
+    const wait = Number(refused.headers['retry-after']);
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(60);
+    expect(refused.json.error).toMatch(
+      /^Слишком много попыток входа\. Попробуйте снова через \d+ (секунд[уы]?|минуту)\.$/,
+    );
+    clock += wait * 1000;
+    expect((await login(service, 'owner@example.ru', 'correct horse')).status).toBe(200);
   });
 
-  test('a concurrent flood from one address is cut off at the limit; an honest sign-in from another gets through', async () => {
+  test('each guess past the free ones doubles the wait, up to a minute; the waits are forgotten in time', async () => {
+    const { api: service } = await ownService();
+    await register('doubling@example.ru', 'correct horse', { api: service });
+    await guess(service, 'doubling@example.ru', 5);
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const answer = await login(service, 'doubling@example.ru', 'wrong');
+      waits.push(Number(answer.headers['retry-after']));
+      clock += waits[i] * 1000;
+      expect((await login(service, 'doubling@example.ru', 'wrong')).status).toBe(401);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+    clock += 15 * 60 * 1000;
+    expect((await login(service, 'doubling@example.ru', 'correct horse')).status).toBe(200);
+  });
+
+  test('a concurrent burst at one account is cut off at the free guesses: attempts being checked count too', async () => {
+    const { api: service } = await ownService(limits);
+    await register('burst@example.ru', 'correct horse', { api: service });
+    const statuses = (await Promise.all(Array.from({ length: 30 }, () => login(service, 'burst@example.ru', 'x')))).map(
+      (answer) => answer.status,
+    );
+    expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(27);
+  });
+
+  test('guesses at many accounts from this machine do not hold up an honest sign-in from it', async () => {
     const { api: service } = await ownService(limits);
     await register('honest@example.ru', 'correct horse', { api: service });
-    const flood = Array.from({ length: 120 }, (_, i) => login(service, `victim${i}@example.ru`, 'guess', '127.0.0.2'));
+    const flood = Array.from({ length: 40 }, (_, i) => login(service, `victim${i}@example.ru`, 'guess'));
     const honest = login(service, 'honest@example.ru', 'correct horse');
-    const statuses = (await Promise.all(flood)).map((answer) => answer.status);
     expect((await honest).status).toBe(200);
-    // The room is taken before hashing, so concurrent guesses cannot all slip past the check.
-    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(110);
+    expect(new Set((await Promise.all(flood)).map((answer) => answer.status))).toEqual(new Set([401]));
   });
 
-  test('password-reset requests are limited per account and per address, known account or not', async () => {
+  test('password-reset requests are limited per account, known account or not', async () => {
     const { api: service, log } = await ownService(limits);
     await register('forgetful@example.ru', 'correct horse', { api: service });
-    const forgot = (email: string, from?: string) =>
-      call('POST', '/auth/forgot', { api: service, from, body: { email, locale: 'ru' } });
+    const forgot = (email: string) => call('POST', '/auth/forgot', { api: service, body: { email, locale: 'ru' } });
     for (const email of ['forgetful@example.ru', 'nobody@example.ru']) {
       expect((await forgot(email)).status).toBe(202);
       expect((await forgot(email)).status).toBe(202);
@@ -498,8 +552,6 @@ describe('guessing is throttled', () => {
       expect(refused.headers['retry-after']).toBe('900');
     }
     expect(log.filter((line) => line.startsWith('Password reset link'))).toHaveLength(2);
-    expect((await forgot('fresh@example.ru', '127.0.0.3')).status).toBe(202);
-    expect((await forgot('fresh@example.ru')).status).toBe(429);
   });
 });
 
@@ -564,6 +616,52 @@ describe('addresses are what they look like', () => {
       });
     }
     for (const line of logLines) expect(line).not.toMatch(/[\u0000-\u001f\u2028\u202e\u200b]/);
+  });
+
+  test.each([
+    ['two "@"', 'a@b@example.com', 'Некорректный адрес электронной почты'],
+    ['a trailing dot', 'someone@example.com.', 'Некорректный адрес электронной почты'],
+    ['an empty label', 'someone@example..com', 'Некорректный адрес электронной почты'],
+    ['a leading dot', 'someone@.example.com', 'Некорректный адрес электронной почты'],
+    [
+      'a Cyrillic "а" in a Latin label',
+      'someone@ex\u0430mple.com',
+      'В имени домена смешаны латинские буквы с кириллицей или греческими',
+    ],
+    [
+      'a Greek "ο" in a Latin label',
+      'someone@g\u03bfogle.com',
+      'В имени домена смешаны латинские буквы с кириллицей или греческими',
+    ],
+  ])('registration refuses an address with %s', async (_label, email, error) => {
+    const before = dumpDatabase();
+    expect(await call('POST', '/auth/register', { body: { email, password: 'long enough' } })).toMatchObject({
+      status: 400,
+      json: { error },
+    });
+    expect(dumpDatabase()).toBe(before);
+  });
+
+  test.each(['anna@пример.рф', 'anna@xn--e1afmkfd.xn--p1ai', 'anna@mail.example.com', 'Анна@example.ru'])(
+    'registration takes %s',
+    async (email) => {
+      expect((await call('POST', '/auth/register', { body: { email, password: 'long enough' } })).status).toBe(200);
+    },
+  );
+
+  test('an account made before these rules still signs in and gets reset links', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-account-api-'));
+    extraDirs.push(dir);
+    const store = new AccountStore({ ...withDefaults({ dataDir: dir }), now: () => clock });
+    await store.register('someone@example.com.', 'correct horse');
+    store.close();
+    const { api: service, log } = await ownService({ dataDir: dir });
+    const email = 'someone@example.com.';
+    expect(
+      (await call('POST', '/auth/login', { api: service, body: { email, password: 'correct horse' } })).status,
+    ).toBe(200);
+    expect((await call('POST', '/auth/forgot', { api: service, body: { email } })).status).toBe(202);
+    expect(log.some((line) => line.startsWith(`Password reset link for ${email}:`))).toBe(true);
   });
 
   test('"é" typed precomposed or decomposed, in any case, is one account, shown as it was stored', async () => {
@@ -840,26 +938,44 @@ describe('slow senders are cut off', () => {
     expect(afterMs).toBeLessThan(2_000);
   });
 
-  test('connections are capped per client address and in total', async () => {
-    const { api: service } = await ownService({ maxConnectionsPerAddress: 2, maxConnections: 3 });
-    const port = Number(new URL(service.baseUrl).port);
-    const open = (from: string) =>
-      new Promise<net.Socket>((resolve) => {
-        const socket = net.connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve(socket));
-      });
-    // Closed by the server without a request: an idle connection it kept would wait for the 15 s header deadline.
-    const closedAtOnce = (socket: net.Socket, what: string) =>
-      waitUntil(() => socket.closed, { what: `the server to close ${what}` });
-    const held = [await open('127.0.0.2'), await open('127.0.0.2')];
-    try {
-      await closedAtOnce(await open('127.0.0.2'), 'a third connection from one address');
-      expect((await call('GET', '/auth/me', { api: service })).status).toBe(401);
-      held.push(await open('127.0.0.3'));
-      await closedAtOnce(await open('127.0.0.4'), 'a fourth connection in all');
-    } finally {
-      for (const socket of held) socket.destroy();
-    }
-  });
+  test.each([
+    ['the default caps', {}],
+    ['a cap of 16 in total, which the idle ones fill', { maxConnections: 16 }],
+  ])(
+    'forty idle sockets from this machine, then a sign-in from it, with %s: answered at once',
+    async (_label, caps) => {
+      const { api: service, log } = await ownService(caps);
+      await register('crowded@example.ru', 'correct horse', { api: service });
+      const port = Number(new URL(service.baseUrl).port);
+      const idle = await Promise.all(
+        Array.from(
+          { length: 40 },
+          () =>
+            new Promise<net.Socket>((resolve) => {
+              const socket = net.connect({ port, host: '127.0.0.1' }, () => resolve(socket));
+              socket.on('error', () => undefined);
+            }),
+        ),
+      );
+      try {
+        const started = Date.now();
+        const answer = await call('POST', '/auth/login', {
+          api: service,
+          body: { email: 'crowded@example.ru', password: 'correct horse' },
+        });
+        expect(answer.status).toBe(200);
+        // Well inside the 15 s the idle ones would otherwise be given.
+        expect(Date.now() - started).toBeLessThan(3_000);
+        const closed = idle.filter((socket) => socket.closed || socket.destroyed).length;
+        if ('maxConnections' in caps) {
+          await waitUntil(() => idle.filter((socket) => socket.closed).length >= 25, { what: 'the idlest to close' });
+          expect(log.filter((line) => line.endsWith('closed to make room')).length).toBeGreaterThanOrEqual(25);
+        } else expect(closed).toBe(0);
+      } finally {
+        for (const socket of idle) socket.destroy();
+      }
+    },
+  );
 });
 
 describe('expired rows', () => {
@@ -921,4 +1037,45 @@ test('a database from before session lifetimes and normalised addresses keeps it
   expect((await call('POST', '/auth/refresh', { api: service, body: { refreshToken: 'old-refresh' } })).status).toBe(
     200,
   );
+});
+
+test('a database made before the schema was numbered keeps its accounts, sessions, grace and spent tokens', async () => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-account-api-'));
+  extraDirs.push(dir);
+  // Made by the service as it was then, its random tokens swapped for these names.
+  await fs.copyFile(path.join(__dirname, 'fixtures', 'accounts_unversioned.sqlite'), path.join(dir, 'accounts.sqlite'));
+  const madeAt = Date.UTC(2026, 11, 1, 12, 0, 0);
+  const saved = clock;
+  clock = madeAt + 30_000;
+  try {
+    const { api: service } = await ownService({ dataDir: dir });
+    const refresh = async (refreshToken: string) =>
+      (await call('POST', '/auth/refresh', { api: service, body: { refreshToken } })).status;
+    const me = async (token: string) => (await call('GET', '/auth/me', { api: service, token })).status;
+    expect(await me('fixture-access-first')).toBe(200);
+    expect(await me('fixture-access-rotated')).toBe(200);
+    const login = await call('POST', '/auth/login', {
+      api: service,
+      body: { email: 'old.owner@example.ru', password: 'correct horse' },
+    });
+    expect(login).toMatchObject({ status: 200, json: { user: { email: 'Old.Owner@example.ru' } } });
+    const link = await call('GET', '/vpn/link?serverId=nl-ams-1', { api: service, token: login.json.accessToken });
+    expect(link.json.link).toMatch(/^vless:\/\/11111111-2222-4333-8444-555555555555@/);
+
+    // The token the rotated session replaced is still in its grace: a sibling, then the current one wins.
+    expect(await refresh('fixture-refresh-spent')).toBe(200);
+    expect(await refresh('fixture-refresh-rotated')).toBe(200);
+    expect(await refresh('fixture-refresh-spent')).toBe(401);
+    expect(await me('fixture-access-rotated')).toBe(401);
+    expect(await refresh('fixture-refresh-first')).toBe(200);
+    await service.close();
+
+    const db = new Database(path.join(dir, 'accounts.sqlite'), { readonly: true });
+    expect(db.pragma('user_version', { simple: true })).toBe(2);
+    db.close();
+    const { api: reopened } = await ownService({ dataDir: dir });
+    expect((await call('GET', '/auth/me', { api: reopened, token: login.json.accessToken })).status).toBe(200);
+  } finally {
+    clock = saved;
+  }
 });

@@ -8,8 +8,9 @@ import { CorsPolicy } from './cors';
 import { loggedTarget, sendReply, type Reply } from './reply';
 import { BadRequest, ClientGone } from './request_body';
 import { routes, type RouteContext } from './routes';
+import { catalogueLinks } from './server_links';
 import { withDefaults, type ServiceSettings } from './settings';
-import { Throttle } from './throttle';
+import { growingWait, hardLimit, Throttle } from './throttle';
 import { listen, type ClosedBecause } from './transport';
 
 /**
@@ -93,18 +94,29 @@ export async function startAccountApi(options: AccountApiOptions): Promise<Accou
     dataDir: settings.dataDir,
     now,
     accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+    refreshTokenTtlSeconds: settings.refreshTokenTtlSeconds,
+    resetTokenTtlSeconds: settings.resetTokenTtlSeconds,
     sessionLifetimeSeconds: settings.sessionLifetimeSeconds,
     refreshGraceSeconds: settings.refreshGraceSeconds,
   });
-  const loginThrottle = new Throttle(settings.loginLimitPerAccount, settings.loginLimitPerAddress, now);
-  const resetThrottle = new Throttle(settings.resetLimitPerAccount, settings.resetLimitPerAddress, now);
+  // Guesses at one account slow its sign-ins down rather than lock it, so they cannot keep the owner out.
+  const loginThrottle = new Throttle(
+    growingWait(settings.loginLimitPerAccount, settings.loginMaxWaitSeconds),
+    hardLimit(settings.loginLimitPerAddress),
+    now,
+  );
+  const resetThrottle = new Throttle(
+    hardLimit(settings.resetLimitPerAccount),
+    hardLimit(settings.resetLimitPerAddress),
+    now,
+  );
   const cors = new CorsPolicy(settings.allowedOrigins);
   let baseUrl = '';
   const context: RouteContext = {
     store,
     loginThrottle,
     resetThrottle,
-    freeServerLink: settings.freeServerLink ?? defaultFreeServerLink(store),
+    serverLinks: catalogueLinks(settings.freeServerLink ?? defaultFreeServerLink(store)),
     baseUrl: () => baseUrl,
     log,
   };

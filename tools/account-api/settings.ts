@@ -14,13 +14,16 @@ export interface ServiceSettings {
   dataDir: string;
   accessTokenTtlSeconds: number;
   sessionLifetimeSeconds: number;
+  refreshTokenTtlSeconds: number;
   refreshGraceSeconds: number;
+  resetTokenTtlSeconds: number;
   /** undefined: a link made on first start and kept. */
   freeServerLink: string | undefined;
   /** true: a certificate made on first start; explicit files may be given instead; false: plain HTTP only. */
   tls: boolean | CertificateFiles;
   allowedOrigins: readonly string[];
   loginLimitPerAccount: RateLimit;
+  loginMaxWaitSeconds: number;
   loginLimitPerAddress: RateLimit;
   resetLimitPerAccount: RateLimit;
   resetLimitPerAddress: RateLimit;
@@ -218,12 +221,26 @@ export const settingsTable = {
     help: 'session lifetime, days (however often refreshed)',
     default: 90 * daySeconds,
   }),
+  refreshTokenTtlSeconds: valueSetting({
+    flag: 'refresh-token-ttl',
+    env: env('REFRESH_TOKEN_DAYS'),
+    kind: days,
+    help: 'refresh-token lifetime, days (each refresh starts it again, within the session lifetime)',
+    default: 30 * daySeconds,
+  }),
   refreshGraceSeconds: valueSetting({
     flag: 'refresh-grace',
     env: env('REFRESH_GRACE'),
     kind: atLeast(0, 'SEC'),
-    help: 'grace after a refresh, seconds: the old token buys one more pair while the new one is unused (0: off)',
-    default: 60,
+    help: 'grace after a refresh, seconds: the replaced token buys sibling pairs until one is used (0: off)',
+    default: 300,
+  }),
+  resetTokenTtlSeconds: valueSetting({
+    flag: 'reset-link-ttl',
+    env: env('RESET_LINK_TTL'),
+    kind: atLeast(1, 'SEC'),
+    help: 'password-reset link lifetime, seconds',
+    default: 3600,
   }),
   freeServerLink: valueSetting<string | undefined>({
     flag: 'free-server-link',
@@ -253,14 +270,21 @@ export const settingsTable = {
     flag: 'login-limit',
     env: env('LOGIN_LIMIT'),
     kind: rateLimit,
-    help: 'failed sign-ins per account, COUNT/SECONDS',
+    help: 'failed sign-ins per account before each next one waits twice as long, from 1 s, COUNT/SECONDS',
     default: { count: 5, windowSeconds: 15 * 60 },
+  }),
+  loginMaxWaitSeconds: valueSetting({
+    flag: 'login-max-wait',
+    env: env('LOGIN_MAX_WAIT'),
+    kind: atLeast(1, 'SEC'),
+    help: 'longest wait for the next sign-in to an account after failed ones, seconds',
+    default: 60,
   }),
   loginLimitPerAddress: valueSetting({
     flag: 'login-limit-address',
     env: env('LOGIN_LIMIT_ADDRESS'),
     kind: rateLimit,
-    help: 'failed sign-ins per client address',
+    help: 'failed sign-ins per client address (not counted on loopback, which every local program shares)',
     default: { count: 30, windowSeconds: 60 },
   }),
   resetLimitPerAccount: valueSetting({
@@ -274,7 +298,7 @@ export const settingsTable = {
     flag: 'reset-limit-address',
     env: env('RESET_LIMIT_ADDRESS'),
     kind: rateLimit,
-    help: 'password-reset requests per client address',
+    help: 'password-reset requests per client address (not counted on loopback)',
     default: { count: 10, windowSeconds: 60 },
   }),
   headersTimeoutSeconds: valueSetting({
@@ -295,7 +319,7 @@ export const settingsTable = {
     flag: 'max-connections',
     env: env('MAX_CONNECTIONS'),
     kind: atLeast(1, 'N'),
-    help: 'connections open at once',
+    help: 'connections open at once; when full, the one idle the longest is closed to make room',
     default: defaultMaxConnections,
     shownDefault: '1000, or 64 below the open-file limit when that is lower',
   }),
@@ -303,7 +327,7 @@ export const settingsTable = {
     flag: 'max-connections-per-address',
     env: env('MAX_CONNECTIONS_PER_ADDRESS'),
     kind: atLeast(1, 'N'),
-    help: 'connections open at once per client address',
+    help: 'connections open at once per client address (not counted on loopback)',
     default: 32,
   }),
   cleanupIntervalSeconds: valueSetting({

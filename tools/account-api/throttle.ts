@@ -17,12 +17,21 @@ export function parseRateLimit(text: string): RateLimit {
   return { count, windowSeconds };
 }
 
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  if (address === '::1') return true;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return net.isIPv4(v4) && v4.startsWith('127.');
+}
+
 /**
  * The part of a client address that one client controls: an IPv4 address, or the /64 network of an IPv6
- * address, since a single IPv6 host is usually handed a whole /64 to pick addresses from.
+ * address, since a single IPv6 host is usually handed a whole /64 to pick addresses from. Null on loopback:
+ * every program on this machine, the web page included, comes from there, so it tells no client apart.
  */
-export function clientKey(address: string | undefined): string {
+export function clientKey(address: string | undefined): string | null {
   if (!address) return '?';
+  if (isLoopback(address)) return null;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   if (net.isIPv4(v4)) return v4;
   if (!net.isIPv6(address)) return address;
@@ -44,25 +53,19 @@ export interface Attempt {
 
 export type ThrottleAnswer = { allowed: true; attempt: Attempt } | { allowed: false; retryAfterSeconds: number };
 
+/** The times of the attempts that still count for each key. */
 class SlidingWindow {
   private readonly times = new Map<string, number[]>();
 
-  constructor(private readonly limit: RateLimit) {}
+  constructor(private readonly windowMs: number) {}
 
-  private live(key: string, now: number): number[] {
-    const since = now - this.limit.windowSeconds * 1000;
+  live(key: string, now: number): readonly number[] {
+    const since = now - this.windowMs;
     const list = this.times.get(key);
     if (!list) return [];
     while (list.length > 0 && list[0] <= since) list.shift();
     if (list.length === 0) this.times.delete(key);
     return list;
-  }
-
-  /** Milliseconds until there is room for one more, 0 when there is room now. */
-  waitMs(key: string, now: number): number {
-    const list = this.live(key, now);
-    if (list.length < this.limit.count) return 0;
-    return list[list.length - this.limit.count] + this.limit.windowSeconds * 1000 - now;
   }
 
   add(key: string, time: number): void {
@@ -84,29 +87,71 @@ class SlidingWindow {
   }
 }
 
+/** How long the next attempt for a key must wait, given the attempts that still count. */
+export interface Gate {
+  waitMs(key: string, now: number): number;
+  add(key: string, now: number): void;
+  remove(key: string, now: number): void;
+  prune(now: number): void;
+}
+
+/** At most `count` attempts within any `windowSeconds`; the next waits until the oldest leaves the window. */
+export function hardLimit(limit: RateLimit): Gate {
+  const window = new SlidingWindow(limit.windowSeconds * 1000);
+  return {
+    waitMs(key, now) {
+      const list = window.live(key, now);
+      if (list.length < limit.count) return 0;
+      return list[list.length - limit.count] + limit.windowSeconds * 1000 - now;
+    },
+    add: (key, now) => window.add(key, now),
+    remove: (key, now) => window.remove(key, now),
+    prune: (now) => window.prune(now),
+  };
+}
+
+/**
+ * `count` attempts within `windowSeconds` wait for nothing; each one past them waits twice as long after the
+ * latest as the one before, from a second up to `maxWaitSeconds`. Nobody is locked out: however many guesses
+ * someone else made, the owner's next attempt is at most `maxWaitSeconds` away.
+ */
+export function growingWait(limit: RateLimit, maxWaitSeconds: number): Gate {
+  const window = new SlidingWindow(limit.windowSeconds * 1000);
+  return {
+    waitMs(key, now) {
+      const list = window.live(key, now);
+      const over = list.length - limit.count;
+      if (over < 0) return 0;
+      const wait = Math.min(maxWaitSeconds * 1000, 1000 * 2 ** over);
+      return Math.max(0, list[list.length - 1] + wait - now);
+    },
+    add: (key, now) => window.add(key, now),
+    remove: (key, now) => window.remove(key, now),
+    prune: (now) => window.prune(now),
+  };
+}
+
 /**
  * Limits attempts per account and per client address. An attempt takes its room before the expensive work
  * starts, so a burst of concurrent attempts is cut off at the limit instead of all passing the check at once.
  */
 export class Throttle {
-  private readonly perAccount: SlidingWindow;
-  private readonly perAddress: SlidingWindow;
-
   constructor(
-    accountLimit: RateLimit,
-    addressLimit: RateLimit,
+    private readonly perAccount: Gate,
+    private readonly perAddress: Gate,
     private readonly now: () => number,
-  ) {
-    this.perAccount = new SlidingWindow(accountLimit);
-    this.perAddress = new SlidingWindow(addressLimit);
-  }
+  ) {}
 
-  begin(account: string, address: string): ThrottleAnswer {
+  /** `address` null: one that tells no client apart, counted against nothing. */
+  begin(account: string, address: string | null): ThrottleAnswer {
     const now = this.now();
-    const wait = Math.max(this.perAccount.waitMs(account, now), this.perAddress.waitMs(address, now));
+    const wait = Math.max(
+      this.perAccount.waitMs(account, now),
+      address === null ? 0 : this.perAddress.waitMs(address, now),
+    );
     if (wait > 0) return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(wait / 1000)) };
     this.perAccount.add(account, now);
-    this.perAddress.add(address, now);
+    if (address !== null) this.perAddress.add(address, now);
     let cancelled = false;
     return {
       allowed: true,
@@ -115,7 +160,7 @@ export class Throttle {
           if (cancelled) return;
           cancelled = true;
           this.perAccount.remove(account, now);
-          this.perAddress.remove(address, now);
+          if (address !== null) this.perAddress.remove(address, now);
         },
       },
     };

@@ -5,6 +5,7 @@ import tls from 'node:tls';
 
 import { ensureCertificate, type CertificateFiles } from './certificate';
 import { ConnectionGuard, type ConnectionLimits } from './connection_guard';
+import { isLoopback } from './throttle';
 
 /** Why the server cut a request's connection off, when it did. */
 export type ClosedBecause = () => string | null;
@@ -25,13 +26,6 @@ export interface Transport {
   baseUrl: string;
   /** Stops listening and drops every open connection. */
   close(): Promise<void>;
-}
-
-export function isLoopback(address: string | undefined): boolean {
-  if (!address) return false;
-  if (address === '::1') return true;
-  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
-  return net.isIPv4(v4) && v4.startsWith('127.');
 }
 
 function refusePlain(socket: net.Socket): void {

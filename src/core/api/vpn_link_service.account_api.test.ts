@@ -91,7 +91,7 @@ describe('VpnLinkService against the local account service', () => {
   test('a server the service does not know fails with its own text', async () => {
     const auth = await signedIn();
     await expect(
-      new VpnLinkService({ baseUrl: api.baseUrl, authState: auth, http }).fetchLink('de-fra-1'),
+      new VpnLinkService({ baseUrl: api.baseUrl, authState: auth, http }).fetchLink('xx-nope-9'),
     ).rejects.toThrow('Сервер не найден');
   });
 });

@@ -142,7 +142,7 @@ test('after the access token expired, the next start refreshes once and loads th
   expect(first.store.values.get('veltvpn_user_email')).toBe(first.email);
 
   // The refresh token was rotated: once the grace for a lost answer is over, the old one buys nothing.
-  clock += 60_000;
+  clock += 300_000;
   const stale = newApp(new MemorySecureStore({ veltvpn_access_token: 'x', veltvpn_refresh_token: oldRefresh! }));
   await stale.auth.restoreSession();
   expect(await stale.auth.refreshAccessToken()).toBe(false);

@@ -1,18 +1,19 @@
 import { AuthRequiredException } from './auth_required_exception';
 import type { HttpClient, HttpResponse } from '../platform/http_client';
 import { json, ScriptedHttpClient } from '../testing/scripted_http_client';
-import { sendWithSession } from './authorised_request';
+import { sendWithSession, type Renewal } from './authorised_request';
 import { VpnLinkException, VpnLinkService, type VpnLinkAuth } from './vpn_link_service';
 
 function session(accessToken: string | null, refreshTo: string | null = null) {
   const auth = {
     accessToken,
+    renewalOwed: false,
     refreshCalls: 0,
-    async refreshAccessToken() {
+    async refreshAccessToken(): Promise<Renewal> {
       auth.refreshCalls++;
-      if (refreshTo == null) return false;
+      if (refreshTo == null) return 'failed';
       auth.accessToken = refreshTo;
-      return true;
+      return 'renewed';
     },
     authorisedRequest: (send: Parameters<VpnLinkAuth['authorisedRequest']>[0]) => sendWithSession(auth, send),
   };

@@ -145,7 +145,7 @@ test('after the access token expired, the next start refreshes once and loads th
   clock += 300_000;
   const stale = newApp(new MemorySecureStore({ veltvpn_access_token: 'x', veltvpn_refresh_token: oldRefresh! }));
   await stale.auth.restoreSession();
-  expect(await stale.auth.refreshAccessToken()).toBe(false);
+  expect(await stale.auth.refreshAccessToken()).toBe('failed');
 });
 
 test('sign-out clears the session at once and revokes the refresh token on the server', async () => {
@@ -163,7 +163,7 @@ test('sign-out clears the session at once and revokes the refresh token on the s
 
   const other = newApp(new MemorySecureStore({ veltvpn_access_token: 'x', veltvpn_refresh_token: refresh }));
   await other.auth.restoreSession();
-  expect(await other.auth.refreshAccessToken()).toBe(false);
+  expect(await other.auth.refreshAccessToken()).toBe('failed');
 });
 
 test('a sign-out while the service cannot be reached ends the session there at the next start', async () => {
@@ -252,8 +252,13 @@ test('a store that cannot save at sign-in leaves no session alive on the server'
 
   const { accessToken, refreshToken } = JSON.parse(handedOut[0]) as Record<string, string>;
   seenTokens.add(accessToken).add(refreshToken);
-  const me = await nodeFetch(api.baseUrl + '/auth/me', { headers: { Authorization: `Bearer ${accessToken}` } });
-  expect(me.status).toBe(401);
+  // Ended on its way out, without holding the form up for it.
+  await waitUntil(
+    async () =>
+      (await nodeFetch(api.baseUrl + '/auth/me', { headers: { Authorization: `Bearer ${accessToken}` } })).status ===
+      401,
+    { what: 'the session to end on the server' },
+  );
   const refresh = await nodeFetch(api.baseUrl + '/auth/refresh', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -14,6 +14,7 @@ import { captureDebugLines } from '../../core/testing/debug_lines';
 import { MemorySecureStore } from '../../core/testing/memory_secure_store';
 import { MemoryVaultBackend } from '../../core/testing/memory_vault_backend';
 import { nodeFetch } from '../../core/testing/node_fetch';
+import { ManualTimers } from '../../core/testing/manual_timers';
 import { json, ScriptedHttpClient } from '../../core/testing/scripted_http_client';
 import { AuthState } from './auth_state';
 
@@ -26,14 +27,16 @@ const logLines = captureDebugLines();
 function setup(stored: Record<string, string> = {}, secureStore?: SecureStore) {
   const store = new MemorySecureStore(stored);
   const httpClient = new ScriptedHttpClient();
+  const timers = new ManualTimers();
   const auth = new AuthState({
     tokenStorage: new TokenStorage(secureStore ?? store),
     http: httpClient,
     apiBaseUrl: base,
+    timers,
   });
   const notified: { status: AuthStatus; isLoading: boolean }[] = [];
   auth.addListener(() => notified.push({ status: auth.status, isLoading: auth.isLoading }));
-  return { store, http: httpClient, auth, notified };
+  return { store, http: httpClient, auth, notified, timers };
 }
 
 const signedInStore = {
@@ -210,6 +213,7 @@ describe('sign-in and registration', () => {
       http.answer('/auth/login', json(200, { accessToken: 'live-access', refreshToken: 'live-refresh' }));
       http.answer('/auth/logout', logoutAnswer);
       await auth.loginWithEmail('a@example.com', 'pw');
+      await settle();
       expect(auth).toMatchObject({
         status: AuthStatus.signedOut,
         errorMessage: unavailable,
@@ -238,6 +242,7 @@ describe('sign-in and registration', () => {
     http.answer('/auth/login', json(200, { accessToken: 'new-access', refreshToken: 'new-refresh' }));
     http.answer('/auth/logout', json(200, {}));
     await auth.loginWithEmail('new@example.com', 'pw');
+    await settle();
     expect(auth).toMatchObject({
       status: AuthStatus.signedIn,
       accessToken: 'old-access',
@@ -399,24 +404,99 @@ describe('account details', () => {
 });
 
 describe('refreshAccessToken', () => {
+  const offline = () => Promise.reject(new HttpTimeoutError(10_000));
+
+  async function restored() {
+    const context = setup(signedInStore);
+    context.http.answer('/auth/me', json(500, {}));
+    await context.auth.restoreSession();
+    await settle();
+    return context;
+  }
+
   test.each([
-    ['no refresh token', null, false],
-    ['a refusal', json(401, {}), false],
-    ['an answer without both tokens', json(200, { accessToken: 'a' }), false],
-    ['a wrong-typed token', json(200, { accessToken: 'a', refreshToken: ['r'] }), false],
-    ['a time-out', () => Promise.reject(new HttpTimeoutError(10_000)), false],
-  ] as const)('%s gives false silently and keeps the session', async (_label, answer, result) => {
-    const { http, auth, store } = setup(answer === null ? {} : signedInStore);
-    if (answer !== null) {
-      http.answer('/auth/me', json(500, {}));
-      await auth.restoreSession();
-      await settle();
-      http.answer('/auth/refresh', answer);
-    }
-    expect(await auth.refreshAccessToken()).toBe(result);
-    expect(auth.accessToken).toBe(answer === null ? null : 'old-access');
-    expect(store.values.get('veltvpn_access_token')).toBe(answer === null ? undefined : 'old-access');
+    ['a refusal', json(401, {})],
+    ['a refusal without a body', { status: 400, body: '' }],
+  ])('%s is "failed": the session stays as it was, nothing is retried', async (_label, answer) => {
+    const { http, auth, store, timers } = await restored();
+    http.answer('/auth/refresh', answer);
+    expect(await auth.refreshAccessToken()).toBe('failed');
+    expect(auth).toMatchObject({ status: AuthStatus.signedIn, accessToken: 'old-access', renewalOwed: false });
+    expect(Object.fromEntries(store.values)).toEqual(signedInStore);
+    expect(timers.pending()).toEqual([]);
     expect(logLines).toEqual([]);
+  });
+
+  test('without a refresh token it is "failed" and sends nothing', async () => {
+    const { http, auth } = setup();
+    expect(await auth.refreshAccessToken()).toBe('failed');
+    expect(http.requests).toEqual([]);
+  });
+
+  test.each([
+    ['a time-out', offline],
+    ['a 503', json(503, {})],
+    ['a 200 without both tokens', json(200, { accessToken: 'a' })],
+    ['a 200 with a wrong-typed token', json(200, { accessToken: 'a', refreshToken: ['r'] })],
+  ])('%s is no answer: the call rejects, the session stays, and the same token goes again', async (_label, answer) => {
+    const { http, auth, store, timers } = await restored();
+    http.answer('/auth/refresh', answer);
+    await expect(auth.refreshAccessToken()).rejects.toThrow();
+    expect(auth).toMatchObject({ status: AuthStatus.signedIn, accessToken: 'old-access', renewalOwed: true });
+    expect(Object.fromEntries(store.values)).toEqual(signedInStore);
+    expect(timers.pending()).toEqual([0]);
+
+    http.answer('/auth/refresh', json(200, { accessToken: 'a2', refreshToken: 'r2' }));
+    timers.advance(0);
+    await settle();
+    expect(http.requests.filter((r) => r.url.endsWith('/auth/refresh')).map((r) => r.body)).toEqual([
+      '{"refreshToken":"old-refresh"}',
+      '{"refreshToken":"old-refresh"}',
+    ]);
+    expect(auth).toMatchObject({ accessToken: 'a2', refreshToken: 'r2', renewalOwed: false });
+    expect(timers.pending()).toEqual([]);
+    expect(logLines).toEqual([]);
+  });
+
+  test('unanswered again and again: at once, then pauses that grow to a minute, then none', async () => {
+    const { http, auth, timers } = await restored();
+    const pauses: number[] = [];
+    http.answer('/auth/refresh', ...Array.from({ length: 9 }, () => offline));
+    await expect(auth.refreshAccessToken()).rejects.toThrow();
+    for (let i = 0; i < 8; i++) {
+      const [pause] = timers.pending();
+      pauses.push(pause);
+      timers.advance(pause);
+      await settle();
+    }
+    expect(pauses).toEqual([0, 1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000]);
+    // Well inside the service's five-minute grace, even with every request taking its whole time-out.
+    expect(pauses.reduce((sum, pause) => sum + pause + 10_000, 10_000)).toBeLessThan(240_000);
+    expect(timers.pending()).toEqual([]);
+    expect(auth.renewalOwed).toBe(true);
+
+    // The next authorised request renews first, with the same token, and goes ahead with the pair it gets.
+    http.answer('/auth/refresh', json(200, { accessToken: 'a2', refreshToken: 'r2' }));
+    http.answer('/vpn/link', json(200, { link: 'vless://x' }));
+    const response = await auth.authorisedRequest((token) =>
+      http.get(base + '/vpn/link', { headers: { Authorization: 'Bearer ' + token }, timeoutMs: 8000 }),
+    );
+    expect(response?.status).toBe(200);
+    expect(http.requests.at(-2)?.body).toBe('{"refreshToken":"old-refresh"}');
+    expect(http.requests.at(-1)?.headers).toEqual({ Authorization: 'Bearer a2' });
+    expect(auth.renewalOwed).toBe(false);
+  });
+
+  test('a 401 whose renewal goes unanswered fails the request like a broken connection, not as a sign-in', async () => {
+    const { http, auth, timers } = await restored();
+    http.answer('/vpn/link', json(401, {}));
+    http.answer('/auth/refresh', offline);
+    const request = auth.authorisedRequest((token) =>
+      http.get(base + '/vpn/link', { headers: { Authorization: 'Bearer ' + token }, timeoutMs: 8000 }),
+    );
+    await expect(request).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(auth.status).toBe(AuthStatus.signedIn);
+    expect(timers.pending()).toEqual([0]);
   });
 
   test('callers that meet a 401 together share one exchange, so the rotated token is not spent twice', async () => {
@@ -430,9 +510,9 @@ describe('refreshAccessToken', () => {
       json(200, { accessToken: 'a3', refreshToken: 'r3' }),
     );
     const together = await Promise.all([auth.refreshAccessToken(), auth.refreshAccessToken()]);
-    expect(together).toEqual([true, true]);
+    expect(together).toEqual(['renewed', 'renewed']);
     expect(http.paths().filter((path) => path === '/auth/refresh')).toHaveLength(1);
-    expect(await auth.refreshAccessToken()).toBe(true);
+    expect(await auth.refreshAccessToken()).toBe('renewed');
     expect(http.requests.at(-1)?.body).toBe('{"refreshToken":"r2"}');
     expect(auth).toMatchObject({ accessToken: 'a3', refreshToken: 'r3' });
   });
@@ -455,7 +535,7 @@ describe('refreshAccessToken', () => {
     await settle();
     await auth.signOut();
     answerRefresh();
-    expect(await refreshing).toBe(false);
+    expect(await refreshing).toBe('failed');
     expect(auth).toMatchObject({ status: AuthStatus.guest, accessToken: null, refreshToken: null });
     expect(store.values.size).toBe(0);
   });
@@ -467,7 +547,8 @@ describe('two tabs over one store', () => {
     const store = new MemorySecureStore(signedInStore);
     const http = new ScriptedHttpClient().answer('/auth/me', json(500, {}), json(500, {}));
     const lock = new InProcessLock();
-    const tab = () => new AuthState({ tokenStorage: new TokenStorage(store), http, apiBaseUrl: base, lock });
+    const timers = new ManualTimers();
+    const tab = () => new AuthState({ tokenStorage: new TokenStorage(store), http, apiBaseUrl: base, lock, timers });
     const [first, second] = [tab(), tab()];
     await Promise.all([first.restoreSession(), second.restoreSession()]);
     await settle();
@@ -479,7 +560,10 @@ describe('two tabs over one store', () => {
 
   test('refreshes that meet spend the token once; the tab that waited takes the pair the other got', async () => {
     const { store, http, first, second } = await twoTabs();
-    await expect(Promise.all([first.refreshAccessToken(), second.refreshAccessToken()])).resolves.toEqual([true, true]);
+    await expect(Promise.all([first.refreshAccessToken(), second.refreshAccessToken()])).resolves.toEqual([
+      'renewed',
+      'adopted',
+    ]);
     expect(http.paths()).toEqual(['/auth/refresh']);
     for (const tab of [first, second]) {
       expect(tab).toMatchObject({ accessToken: 'a2', refreshToken: 'r2', email: 'old@example.com' });
@@ -489,7 +573,7 @@ describe('two tabs over one store', () => {
 
   test('a 401 in the tab that did not refresh repeats with the stored pair, without a refresh of its own', async () => {
     const { http, first, second } = await twoTabs();
-    expect(await first.refreshAccessToken()).toBe(true);
+    expect(await first.refreshAccessToken()).toBe('renewed');
     http.answer('/vpn/link', json(401, {}), json(200, { link: 'vless://x' }));
     const response = await second.authorisedRequest((token) =>
       http.get(base + '/vpn/link', { headers: { Authorization: 'Bearer ' + token }, timeoutMs: 8000 }),
@@ -525,7 +609,7 @@ describe('two tabs over one store', () => {
     http.answer('/auth/logout', json(200, {}));
     await first.signOut();
     http.requests.length = 0;
-    expect(await second.refreshAccessToken()).toBe(false);
+    expect(await second.refreshAccessToken()).toBe('failed');
     expect(http.requests).toEqual([]);
     expect(second).toMatchObject({ status: AuthStatus.signedIn, accessToken: 'old-access' });
   });
@@ -620,7 +704,7 @@ describe('signOut and guest mode', () => {
       http.answer('/auth/me', json(500, {}));
       http.answer('/auth/refresh', json(200, { accessToken: 'a2', refreshToken: 'r2' }));
       await auth.loginWithEmail('anna@example.com', 'pw');
-      expect(await auth.refreshAccessToken()).toBe(true);
+      expect(await auth.refreshAccessToken()).toBe('renewed');
       http.answer('/auth/logout', logoutAnswer);
       await auth.signOut();
 
@@ -684,10 +768,47 @@ describe('a sign-out the service did not hear', () => {
     expect(logLines).toEqual([]);
   });
 
+  test('while the app stays open it is sent again after growing pauses until the service hears it', async () => {
+    const { http, store, timers } = await signedOutWith(offline);
+    http.answer('/auth/logout', offline, offline, offline, json(503, {}), offline, offline, json(200, {}));
+    const pauses: number[] = [];
+    while (store.values.has('veltvpn_pending_logout')) {
+      const [pause] = timers.pending();
+      pauses.push(pause);
+      timers.advance(pause);
+      await settle();
+    }
+    expect(pauses).toEqual([1_000, 2_000, 4_000, 8_000, 15_000, 15_000, 15_000]);
+    expect(http.paths().filter((path) => path === '/auth/logout')).toHaveLength(8);
+    expect(timers.pending()).toEqual([]);
+  });
+
+  test('a store that cannot keep it: the sign-out still goes while the app stays open', async () => {
+    const inner = new MemorySecureStore(signedInStore);
+    const { http, auth, timers } = setup({}, failingStore(inner, 'write'));
+    http.answer('/auth/me', json(500, {}));
+    await auth.restoreSession();
+    await settle();
+    http.answer('/auth/logout', offline, json(200, {}));
+    await auth.signOut().catch(() => undefined);
+    timers.advance(timers.pending()[0]);
+    await settle();
+    expect(http.requests.filter((r) => r.url.endsWith('/auth/logout')).map((r) => r.body)).toEqual([
+      '{"refreshToken":"old-refresh"}',
+      '{"refreshToken":"old-refresh"}',
+    ]);
+    expect(timers.pending()).toEqual([]);
+  });
+
   test('the next start sends each one and forgets those the service heard', async () => {
     const store = new MemorySecureStore({ veltvpn_pending_logout: '["r-a","r-b"]' });
     const http = new ScriptedHttpClient().answer('/auth/logout', json(200, {}), offline);
-    const auth = new AuthState({ tokenStorage: new TokenStorage(store), http, apiBaseUrl: base });
+    const auth = new AuthState({
+      tokenStorage: new TokenStorage(store),
+      http,
+      apiBaseUrl: base,
+      timers: new ManualTimers(),
+    });
     await auth.restoreSession();
     await settle();
     expect(http.requests.map((r) => [r.url, r.body, r.timeoutMs])).toEqual([

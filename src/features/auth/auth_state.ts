@@ -1,7 +1,14 @@
 import { errorText } from 'tunvek';
 
 import { AuthStatus, type AccountSession } from '../../core/api/account_session';
-import { sendWithSession, type AuthorisedRequests, type AuthorisedSend } from '../../core/api/authorised_request';
+import {
+  RenewalUnanswered,
+  sendWithSession,
+  type AuthorisedRequests,
+  type AuthorisedSend,
+  type Renewal,
+  type RenewableSession,
+} from '../../core/api/authorised_request';
 import { decodeJsonObject } from '../../core/api/json_body';
 import { ChangeNotifier } from '../../core/observable/change_notifier';
 import { InProcessLock, type CrossTabLock } from '../../core/platform/cross_tab_lock';
@@ -9,6 +16,8 @@ import type { HttpClient, HttpResponse } from '../../core/platform/http_client';
 import type { TokenStorage } from '../../core/storage/token_storage';
 import { debugLog, stackOf } from '../../core/utils/debug_log';
 import { parseIsoDate } from '../../core/utils/iso_date';
+import { globalRetryTimers, Retry, type RetryTimers } from './retry';
+import { SignOutQueue } from './sign_out_queue';
 
 export interface AuthStateDeps {
   readonly tokenStorage: TokenStorage;
@@ -17,12 +26,18 @@ export interface AuthStateDeps {
   readonly apiBaseUrl: string;
   /** The platform's; tabs of one browser profile share the stored session, so they take turns at it. */
   readonly lock?: CrossTabLock;
+  /** What the renewal and sign-out retries wait on; the platform's timers by default. */
+  readonly timers?: RetryTimers;
 }
 
 /** Held while the stored session is read and renewed, so that one refresh token is spent once. */
 const sessionLockName = 'veltvpn_session';
-/** Held while the list of sign-outs still to send is read and rewritten; apart, so no sign-out waits for a refresh. */
-const pendingLogoutLockName = 'veltvpn_pending_logout';
+/**
+ * After a renewal went unanswered: at once, then after pauses that grow to a minute, about two minutes in all
+ * with the requests' own time-outs. That stays well inside the service's grace for the token it may have
+ * replaced; past it, the next authorised request renews.
+ */
+const renewalRetryPausesMs = [0, 1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000];
 
 type JsonObject = Record<string, unknown>;
 
@@ -68,7 +83,7 @@ function serverErrorText(body: JsonObject | null, fallback: string): string {
  * client of the account API's authentication endpoints. Failures become fields or results; only
  * a failing secure store during `signOut` reaches the caller.
  */
-export class AuthState extends ChangeNotifier implements AccountSession, AuthorisedRequests {
+export class AuthState extends ChangeNotifier implements AccountSession, AuthorisedRequests, RenewableSession {
   readonly tokenStorage: TokenStorage;
   private _status = AuthStatus.signedOut;
   private _email: string | null = null;
@@ -88,12 +103,10 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
    * has ended, or mix two accounts.
    */
   private _sessionEpoch = 0;
-  private _refreshInFlight: { token: string; result: Promise<boolean> } | null = null;
-  /** The refresh token of a pair taken from the store as another tab left it, until this tab renews it itself. */
-  private _adoptedRefreshToken: string | null = null;
-  /** The store may hold sign-outs the service has not heard of: sent at start and once it answers again. */
-  private _logoutsPending = false;
-  private _sendingLogouts = false;
+  private _refreshInFlight: { token: string; result: Promise<Renewal> } | null = null;
+  private _renewalOwed = false;
+  private readonly _renewalRetry: Retry;
+  private readonly _signOuts: SignOutQueue;
 
   constructor(deps: AuthStateDeps) {
     super();
@@ -101,6 +114,16 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
     this._http = deps.http;
     this._apiBaseUrl = deps.apiBaseUrl;
     this._lock = deps.lock ?? new InProcessLock();
+    const timers = deps.timers ?? globalRetryTimers;
+    this._renewalRetry = new Retry(timers, renewalRetryPausesMs, false, () => {
+      this.refreshAccessToken().catch(() => undefined);
+    });
+    this._signOuts = new SignOutQueue({
+      tokenStorage: this.tokenStorage,
+      lock: this._lock,
+      send: (token) => this._sendLogout(token),
+      timers,
+    });
   }
 
   get status(): AuthStatus {
@@ -139,14 +162,25 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
     return this._apiBaseUrl;
   }
 
+  /** A renewal got no answer and none has been answered since: the service may hold a pair this side lost. */
+  get renewalOwed(): boolean {
+    return this._renewalOwed;
+  }
+
+  /** Stops the retries on the timers; the session itself stays as it is. */
+  override dispose(): void {
+    this._renewalRetry.reset();
+    this._signOuts.stop();
+    super.dispose();
+  }
+
   /**
    * Start-up only, before any screen exists, so it does not notify. A store that cannot be read
    * counts as no stored session: the app must still start.
    */
   async restoreSession(): Promise<void> {
     // Sign-outs an earlier run could not send go out now; the start does not wait for the service.
-    this._logoutsPending = true;
-    this._sendPendingLogouts();
+    void this._signOuts.kick();
     let access: string | null;
     let refresh: string | null;
     let storedEmail: string | null = null;
@@ -189,30 +223,45 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
   }
 
   /**
-   * True when a new token pair was obtained and stored. A failure leaves the session as it was.
-   * The server rotates the refresh token on use and takes a spent one for a stolen copy, ending the
-   * session: so callers that meet a 401 together share one exchange, and other tabs over the same
-   * store take their turn under the session lock.
+   * Renews the pair with the service. The service rotates the refresh token on use and takes a spent one for a
+   * stolen copy, ending the session: so callers that meet a 401 together share one exchange, and other tabs over
+   * the same store take their turn under the session lock. 'failed' is the service's refusal, and leaves the
+   * session as it was for the caller to judge. No answer (no connection, a time-out, a 5xx, a 200 without a
+   * pair) rejects and leaves the session signed in: the service may have rotated the token all the same, so the
+   * same token is presented again at once, then after growing pauses, and at the next authorised request, while
+   * the service still honours it.
    */
-  refreshAccessToken(): Promise<boolean> {
+  refreshAccessToken(): Promise<Renewal> {
     const current = this._refreshToken;
-    if (current === null) return Promise.resolve(false);
+    if (current === null) return Promise.resolve('failed');
     const inFlight = this._refreshInFlight;
     if (inFlight !== null && inFlight.token === current) return inFlight.result;
     const epoch = this._sessionEpoch;
-    const result = this._lock
-      .run(sessionLockName, () => this._refreshInTurn(current, epoch))
-      .catch(() => false)
+    const result = this._lock.run(sessionLockName, () => this._refreshInTurn(current, epoch));
+    this._refreshInFlight = { token: current, result };
+    result.then(
+      () => {
+        if (epoch !== this._sessionEpoch) return;
+        this._renewalOwed = false;
+        this._renewalRetry.reset();
+      },
+      () => {
+        if (epoch !== this._sessionEpoch || this._refreshToken !== current) return;
+        this._renewalOwed = true;
+        this._renewalRetry.schedule();
+      },
+    );
+    void result
+      .catch(() => undefined)
       .finally(() => {
         if (this._refreshInFlight?.result === result) this._refreshInFlight = null;
       });
-    this._refreshInFlight = { token: current, result };
     return result;
   }
 
   /** Another tab may have renewed the pair while this one waited: then its pair is in the store. */
-  private async _refreshInTurn(current: string, epoch: number): Promise<boolean> {
-    if (epoch !== this._sessionEpoch) return false;
+  private async _refreshInTurn(current: string, epoch: number): Promise<Renewal> {
+    if (epoch !== this._sessionEpoch) return 'failed';
     let stored: string | null;
     try {
       stored = await this.tokenStorage.readRefreshToken();
@@ -221,52 +270,50 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
     }
     if (stored === current) return this._exchangeRefreshToken(current, epoch);
     // An empty store: another tab has signed out, and this session has nothing left to renew.
-    if (stored === null) return false;
+    if (stored === null) return 'failed';
     try {
       const access = await this.tokenStorage.readAccessToken();
       const email = await this.tokenStorage.readEmail();
-      if (access === null || epoch !== this._sessionEpoch) return false;
+      if (access === null || epoch !== this._sessionEpoch) return 'failed';
       this._accessToken = access;
       this._refreshToken = stored;
-      this._adoptedRefreshToken = stored;
       if (email !== null) this._email = email;
       this.notifyListeners();
-      return true;
+      return 'adopted';
     } catch {
-      return false;
+      return 'failed';
     }
   }
 
-  private async _exchangeRefreshToken(current: string, epoch: number): Promise<boolean> {
+  private async _exchangeRefreshToken(current: string, epoch: number): Promise<Renewal> {
+    const response = await this._post('/auth/refresh', { refreshToken: current }, requestTimeoutMs);
+    if (response.status >= 500) throw new RenewalUnanswered(`the renewal was answered ${response.status}`);
+    if (response.status !== 200) return 'failed';
+    const data = decodeJsonObject(response.body);
+    let access: string | null;
+    let refresh: string | null;
     try {
-      const response = await this._post('/auth/refresh', { refreshToken: current }, requestTimeoutMs);
-      if (response.status !== 200) return false;
-      const data = decodeJsonObject(response.body);
-      const access = readText(data, 'accessToken');
-      const refresh = readText(data, 'refreshToken');
-      if (access === null || refresh === null) return false;
-      if (epoch !== this._sessionEpoch) return false;
-      this._accessToken = access;
-      this._refreshToken = refresh;
-      await this.tokenStorage.saveTokens(access, refresh, this._email);
-      this.notifyListeners();
-      return true;
-    } catch {
-      return false;
+      access = readText(data, 'accessToken');
+      refresh = readText(data, 'refreshToken');
+    } catch (error) {
+      throw new RenewalUnanswered(errorText(error));
     }
+    if (access === null || refresh === null) throw new RenewalUnanswered('the renewal answer carries no pair');
+    if (epoch !== this._sessionEpoch) return 'failed';
+    this._accessToken = access;
+    this._refreshToken = refresh;
+    try {
+      await this.tokenStorage.saveTokens(access, refresh, this._email);
+    } catch {
+      // The pair works in memory; the next start presents the stored token, which the grace still honours.
+    }
+    this.notifyListeners();
+    return 'renewed';
   }
 
   async authorisedRequest(send: AuthorisedSend): Promise<HttpResponse | null> {
-    let response = await sendWithSession(this, send);
-    // The pair another tab left in the store may have expired there long before this tab took it. Taking it
-    // was no renewal with the service, so this tab still makes its one renewal and repeat.
-    if (response?.status === 401 && this._refreshToken !== null && this._refreshToken === this._adoptedRefreshToken) {
-      const adopted = this._accessToken;
-      if ((await this.refreshAccessToken()) && this._accessToken !== null && this._accessToken !== adopted) {
-        response = await send(this._accessToken);
-      }
-    }
-    if (response !== null) this._sendPendingLogouts();
+    const response = await sendWithSession(this, send);
+    if (response !== null) void this._signOuts.kick();
     return response;
   }
 
@@ -290,6 +337,8 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
   async signOut(): Promise<void> {
     const remembered = this._refreshToken;
     this._sessionEpoch++;
+    this._renewalOwed = false;
+    this._renewalRetry.reset();
     this._status = AuthStatus.guest;
     this._email = null;
     this._accessToken = null;
@@ -313,119 +362,80 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
     if (storeFailure !== null) throw storeFailure.error;
   }
 
-  /**
-   * "/auth/logout", its answer ignored. The token waits in the store until the service has heard it,
-   * from before the request on, so that neither an unreachable service nor an app closed meanwhile
-   * leaves the session alive there.
-   */
+  /** Queued before it is sent, and sent at once; a sign-out the service does not hear stays queued. */
   private async _endServerSession(refreshToken: string): Promise<void> {
-    await this._changePendingLogouts((tokens) => [...tokens, refreshToken]);
-    if (await this._sendLogout(refreshToken)) {
-      await this._changePendingLogouts((tokens) => tokens.filter((token) => token !== refreshToken));
-    } else {
-      this._logoutsPending = true;
-    }
+    await this._signOuts.add(refreshToken);
+    await this._signOuts.kick();
   }
 
   /** True once the service has answered; a 5xx means it could not act on it. */
   private async _sendLogout(refreshToken: string): Promise<boolean> {
     try {
-      return (await this._post('/auth/logout', { refreshToken }, logoutTimeoutMs)).status < 500;
+      const body = JSON.stringify({ refreshToken });
+      const response = await this._http.post(this._apiBaseUrl + '/auth/logout', body, {
+        headers: jsonHeaders,
+        timeoutMs: logoutTimeoutMs,
+      });
+      return response.status < 500;
     } catch {
       return false;
     }
   }
 
-  /** Sends the sign-outs the service missed, once at a time; the user sees nothing of it. */
-  private _sendPendingLogouts(): void {
-    if (!this._logoutsPending || this._sendingLogouts) return;
-    this._sendingLogouts = true;
-    void (async () => {
-      let tokens: string[];
-      try {
-        tokens = await this.tokenStorage.readPendingLogouts();
-      } catch {
-        return;
-      }
-      this._logoutsPending = false;
-      const delivered: string[] = [];
-      for (const token of tokens) {
-        if (await this._sendLogout(token)) delivered.push(token);
-        else this._logoutsPending = true;
-      }
-      if (delivered.length > 0) {
-        await this._changePendingLogouts((stored) => stored.filter((token) => !delivered.includes(token)));
-      }
-    })().finally(() => {
-      this._sendingLogouts = false;
-    });
-  }
-
-  /** Read and rewritten in turn with other tabs, which may be adding their own. Store failures are dropped. */
-  private async _changePendingLogouts(change: (tokens: string[]) => string[]): Promise<void> {
-    try {
-      await this._lock.run(pendingLogoutLockName, async () => {
-        const tokens = await this.tokenStorage.readPendingLogouts();
-        await this.tokenStorage.savePendingLogouts(change(tokens));
-      });
-    } catch {
-      // Kept or not, the session is gone here; a token left behind is sent once more later, which is harmless.
-    }
-  }
-
+  /** The busy state lasts exactly as long as the attempt, whichever way it ends. */
   private async _authRequest(path: string, body: { email: string; password: string }): Promise<boolean> {
     this._setLoading(true);
     this._errorMessage = null;
     try {
-      const response = await this._post(path, body, requestTimeoutMs);
-      const data = decodeJsonObject(response.body);
-      if (response.status !== 200) {
-        this._errorMessage = serverErrorText(data, requestFailedMessage);
-        this._setLoading(false);
-        return false;
-      }
-      const access = readText(data, 'accessToken');
-      const refresh = readText(data, 'refreshToken');
-      const userEmail = readText(readObject(data, 'user'), 'email') ?? body.email;
-      if (access === null || refresh === null) {
-        this._errorMessage = unexpectedAnswerMessage;
-        this._setLoading(false);
-        return false;
-      }
-      const previous = { access: this._accessToken, refresh: this._refreshToken, email: this._email };
-      const epoch = ++this._sessionEpoch;
-      this._accessToken = access;
-      this._refreshToken = refresh;
-      this._email = userEmail;
-      try {
-        await this.tokenStorage.saveTokens(access, refresh, userEmail);
-      } catch (error) {
-        // A session the store could not keep would live on in memory and on the server where the user
-        // can neither see nor end it: forget it here and end it there. A sign-out meanwhile has already
-        // cleared the fields.
-        if (epoch === this._sessionEpoch) {
-          this._accessToken = previous.access;
-          this._refreshToken = previous.refresh;
-          this._email = previous.email;
-        }
-        this._failAuthRequest(path, error);
-        await this._endServerSession(refresh);
-        return false;
-      }
-      this._status = AuthStatus.signedIn;
-      this._setLoading(false);
-      void this._fetchAccountInfo();
-      return true;
+      return await this._signIn(path, body);
     } catch (error) {
-      this._failAuthRequest(path, error);
+      debugLog('[VELTVPN] _authRequest(' + path + ') failed: ' + errorText(error) + '\n' + stackOf(error));
+      this._errorMessage = serverUnavailableMessage;
       return false;
+    } finally {
+      this._setLoading(false);
     }
   }
 
-  private _failAuthRequest(path: string, error: unknown): void {
-    debugLog('[VELTVPN] _authRequest(' + path + ') failed: ' + errorText(error) + '\n' + stackOf(error));
-    this._errorMessage = serverUnavailableMessage;
-    this._setLoading(false);
+  /** Sets `errorMessage` for an answer that signs nobody in; throws for no answer or a store that fails. */
+  private async _signIn(path: string, body: { email: string; password: string }): Promise<boolean> {
+    const response = await this._post(path, body, requestTimeoutMs);
+    const data = decodeJsonObject(response.body);
+    if (response.status !== 200) {
+      this._errorMessage = serverErrorText(data, requestFailedMessage);
+      return false;
+    }
+    const access = readText(data, 'accessToken');
+    const refresh = readText(data, 'refreshToken');
+    const userEmail = readText(readObject(data, 'user'), 'email') ?? body.email;
+    if (access === null || refresh === null) {
+      this._errorMessage = unexpectedAnswerMessage;
+      return false;
+    }
+    const previous = { access: this._accessToken, refresh: this._refreshToken, email: this._email };
+    const epoch = ++this._sessionEpoch;
+    this._renewalOwed = false;
+    this._renewalRetry.reset();
+    this._accessToken = access;
+    this._refreshToken = refresh;
+    this._email = userEmail;
+    try {
+      await this.tokenStorage.saveTokens(access, refresh, userEmail);
+    } catch (error) {
+      // A session the store could not keep would live on in memory and on the server where the user can
+      // neither see nor end it: forget it here and end it there, without holding the form up for that. A
+      // sign-out meanwhile has already cleared the fields.
+      if (epoch === this._sessionEpoch) {
+        this._accessToken = previous.access;
+        this._refreshToken = previous.refresh;
+        this._email = previous.email;
+      }
+      void this._endServerSession(refresh);
+      throw error;
+    }
+    this._status = AuthStatus.signedIn;
+    void this._fetchAccountInfo();
+    return true;
   }
 
   /** Plan and expiry; every failure ends it silently. */
@@ -452,13 +462,13 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
     this.notifyListeners();
   }
 
-  /** The service answered, so it can be reached again: whatever sign-outs it missed go out now. */
+  /** A POST to the service. Any answer shows it can be reached again, so the sign-outs it missed go out now. */
   private async _post(path: string, body: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
     const response = await this._http.post(this._apiBaseUrl + path, JSON.stringify(body), {
       headers: jsonHeaders,
       timeoutMs,
     });
-    this._sendPendingLogouts();
+    void this._signOuts.kick();
     return response;
   }
 

@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
+
+import { waitUntil } from '../src/core/testing/wait_until';
 
 import { byTestId, eventually, inTab, openApp, openSignedIn, secureStoreHolds, switchIsOn } from './app_steps';
 import { setupE2E } from './harness';
@@ -79,6 +81,72 @@ test('two tabs of one profile keep one session over several refreshes, spending 
     expect(await tab.locator(byTestId('demo-badge')).count()).toBe(0);
   }
   expect([...e2e.pageErrors, ...otherErrors]).toEqual([]);
+});
+
+/** Opens the free server's sheet, waits for what it shows (the link, or the error's text), and closes it. */
+async function linkSheetShows(tab: Page): Promise<string> {
+  await tab.click(byTestId('tab-servers'));
+  await tab.click(inTab('servers', 'server-nl-ams-1'));
+  const shown = tab.locator(`${byTestId('link-sheet-link')}, ${byTestId('link-sheet-error')}`);
+  await shown.waitFor();
+  const text = (await shown.textContent()) ?? '';
+  await tab.click(byTestId('link-sheet-frame-backdrop'), { position: { x: 20, y: 20 } });
+  await tab.locator(byTestId('link-sheet')).waitFor({ state: 'detached' });
+  return text;
+}
+
+test('a refresh answer lost after the service answered: a network failure, then the link at once and 65 s later', async () => {
+  const { page } = e2e;
+  await openSignedIn(e2e);
+  e2e.advanceApiClock((accessTokenTtlSeconds + 1) * 1000);
+  let dropped = false;
+  await page.route('**/auth/refresh', async (route) => {
+    if (dropped) return route.fallback();
+    dropped = true;
+    // The service gets the request and rotates the token; the page never sees its answer.
+    expect(await postToApi('/auth/refresh', JSON.parse(route.request().postData() ?? '{}'))).toBe(200);
+    await route.abort('connectionreset');
+  });
+
+  expect(await linkSheetShows(page)).toBe('Не удалось получить ключ, попробуйте ещё раз.');
+  expect(dropped).toBe(true);
+  expect(await linkSheetShows(page)).toMatch(/^vless:\/\//);
+  e2e.advanceApiClock(65_000);
+  expect(await linkSheetShows(page)).toMatch(/^vless:\/\//);
+
+  expect(e2e.apiLog.filter((line) => line.includes('already used came back'))).toEqual([]);
+  expect(e2e.apiLog.filter((line) => line.includes('a sibling pair is issued'))).toHaveLength(1);
+  await page.click(byTestId('tab-home'));
+  expect(await page.locator(byTestId('demo-badge')).count()).toBe(0);
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('a sign-out while the service cannot be reached gets there within 30 s of it answering, without a reload', async () => {
+  const { page } = e2e;
+  const account = await openSignedIn(e2e);
+  await page.evaluate(() => ((window as unknown as { loadedOnce: boolean }).loadedOnce = true));
+  const unreachable = (route: Route) => route.abort('connectionrefused');
+  await page.route(`${e2e.buildApiUrl}/**`, unreachable);
+  const heard = () => e2e.apiLog.filter((line) => line.startsWith('POST /auth/logout 200')).length;
+  const before = heard();
+
+  await page.click(byTestId('tab-settings'));
+  await page.click(inTab('settings', 'settings-sign-out'));
+  await page.locator(inTab('settings', 'settings-login')).waitFor();
+  await eventually(() => secureStoreHolds(page, 'veltvpn_pending_logout'), true);
+  // A while offline, so the page is well into its pauses between tries.
+  await page.waitForTimeout(10_000);
+  expect(heard()).toBe(before);
+
+  await page.unroute(`${e2e.buildApiUrl}/**`, unreachable);
+  const answering = performance.now();
+  await waitUntil(() => heard() > before, { what: 'the sign-out to reach the service', timeoutMs: 30_000 });
+  expect(performance.now() - answering).toBeLessThan(30_000);
+  await eventually(() => secureStoreHolds(page, 'veltvpn_pending_logout'), false);
+  expect(await page.evaluate(() => (window as unknown as { loadedOnce?: boolean }).loadedOnce)).toBe(true);
+  // Nothing the profile held can renew the session any more.
+  expect(await postToApi('/auth/refresh', { refreshToken: account.refreshToken })).toBe(401);
+  expect(e2e.pageErrors).toEqual([]);
 });
 
 /**

@@ -60,8 +60,11 @@ function fill(dataDir: string, tokens: number, known: number): string[] {
     "INSERT INTO users (email, email_key, salt, password_hash, plan, plan_expires_at, created_at) VALUES (?, ?, ?, ?, 'free', ?, ?)",
   );
   const insertSession = db.prepare(
-    `INSERT INTO sessions (user_id, refresh_digest, refresh_expires_at, ends_at, previous_refresh_digest,
-       previous_grace_ends_at, access_digest) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO sessions (user_id, refresh_expires_at, ends_at, previous_refresh_digest, previous_grace_ends_at)
+       VALUES (?, ?, ?, ?, ?)`,
+  );
+  const insertRefresh = db.prepare(
+    'INSERT INTO refresh_tokens (digest, session_id, expires_at, access_digest) VALUES (?, ?, ?, ?)',
   );
   const insertAccess = db.prepare('INSERT INTO access_tokens (digest, session_id, expires_at) VALUES (?, ?, ?)');
   const insertSpent = db.prepare('INSERT INTO spent_refresh_tokens (digest, session_id, expires_at) VALUES (?, ?, ?)');
@@ -75,18 +78,19 @@ function fill(dataDir: string, tokens: number, known: number): string[] {
       );
     }
     // A refreshed session names the token it replaced (its grace long over) and its latest access token.
-    const session = (refreshDigest: string, previousDigest: string | null, accessDigest: string | null) =>
-      Number(
+    const session = (refreshDigest: string, previousDigest: string | null, accessDigest: string | null) => {
+      const id = Number(
         insertSession.run(
           users[Math.floor(Math.random() * users.length)],
-          refreshDigest,
           nowMs + 30 * day,
           nowMs + 90 * day,
           previousDigest,
           previousDigest === null ? null : nowMs - day,
-          accessDigest,
         ).lastInsertRowid,
       );
+      insertRefresh.run(refreshDigest, id, nowMs + 30 * day, accessDigest);
+      return id;
+    };
     for (let i = 0; i < tokens / 4; i++) {
       const [spent, access] = [hex(), hex()];
       const id = session(hex(), spent, access);

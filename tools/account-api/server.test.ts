@@ -463,12 +463,10 @@ describe('a refresh whose answer was lost can be retried', () => {
 });
 
 describe('guessing is throttled', () => {
+  // The limits per address do not count loopback, where every test client comes from.
   const limits = {
     loginLimitPerAccount: { count: 3, windowSeconds: 15 * 60 },
-    loginLimitPerAddress: { count: 10, windowSeconds: 60 },
     resetLimitPerAccount: { count: 2, windowSeconds: 15 * 60 },
-    resetLimitPerAddress: { count: 4, windowSeconds: 60 },
-    maxConnectionsPerAddress: 500,
   };
   const login = (service: AccountApi, email: string, password: string, from?: string) =>
     call('POST', '/auth/login', { api: service, from, body: { email, password } });

@@ -81,7 +81,7 @@ function serverErrorText(body: JsonObject | null, fallback: string): string {
 /**
  * The session: whether someone is signed in, the two tokens and the account details, and the
  * client of the account API's authentication endpoints. Failures become fields or results; only
- * a failing secure store during `signOut` reaches the caller.
+ * a failing secure store during `signOut`, and a renewal that got no answer, reach the caller.
  */
 export class AuthState extends ChangeNotifier implements AccountSession, AuthorisedRequests, RenewableSession {
   readonly tokenStorage: TokenStorage;
@@ -237,26 +237,31 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
     const inFlight = this._refreshInFlight;
     if (inFlight !== null && inFlight.token === current) return inFlight.result;
     const epoch = this._sessionEpoch;
-    const result = this._lock.run(sessionLockName, () => this._refreshInTurn(current, epoch));
-    this._refreshInFlight = { token: current, result };
-    result.then(
-      () => {
-        if (epoch !== this._sessionEpoch) return;
-        this._renewalOwed = false;
-        this._renewalRetry.reset();
-      },
-      () => {
-        if (epoch !== this._sessionEpoch || this._refreshToken !== current) return;
-        this._renewalOwed = true;
-        this._renewalRetry.schedule();
-      },
-    );
-    void result
-      .catch(() => undefined)
+    const result = this._lock
+      .run(sessionLockName, () => this._refreshInTurn(current, epoch))
       .finally(() => {
         if (this._refreshInFlight?.result === result) this._refreshInFlight = null;
       });
+    this._refreshInFlight = { token: current, result };
+    // Registered before any caller's, so the caller already sees whether a renewal is owed.
+    void result.then(
+      () => this._renewalAnswered(epoch),
+      () => this._renewalUnanswered(current, epoch),
+    );
     return result;
+  }
+
+  private _renewalAnswered(epoch: number): void {
+    if (epoch !== this._sessionEpoch) return;
+    this._renewalOwed = false;
+    this._renewalRetry.reset();
+  }
+
+  /** The next try of the same token, unless the session has moved on meanwhile. */
+  private _renewalUnanswered(token: string, epoch: number): void {
+    if (epoch !== this._sessionEpoch || this._refreshToken !== token) return;
+    this._renewalOwed = true;
+    this._renewalRetry.schedule();
   }
 
   /** Another tab may have renewed the pair while this one waited: then its pair is in the store. */

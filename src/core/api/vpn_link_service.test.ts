@@ -1,7 +1,7 @@
 import { AuthRequiredException } from './auth_required_exception';
 import type { HttpClient, HttpResponse } from '../platform/http_client';
 import { json, ScriptedHttpClient } from '../testing/scripted_http_client';
-import { sendWithSession, type Renewal } from './authorised_request';
+import { RenewalUnanswered, sendWithSession, type Renewal } from './authorised_request';
 import { VpnLinkException, VpnLinkService, type VpnLinkAuth } from './vpn_link_service';
 
 function session(accessToken: string | null, refreshTo: string | null = null) {
@@ -94,6 +94,15 @@ describe('VpnLinkService with a scripted account API', () => {
     const failure = links.fetchLink('nl-ams-1');
     await expect(failure).rejects.toThrow();
     await expect(failure).rejects.not.toBeInstanceOf(AuthRequiredException);
+  });
+
+  test('a 401 whose renewal got no answer fails as that failure, not as a sign-in prompt', async () => {
+    const unanswered = new RenewalUnanswered('the renewal was answered 502');
+    const auth = { ...session('old'), refreshAccessToken: () => Promise.reject(unanswered) };
+    auth.authorisedRequest = (send) => sendWithSession(auth, send);
+    const { http, links } = service(auth, [json(401, {})]);
+    await expect(links.fetchLink('nl-ams-1')).rejects.toBe(unanswered);
+    expect(http.requests).toHaveLength(1);
   });
 
   test('a connection failure reaches the caller unchanged', async () => {

@@ -9,6 +9,11 @@ const enabled = process.env.EXPO_PUBLIC_VELT_E2E === '1';
 const search: string =
   enabled && typeof globalThis.location !== 'undefined' ? String(globalThis.location.search ?? '') : '';
 
+/** The browser-test build: its in-process VPN component runs as a tunnel, since the tests have no core. */
+export function e2eBuild(): boolean {
+  return enabled;
+}
+
 /** "?vpn-permission=refuse": the in-process VPN component answers the permission request with no. */
 export function e2eRefusesVpnPermission(): boolean {
   return enabled && new URLSearchParams(search).get('vpn-permission') === 'refuse';

@@ -25,3 +25,13 @@ export function e2eVpnConnectDelayMs(): number | undefined {
   const value = Number(new URLSearchParams(search).get('vpn-connect-delay-ms') ?? NaN);
   return Number.isFinite(value) && value >= 0 ? value : undefined;
 }
+
+/**
+ * "?vpn-drop-after-ms=N": the in-process VPN component ends each tunnel N ms after it came up, as a core that
+ * stopped would, with a reason, so the home screen's line for an end nobody asked for can be seen.
+ */
+export function e2eVpnDropAfterMs(): number | undefined {
+  if (!enabled) return undefined;
+  const value = Number(new URLSearchParams(search).get('vpn-drop-after-ms') ?? NaN);
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
+}

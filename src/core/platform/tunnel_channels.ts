@@ -19,7 +19,7 @@ import {
 import { debugLog } from '../utils/debug_log';
 import { DesktopTunnelUnavailable, desktopTunnelSilentText } from './desktop_tunnel_channels';
 import { findDesktopTunnel } from './desktop_tunnel_probe';
-import { e2eBuild, e2eRefusesVpnPermission, e2eVpnConnectDelayMs } from './e2e_switches';
+import { e2eBuild, e2eRefusesVpnPermission, e2eVpnConnectDelayMs, e2eVpnDropAfterMs } from './e2e_switches';
 
 /** One event of the native module: a status payload, or a failure of the status stream. */
 export type NativeStatusEvent =
@@ -86,10 +86,10 @@ export class NoTunnelHere extends PlatformException {
 }
 
 export const noTunnelInBrowserText =
-  'В этом окне туннель не создать: рядом с ним не запущено ядро прокси. ' +
+  'В этом окне туннель не создать — рядом с ним не запущено ядро прокси. ' +
   'Установите xray или v2ray и запустите приложение командой npm start, как сказано в README.';
 export const noTunnelInBuildText =
-  'В этой сборке туннель не создать: в ней нет модуля VPN. Установите сборку приложения с ним.';
+  'В этой сборке туннель не создать — в ней нет модуля VPN. Установите сборку приложения с ним.';
 
 /** Stand-ins started for show; the connection service marks their sessions. */
 const shownStandIns = new WeakSet<TunnelChannels>();
@@ -137,6 +137,8 @@ export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChann
       grantPermission: !e2eRefusesVpnPermission(),
       connectDelayMs: e2eVpnConnectDelayMs(),
     });
+    const dropAfterMs = e2eVpnDropAfterMs();
+    if (dropAfterMs !== undefined) dropsEachTunnel(component, dropAfterMs);
     const channels = { methodChannel: component.methodChannel, eventChannel: component.eventChannel };
     return standIn === 'refuse' ? refusingStarts(channels) : channels;
   };
@@ -157,6 +159,23 @@ export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChann
     },
   );
   return deferredChannels(choice);
+}
+
+/** For the browser tests: every tunnel ends on its own a while after it came up, as a stopped core ends it. */
+function dropsEachTunnel(component: InProcessVpnComponent, afterMs: number): void {
+  let up = false;
+  let tunnels = 0;
+  component.eventChannel.receiveBroadcastStream().listen((payload) => {
+    const connected = JSON.stringify(payload).includes('"CONNECTED"');
+    if (connected && !up) {
+      const tunnel = ++tunnels;
+      // Only the tunnel that came up then: one stopped and started again meanwhile keeps running.
+      setTimeout(() => {
+        if (tunnel === tunnels && up) component.fail('Ядро прокси остановилось.');
+      }, afterMs);
+    }
+    up = connected;
+  });
 }
 
 /** The stand-in as it answers where it would only pretend: everything but the start of a tunnel. */

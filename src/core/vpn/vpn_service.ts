@@ -56,7 +56,7 @@ export interface RealVpnServiceDeps {
 const permissionDeniedMessage = 'Нужно разрешение на VPN-профиль, чтобы подключиться.';
 const connectFailedPrefix = 'Не удалось подключиться: ';
 /** For a tunnel that went down unasked while its native side gave no reason (a companion that vanished). */
-export const unexplainedEndReason = 'Служба туннеля не назвала причину.';
+export const unexplainedEndReason = 'Туннель закрылся, причина не названа.';
 
 /** Without a store nothing was ever excluded. */
 const noExclusions: Pick<AppRoutingStore, 'readBlockedPackages'> = {

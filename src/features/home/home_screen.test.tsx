@@ -236,7 +236,7 @@ describe('HomeScreen', () => {
       await settle(3000);
       expect(status()).toHaveTextContent('Ошибка подключения');
       expect(screen.getByTestId('home-error')).toHaveTextContent(
-        /^Не удалось подключиться: (В этом окне|В этой сборке) туннель не создать: .*\.$/,
+        /^Не удалось подключиться: (В этом окне|В этой сборке) туннель не создать — .*\.$/,
       );
       expect(screen.queryByTestId('stats-row')).toBeNull();
       expect(screen.queryByText('ДЕМО')).toBeNull();

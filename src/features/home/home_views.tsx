@@ -139,7 +139,7 @@ export const _StatsRow = function StatsRow({ invented = false }: { invented?: bo
       </View>
       {invented && (
         <View style={styles.captionBox}>
-          <Text testID="stats-invented" style={styles.caption}>
+          <Text testID="stats-invented" style={styles.notice}>
             {inventedFiguresText}
           </Text>
         </View>
@@ -153,7 +153,7 @@ export function InterruptionLine({ reason }: { reason: string }) {
   const styles = useStyles();
   return (
     <View testID="home-interruption" accessibilityRole="alert" style={styles.captionBox}>
-      <Text style={styles.interruption}>{interruptionText(reason)}</Text>
+      <Text style={styles.notice}>{interruptionText(reason)}</Text>
     </View>
   );
 }
@@ -199,7 +199,8 @@ const useStyles = themedStyles(({ roles }) => {
       backgroundColor: panelBlack,
     },
     caption: { ...Type.connectingCaption, color: roles.muted },
-    interruption: { ...Type.connectingCaption, color: roles.warning, textAlign: 'center' },
+    // What the user must not miss under the state: figures that are made up, a tunnel that went down.
+    notice: { ...Type.connectingCaption, color: roles.warning, textAlign: 'center' },
     statsRow: {
       flexDirection: 'row',
       alignSelf: 'stretch',

@@ -99,8 +99,9 @@ test('the connect button is busy while its link is on its way and while connecti
   expect(await isBusy(page, 'button', 'Подключиться')).toBe(false);
   const releaseLink = await holdRequest(page, '/vpn/link');
   await home.getByRole('button', { name: 'Подключиться', exact: true }).click();
-  // The state has not moved yet: the same label, and a spinner that is announced as work under way.
-  await eventually(() => isBusy(page, 'button', 'Подключиться'), true);
+  // The state has not moved yet, but a tap now would stop the attempt: the label says so, and the spinner is
+  // announced as work under way.
+  await eventually(() => isBusy(page, 'button', 'Отключиться'), true);
   releaseLink();
   await page.locator(byTestId('connecting-bar')).waitFor();
   await eventually(() => isBusy(page, 'button', 'Отключиться'), true);

@@ -26,6 +26,31 @@ export async function openSignedIn(e2e: E2E): Promise<CreatedAccount> {
   return account;
 }
 
+/** A new account made on the registration screen, which then leaves the user signed in on home. */
+export async function signUpThroughForm(page: Page, baseUrl: string, email: string, password: string): Promise<void> {
+  await page.goto(`${baseUrl}/register`);
+  await page.locator(byTestId('register-screen')).waitFor();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Пароль', { exact: true }).fill(password);
+  await page.getByLabel('Повторите пароль', { exact: true }).fill(password);
+  await page.click(byTestId('register-submit'));
+  await page.locator(byTestId('register-screen')).waitFor({ state: 'detached' });
+  await page.locator(byTestId('home-screen')).waitFor();
+}
+
+/**
+ * The home screen's status texts over `ms`, each change once, read every 25 ms: "Подключение…" lasts at least
+ * 600 ms, so a session that comes up cannot slip by.
+ */
+export async function statusesOver(page: Page, ms: number): Promise<string[]> {
+  const seen: string[] = [];
+  for (const until = Date.now() + ms; Date.now() < until; await page.waitForTimeout(25)) {
+    const text = (await page.locator(byTestId('status-text')).first().textContent()) ?? '';
+    if (seen.at(-1) !== text) seen.push(text);
+  }
+  return seen;
+}
+
 export type ThemeChoice = 'light' | 'dark' | 'system';
 
 /** The page colour of each theme, as the browser reports it. */

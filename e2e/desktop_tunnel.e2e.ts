@@ -123,6 +123,14 @@ async function companionChosen(consoleLines: readonly string[]): Promise<void> {
   expect(consoleLines.filter((line) => line.includes('native side:')).at(-1)).toContain(companion.info.url);
 }
 
+/** The app signed in, once it has chosen the companion as its native side. */
+async function openWithCompanion(): Promise<Page> {
+  const consoleLines = consoleOf(e2e.page);
+  await openSignedIn(e2e);
+  await companionChosen(consoleLines);
+  return e2e.page;
+}
+
 /** The home screen's "↓" figure in bytes: "n Б", "x.x КБ" or "x.x МБ", to a tenth of its unit. */
 /** Taps "Отключиться" and waits for the state text and for the SOCKS port to close. */
 async function disconnect(page: Page): Promise<void> {
@@ -248,6 +256,34 @@ async function shownDownload(page: Page): Promise<number> {
       );
       await e2e.screenshot('connected after a reload');
 
+      await disconnect(page);
+    });
+    expect(e2e.pageErrors).toEqual([]);
+  },
+  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
+  90000,
+);
+
+(hasCore || underCi ? test : test.skip)(
+  'a core killed from outside leaves "Отключено" with one line saying why, and the next tap connects again',
+  async () => {
+    const page = await openWithCompanion();
+    const connect = page.getByRole('button', { name: 'Подключиться', exact: true });
+    await holdingClientPort(async () => {
+      await connect.click();
+      await statusIs(page, 'Подключено');
+      process.kill(component.corePid!, 'SIGKILL');
+      await statusIs(page, 'Отключено');
+      const line = page.locator(byTestId('home-interruption'));
+      await line.waitFor();
+      expect(await line.textContent()).toMatch(/^Соединение прервано: \S/);
+      expect(await page.locator(byTestId('home-error')).count()).toBe(0);
+      await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
+      await e2e.screenshot('the core was killed');
+
+      await connect.click();
+      await statusIs(page, 'Подключено');
+      expect(await line.count()).toBe(0);
       await disconnect(page);
     });
     expect(e2e.pageErrors).toEqual([]);

@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 
-import { byTestId, chooseServerFromHome, eventually, themeSettled } from './app_steps';
+import {
+  byTestId,
+  chooseServerFromHome,
+  eventually,
+  holdRequest,
+  signUpThroughForm,
+  statusesOver,
+  themeSettled,
+} from './app_steps';
 import { setupE2E } from './harness';
 import { screenshotBothThemes } from './themes';
 
@@ -23,16 +31,7 @@ async function waitForStatus(page: Page, text: string, timeout = 10_000): Promis
   );
 }
 
-async function signUp(page: Page, email: string, password: string): Promise<void> {
-  await page.goto(`${e2e.baseUrl}/register`);
-  await page.locator(byTestId('register-screen')).waitFor();
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Пароль', { exact: true }).fill(password);
-  await page.getByLabel('Повторите пароль', { exact: true }).fill(password);
-  await page.click(byTestId('register-submit'));
-  await page.locator(byTestId('register-screen')).waitFor({ state: 'detached' });
-  await page.locator(byTestId('home-screen')).waitFor();
-}
+const signUp = (page: Page, email: string, password: string) => signUpThroughForm(page, e2e.baseUrl, email, password);
 
 const linkRequests = () => e2e.apiLog.filter((line) => line.startsWith('GET /vpn/link 200')).length;
 
@@ -219,5 +218,46 @@ test('a refused VPN permission shows the red icon and the error box; another tap
   await connectButton(page).click();
   await eventually(linkRequests, fetched + 1);
   await waitForStatus(page, 'Ошибка подключения');
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test("a double tap while the free server's key is fetched stops that attempt: one request, no tunnel", async () => {
+  const { page } = e2e;
+  await signUp(page, `double-${Date.now()}@example.ru`, 'correct-horse');
+  const before = linkRequests();
+  const release = await holdRequest(page, '/vpn/link');
+  await connectButton(page).dblclick();
+  // The second tap stopped the attempt: the button offers to connect again.
+  await connectButton(page).waitFor();
+  release();
+  await eventually(linkRequests, before + 1);
+  expect(await statusesOver(page, 2500)).toEqual(['Отключено']);
+  expect(linkRequests()).toBe(before + 1);
+  expect(await page.locator(byTestId('home-error')).count()).toBe(0);
+
+  // The next tap is an attempt of its own, and connects.
+  await connectButton(page).click();
+  await waitForStatus(page, 'Подключено');
+  expect(linkRequests()).toBe(before + 2);
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('a tunnel that ends unasked: "Отключено" with one line saying why, until the next connect', async () => {
+  const { page } = e2e;
+  await signUp(page, `dropped-${Date.now()}@example.ru`, 'correct-horse');
+  await openHome(page, '?vpn-drop-after-ms=1500');
+  await connectButton(page).click();
+  await waitForStatus(page, 'Подключено');
+  const line = page.locator(byTestId('home-interruption'));
+  await line.waitFor({ timeout: 5000 });
+  expect(await line.textContent()).toBe('Соединение прервано: Ядро прокси остановилось.');
+  expect(await statusText(page)).toBe('Отключено');
+  expect(await page.locator(byTestId('home-error')).count()).toBe(0);
+  await connectButton(page).waitFor();
+  await screenshotBothThemes(e2e, page, 'home-tunnel-ended');
+
+  await connectButton(page).click();
+  await waitForStatus(page, 'Подключено');
+  expect(await line.count()).toBe(0);
   expect(e2e.pageErrors).toEqual([]);
 });

@@ -2,6 +2,7 @@ import { Tunvek, type VlessPlatform } from 'tunvek';
 
 import { VpnLinkService } from './core/api/vpn_link_service';
 import type { AppPlatform } from './core/platform/platform';
+import { isStandInForShow } from './core/platform/tunnel_channels';
 import { AppScopeObjects } from './core/scope/app_scope';
 import { AppSettings } from './core/settings/app_settings';
 import { TokenStorage } from './core/storage/token_storage';
@@ -33,6 +34,7 @@ function _createVpnService(
     freeServerIds,
     appRoutingStore,
     clock: platform.clock,
+    standInForShow: isStandInForShow(platform.tunnelChannels),
     createPlugin: (onStatusChanged) =>
       new Tunvek({ onStatusChanged, appIdentifier: platform.appIdentifier, platform: vlessPlatform }),
   });

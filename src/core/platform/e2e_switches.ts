@@ -9,6 +9,11 @@ const enabled = process.env.EXPO_PUBLIC_VELT_E2E === '1';
 const search: string =
   enabled && typeof globalThis.location !== 'undefined' ? String(globalThis.location.search ?? '') : '';
 
+/** The browser-test build: its in-process VPN component runs as a tunnel, since the tests have no core. */
+export function e2eBuild(): boolean {
+  return enabled;
+}
+
 /** "?vpn-permission=refuse": the in-process VPN component answers the permission request with no. */
 export function e2eRefusesVpnPermission(): boolean {
   return enabled && new URLSearchParams(search).get('vpn-permission') === 'refuse';
@@ -18,5 +23,15 @@ export function e2eRefusesVpnPermission(): boolean {
 export function e2eVpnConnectDelayMs(): number | undefined {
   if (!enabled) return undefined;
   const value = Number(new URLSearchParams(search).get('vpn-connect-delay-ms') ?? NaN);
+  return Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
+/**
+ * "?vpn-drop-after-ms=N": the in-process VPN component ends each tunnel N ms after it came up, as a core that
+ * stopped would, with a reason, so the home screen's line for an end nobody asked for can be seen.
+ */
+export function e2eVpnDropAfterMs(): number | undefined {
+  if (!enabled) return undefined;
+  const value = Number(new URLSearchParams(search).get('vpn-drop-after-ms') ?? NaN);
   return Number.isFinite(value) && value >= 0 ? value : undefined;
 }

@@ -1,9 +1,18 @@
-import { PlatformException, type ChannelValue, type VlessStatus } from 'tunvek';
+import { errorText, PlatformException, type ChannelValue, type VlessStatus } from 'tunvek';
 import { InProcessVpnComponent, currentVlessPlatform, setCurrentVlessPlatform } from 'tunvek/wiring';
 
 import { FakeNativeModule } from '../testing/fake_native_module';
 import { DesktopTunnelUnavailable, desktopTunnelSilentText } from './desktop_tunnel_channels';
-import { installTunnelChannels, tunnelChannels, type DesktopTunnel } from './tunnel_channels';
+import {
+  installTunnelChannels,
+  isStandInForShow,
+  NoTunnelHere,
+  noTunnelInBrowserText,
+  noTunnelInBuildText,
+  tunnelChannels,
+  type DesktopTunnel,
+  type StandInUse,
+} from './tunnel_channels';
 import { captureDebugLines } from '../testing/debug_lines';
 
 const lines = captureDebugLines();
@@ -13,14 +22,50 @@ function fakeDesktopTunnel(): InProcessVpnComponent & DesktopTunnel {
   return Object.assign(new InProcessVpnComponent({ grantPermission: false }), { url: 'ws://127.0.0.1:1' });
 }
 
-describe('without a native module', () => {
-  test('the in-process component answers, as in web builds and tests', async () => {
-    const channels = tunnelChannels();
+describe('the in-process stand-in, without a native module or a companion', () => {
+  const config = JSON.stringify({ outbounds: [{ protocol: 'freedom' }] });
+  const start = { config, blocked_apps: [], remark: 'Free' };
+  const alone = (standIn: StandInUse) =>
+    tunnelChannels({ findNativeModule: () => null, findDesktopTunnel: () => Promise.resolve(null), standIn });
+
+  test('by default it answers everything but a start, which says no tunnel can be made here', async () => {
+    const channels = alone('refuse');
     expect([channels.methodChannel.name, channels.eventChannel.name]).toEqual(['tunvek', 'tunvek/status']);
+    const heard: ChannelValue[] = [];
+    channels.eventChannel.receiveBroadcastStream().listen((payload) => heard.push(payload));
     await expect(channels.methodChannel.invokeMethod('requestPermission')).resolves.toBe(true);
-    await expect(
-      channels.methodChannel.invokeMethod('startVless', { config: '{}', blocked_apps: [] }),
-    ).rejects.toBeInstanceOf(PlatformException);
+    const refusal = await channels.methodChannel.invokeMethod('startVless', start).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(NoTunnelHere);
+    // What the user reads after "Не удалось подключиться: ", not the exception's debug form.
+    expect(errorText(refusal)).toBe((refusal as Error).message);
+    expect([noTunnelInBrowserText, noTunnelInBuildText]).toContain(errorText(refusal));
+    expect(heard).toEqual([]);
+    expect(isStandInForShow(channels)).toBe(false);
+    expect(lines).toEqual(['[VELTVPN] native side: the in-process component (no desktop companion, no tunnel)']);
+  });
+
+  test('the browser tests run it as a tunnel', async () => {
+    const channels = alone('tests');
+    const heard: ChannelValue[] = [];
+    channels.eventChannel.receiveBroadcastStream().listen((payload) => heard.push(payload));
+    await channels.methodChannel.invokeMethod('startVless', start);
+    await channels.methodChannel.invokeMethod('stopVless');
+    expect(
+      heard.map(
+        (payload) => (payload as { state?: string; status?: string }).state ?? (payload as { status?: string }).status,
+      ),
+    ).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(isStandInForShow(channels)).toBe(false);
+  });
+
+  test('a build for show runs it on purpose, without looking for a companion, and marks it', async () => {
+    const findDesktopTunnel = jest.fn(() => Promise.resolve(fakeDesktopTunnel()));
+    const channels = tunnelChannels({ findNativeModule: () => null, findDesktopTunnel, standIn: 'show' });
+    await expect(channels.methodChannel.invokeMethod('startVless', start)).resolves.toBeNull();
+    await channels.methodChannel.invokeMethod('stopVless');
+    expect(findDesktopTunnel).not.toHaveBeenCalled();
+    expect(isStandInForShow(channels)).toBe(true);
+    expect(lines).toEqual(['[VELTVPN] native side: the in-process component (run for show)']);
   });
 });
 
@@ -36,7 +81,7 @@ describe('the choice made at start', () => {
       'no companion',
       () => Promise.resolve(null),
       true,
-      '[VELTVPN] native side: the in-process component (no desktop companion)',
+      '[VELTVPN] native side: the in-process component (no desktop companion, no tunnel)',
     ],
     [
       'a look for one that fails: never the stand-in',

@@ -1,4 +1,4 @@
-import type { Clock } from '../utils/clock';
+import { platformAfter, platformEvery, type CancelTimer, type Clock } from '../utils/clock';
 
 /** The instant every fake clock starts at unless told otherwise; far from any date a test run falls on. */
 export const testInstant = Date.parse('2026-12-20T12:00:00Z');
@@ -26,4 +26,17 @@ export class FakeClock implements Clock {
   advance(ms: number): void {
     this._offset += ms;
   }
+
+  after(ms: number, callback: () => void): CancelTimer {
+    return platformAfter(ms, callback);
+  }
+
+  every(ms: number, callback: () => void): CancelTimer {
+    return platformEvery(ms, callback);
+  }
+}
+
+/** A clock whose "now" the test holds in its hand; its timers are Jest's, as the fake clock's are. */
+export function clockAt(now: () => number): Clock {
+  return { now, after: platformAfter, every: platformEvery };
 }

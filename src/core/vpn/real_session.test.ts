@@ -1,11 +1,11 @@
 import { VlessConnectionState, VlessStatus } from 'tunvek';
 
 import { captureDebugLines } from '../testing/debug_lines';
-import { FakeClock } from '../testing/fake_clock';
+import { clockAt, FakeClock } from '../testing/fake_clock';
 import { ScriptedPlugin } from '../testing/scripted_plugin';
 import { testFreeServerIds, testServer } from '../testing/test_servers';
 import { VpnConnectionState } from './vpn_models';
-import { RealVpnService } from './vpn_service';
+import { RealVpnService, unexplainedEndReason } from './vpn_service';
 
 const free = testServer('nl-ams-1');
 const link = 'vless://id@example.com:443#Free';
@@ -84,7 +84,7 @@ describe('real tunnel session', () => {
       freeServerIds: testFreeServerIds,
       createPlugin: (onStatus) => (plugin = new ScriptedPlugin(onStatus)),
       parseLink: () => ({ getFullConfiguration: () => '{}', remark: '' }),
-      clock: { now: () => now },
+      clock: clockAt(() => now),
     });
     await service.connect(free, { link });
     plugin.emit(status('CONNECTED', 1, 1));
@@ -98,6 +98,47 @@ describe('real tunnel session', () => {
     expect(service.connectedAt).toBe(connectedAt === 'kept' ? 1000 : null);
     expect([service.uploadBytes, service.downloadBytes, notified]).toEqual([30, 40, 1]);
     expect(service.isRealTunnel).toBe(true);
+  });
+
+  describe('a tunnel that ends without the user asking', () => {
+    test.each([
+      ["with the native side's reason", { error: 'Ядро v2ray остановилось.' }, 'Ядро v2ray остановилось.'],
+      ['without one (a companion that vanished)', {}, unexplainedEndReason],
+      ['with a blank one', { error: '  ' }, unexplainedEndReason],
+    ])('%s is told while disconnected, until the next connect', async (_label, extra, reason) => {
+      const { service, plugin } = setup();
+      await service.connect(free, { link });
+      plugin.emit(status('CONNECTED', 5, 7));
+      plugin.emit(new VlessStatus({ state: 'DISCONNECTED', upload: 5, download: 7, ...extra }));
+      expect(service.state).toBe(VpnConnectionState.disconnected);
+      expect(service.interruption).toEqual({ reason });
+      // The user may connect again at once.
+      await service.connect(free, { link });
+      expect(service.interruption).toBeNull();
+    });
+
+    test('while still connecting, too; a CONNECTED after it takes the line away', async () => {
+      const { service, plugin } = setup();
+      await service.connect(free, { link });
+      plugin.emit(new VlessStatus({ state: 'DISCONNECTED', error: 'Сервер не отвечает.' }));
+      expect(service.interruption).toEqual({ reason: 'Сервер не отвечает.' });
+      plugin.emit(status('CONNECTED'));
+      expect([service.state, service.interruption]).toEqual([VpnConnectionState.connected, null]);
+    });
+
+    test("the user's own stop is no interruption, nor is a second DISCONNECTED", async () => {
+      const { service, plugin } = setup();
+      await service.connect(free, { link });
+      plugin.emit(status('CONNECTED'));
+      plugin.stop = async () => plugin.emit(new VlessStatus({ state: 'DISCONNECTED', error: 'Остановлено.' }));
+      await service.disconnect();
+      expect([service.state, service.interruption]).toEqual([VpnConnectionState.disconnected, null]);
+
+      await service.connect(free, { link });
+      plugin.emit(new VlessStatus({ state: 'DISCONNECTED', error: 'Первая причина.' }));
+      plugin.emit(new VlessStatus({ state: 'DISCONNECTED', error: 'Вторая.' }));
+      expect(service.interruption).toEqual({ reason: 'Первая причина.' });
+    });
   });
 
   test('without a state text the member name of the connection state is used', async () => {

@@ -7,6 +7,7 @@ import { InProcessVpnComponent } from 'tunvek/wiring';
 
 import { createAppScopeObjects } from '../../wiring';
 import { captureDebugLines } from '../testing/debug_lines';
+import { clockAt } from '../testing/fake_clock';
 import { fakePlatform } from '../testing/fake_platform';
 import { ScriptedPlugin } from '../testing/scripted_plugin';
 import { sessionOver } from '../testing/test_session';
@@ -33,7 +34,7 @@ describe('a status reported while the service has no session of its own', () => 
       freeServerIds: testFreeServerIds,
       createPlugin: (onStatus) => (plugin = new ScriptedPlugin(onStatus)),
       parseLink: () => ({ getFullConfiguration: () => '{}', remark: '' }),
-      clock: { now: () => now },
+      clock: clockAt(() => now),
     });
     return { service: made, plugin: () => plugin, later: (ms: number) => (now += ms) };
   }

@@ -145,3 +145,28 @@ describe('demo session', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+test('the demo runs on the clock it is given: no timer of its own', async () => {
+  const timers: { ms: number; run: () => void; every: boolean; cancelled: boolean }[] = [];
+  const schedule = (every: boolean) => (ms: number, run: () => void) => {
+    const timer = { ms, run, every, cancelled: false };
+    timers.push(timer);
+    return () => (timer.cancelled = true);
+  };
+  let now = 0;
+  const service = demoService({ clock: { now: () => now, after: schedule(false), every: schedule(true) } });
+  const connecting = service.connect(byId('de-fra-1'));
+  expect(timers).toEqual([expect.objectContaining({ ms: 900, every: false })]);
+  now = 900;
+  timers[0].run();
+  await connecting;
+  expect(service.state).toBe(VpnConnectionState.connected);
+  expect(timers[1]).toEqual(expect.objectContaining({ ms: 1000, every: true, cancelled: false }));
+  let notified = 0;
+  service.addListener(() => notified++);
+  now = 1900;
+  timers[1].run();
+  expect([notified, service.stats.uploadBytes]).toEqual([1, 12288]);
+  await service.disconnect();
+  expect(timers[1].cancelled).toBe(true);
+});

@@ -4,6 +4,8 @@ import { ChangeNotifier } from '../observable/change_notifier';
 import type { Clock } from '../utils/clock';
 import { debugLog, stackOf } from '../utils/debug_log';
 import type { AppRoutingStore } from './app_routing_store';
+import { DemoSession } from './demo_session';
+import { connectionStateName, reportedState, TunnelSession } from './tunnel_session';
 import { emptyStats, VpnConnectionState, type VpnSessionStats, type VpnServerInfo } from './vpn_models';
 
 /** What the screens see: they read the fields, call `connect`/`disconnect` and rebuild on every notification. */
@@ -17,6 +19,15 @@ export abstract class VpnService extends ChangeNotifier {
   abstract connect(server: VpnServerInfo, options?: { link?: string }): Promise<void>;
   /** Never throws; ends in `disconnected`. */
   abstract disconnect(): Promise<void>;
+  /** Why the tunnel went down without the user asking; set only while disconnected, until the next connect. */
+  abstract get interruption(): TunnelInterruption | null;
+  /** The session runs on the in-process stand-in of a build made for show: no tunnel, invented figures. */
+  abstract get isStandInSession(): boolean;
+}
+
+export interface TunnelInterruption {
+  /** A short sentence for the user, the native side's own when it gave one. */
+  readonly reason: string;
 }
 
 /** The facade operations the session drives; `Tunvek` is the real one. */
@@ -34,34 +45,29 @@ export interface RealVpnServiceDeps {
   readonly appRoutingStore?: Pick<AppRoutingStore, 'readBlockedPackages'>;
   /** Turns a share link or subscription into an entry; throws on a text it cannot use. */
   readonly parseLink?: (link: string) => TunnelEntry;
-  /** Times the session's duration. */
+  /** Times the session's duration and runs the demo's timers. */
   readonly clock: Clock;
   /** Uniform in [0, 1). */
   readonly random?: () => number;
+  /** The native side is the in-process stand-in, run on purpose for show. */
+  readonly standInForShow?: boolean;
 }
-
-const demoConnectDelayMs = 900;
-const demoTickMs = 1000;
-const demoUploadPerSecond = 12288;
-const demoDownloadPerSecond = 40960;
-const demoCounterLimit = 1073741824;
 
 const permissionDeniedMessage = 'Нужно разрешение на VPN-профиль, чтобы подключиться.';
 const connectFailedPrefix = 'Не удалось подключиться: ';
+/** For a tunnel that went down unasked while its native side gave no reason (a companion that vanished). */
+export const unexplainedEndReason = 'Туннель закрылся, причина не названа.';
 
 /** Without a store nothing was ever excluded. */
 const noExclusions: Pick<AppRoutingStore, 'readBlockedPackages'> = {
   readBlockedPackages: () => Promise.resolve(new Set()),
 };
 
-function clampCounter(value: number): number {
-  return Math.min(Math.max(value, 0), demoCounterLimit);
-}
-
 /**
  * Runs a session either through the native tunnel (a free server with a link) or as a demo with
- * simulated traffic. A `disconnect` or a newer `connect` ends a pending attempt: each waiting step
- * checks that its attempt is still the current one before it touches anything.
+ * simulated traffic; each session owns its timers and counters, and this service owns the state the screens
+ * read. A `disconnect` or a newer `connect` ends a pending attempt: each waiting step checks that its attempt
+ * is still the current one before it touches anything.
  */
 export class RealVpnService extends VpnService {
   private readonly _plugin: TunnelPlugin;
@@ -70,16 +76,16 @@ export class RealVpnService extends VpnService {
   private readonly _appRoutingStore: Pick<AppRoutingStore, 'readBlockedPackages'>;
   private readonly _clock: Clock;
   private readonly _random: () => number;
+  private readonly _standInForShow: boolean;
 
   private _pluginInitialized = false;
   private _pluginInitializing: Promise<void> | null = null;
-  private _isRealTunnel = false;
+  private _session: DemoSession | TunnelSession | null = null;
+  /** Its counters stay readable after the session ended: only status events write them. */
+  private _lastTunnel: TunnelSession | null = null;
   private _state = VpnConnectionState.disconnected;
   private _errorMessage: string | null = null;
-  private _connectedAt: number | null = null;
-  private _ticker: ReturnType<typeof setInterval> | null = null;
-  private _uploadBytes = 0;
-  private _downloadBytes = 0;
+  private _interruption: TunnelInterruption | null = null;
   /** Grows with every connect and disconnect; a pending connect whose number is no longer current stops. */
   private _attempt = 0;
 
@@ -90,6 +96,7 @@ export class RealVpnService extends VpnService {
     this._appRoutingStore = deps.appRoutingStore ?? noExclusions;
     this._clock = deps.clock;
     this._random = deps.random ?? Math.random;
+    this._standInForShow = deps.standInForShow ?? false;
     const onStatus: VlessStatusCallback = (status) => this._onStatus(status);
     this._plugin = deps.createPlugin(onStatus);
   }
@@ -102,8 +109,16 @@ export class RealVpnService extends VpnService {
     return this._errorMessage;
   }
 
+  get interruption(): TunnelInterruption | null {
+    return this._state === VpnConnectionState.disconnected ? this._interruption : null;
+  }
+
+  get isStandInSession(): boolean {
+    return this._standInForShow && this._session instanceof TunnelSession;
+  }
+
   get isRealTunnel(): boolean {
-    return this._isRealTunnel;
+    return this._session instanceof TunnelSession;
   }
 
   get pluginInitialized(): boolean {
@@ -111,52 +126,52 @@ export class RealVpnService extends VpnService {
   }
 
   get connectedAt(): number | null {
-    return this._connectedAt;
+    return this._session?.connectedAt ?? null;
   }
 
   get uploadBytes(): number {
-    return this._uploadBytes;
+    return this._lastTunnel?.uploadBytes ?? 0;
   }
 
   get downloadBytes(): number {
-    return this._downloadBytes;
+    return this._lastTunnel?.downloadBytes ?? 0;
   }
 
   get stats(): VpnSessionStats {
-    if (this._state !== VpnConnectionState.connected || this._connectedAt == null) return emptyStats;
-    const duration = this._clock.now() - this._connectedAt;
-    if (this._isRealTunnel) {
-      return { duration, uploadBytes: this._uploadBytes, downloadBytes: this._downloadBytes, virtualIp: null };
-    }
-    const seconds = Math.trunc(duration / 1000);
-    return {
-      duration,
-      uploadBytes: clampCounter(seconds * demoUploadPerSecond),
-      downloadBytes: clampCounter(seconds * demoDownloadPerSecond),
-      // A fresh address on every read, so the shown one changes with each refresh.
-      virtualIp: `10.66.${this._randomOctet()}.${this._randomOctet()}`,
-    };
+    if (this._state !== VpnConnectionState.connected || this._session == null) return emptyStats;
+    return this._session.stats();
   }
 
   async connect(server: VpnServerInfo, options: { link?: string } = {}): Promise<void> {
     const link = options.link;
     const attempt = ++this._attempt;
-    const real = this._freeServerIds.has(server.id) && link != null;
+    this._endDemo();
+    // An earlier tunnel is not stopped: the native side restarts with the new configuration.
+    this._session = null;
     this._errorMessage = null;
+    this._interruption = null;
     this._state = VpnConnectionState.connecting;
-    this._isRealTunnel = real;
-    this.notifyListeners();
-    if (real) {
+    if (this._freeServerIds.has(server.id) && link != null) {
+      this._session = this._lastTunnel = new TunnelSession(this._clock);
+      this.notifyListeners();
       await this._connectReal(link, attempt);
-    } else {
-      await this._connectDemo(attempt);
+      return;
     }
+    const demo = new DemoSession(this._clock, this._random);
+    this._session = demo;
+    this.notifyListeners();
+    // False when a disconnect, a newer connect or the service's disposal ended the demo first.
+    if (!(await demo.connect(() => this.notifyListeners()))) return;
+    this._state = VpnConnectionState.connected;
+    this.notifyListeners();
   }
 
   async disconnect(): Promise<void> {
     const attempt = ++this._attempt;
-    this._cancelTicker();
-    if (this._isRealTunnel) {
+    this._endDemo();
+    const session = this._session;
+    if (session instanceof TunnelSession) {
+      session.markStopping();
       try {
         await this._plugin.stopVless();
       } catch {
@@ -165,8 +180,8 @@ export class RealVpnService extends VpnService {
       // A connect made while the stop was on its way is the later request and stands.
       if (attempt !== this._attempt) return;
     }
-    this._isRealTunnel = false;
-    this._connectedAt = null;
+    this._session = null;
+    this._interruption = null;
     this._state = VpnConnectionState.disconnected;
     this.notifyListeners();
   }
@@ -186,19 +201,15 @@ export class RealVpnService extends VpnService {
 
   /** Leaves a running tunnel and the status subscription alone: the tunnel outlives the screens. */
   override dispose(): void {
-    this._cancelTicker();
+    this._endDemo();
     super.dispose();
   }
 
-  private async _connectDemo(attempt: number): Promise<void> {
-    await new Promise<void>((resolve) => setTimeout(resolve, demoConnectDelayMs));
-    // A disposed service must not leave a ticker running that nobody can cancel.
-    if (attempt !== this._attempt || this.isDisposed) return;
-    this._connectedAt = this._clock.now();
-    this._state = VpnConnectionState.connected;
-    this._cancelTicker();
-    this._ticker = setInterval(() => this.notifyListeners(), demoTickMs);
-    this.notifyListeners();
+  private _endDemo(): void {
+    if (this._session instanceof DemoSession) {
+      this._session.end();
+      this._session = null;
+    }
   }
 
   private async _connectReal(link: string, attempt: number): Promise<void> {
@@ -236,7 +247,8 @@ export class RealVpnService extends VpnService {
   private _fail(message: string): void {
     this._state = VpnConnectionState.error;
     this._errorMessage = message;
-    this._isRealTunnel = false;
+    this._interruption = null;
+    this._session = null;
     this.notifyListeners();
   }
 
@@ -261,69 +273,58 @@ export class RealVpnService extends VpnService {
   private _onStatus(status: VlessStatus): void {
     // Events outside a real session (during a demo, or an ended session's last words) are not ours, except
     // a tunnel that runs while this service has none: it is the free server's, left by an earlier start.
-    if (!this._isRealTunnel && !this._adoptsRunningTunnel(status)) return;
+    const session = this._session instanceof TunnelSession ? this._session : this._adoptRunningTunnel(status);
+    if (session == null) return;
     debugLog(
       `[VELTVPN] vless status: state=${tryGet('state', () => status.state)}` +
         ` connectionState=${tryGet('connectionState', () => connectionStateText(status.connectionState))}` +
         ` duration=${tryGet('duration', () => status.duration)}`,
     );
     try {
-      const reported = status.state != null ? status.state : connectionStateName(status.connectionState);
-      // Read before anything is assigned, so a status that cannot be read leaves the session as it was.
-      const upload = status.upload;
-      const download = status.download;
-      switch (String(reported).toUpperCase()) {
-        case 'CONNECTED':
-          this._state = VpnConnectionState.connected;
-          this._connectedAt ??= this._clock.now();
-          break;
-        case 'CONNECTING':
-          this._state = VpnConnectionState.connecting;
-          break;
-        case 'DISCONNECTED':
-        case 'DISCONNECTING':
-          this._state = VpnConnectionState.disconnected;
-          this._connectedAt = null;
-          break;
-        default:
-          break;
+      const state = session.apply(status);
+      if (state === VpnConnectionState.disconnected) {
+        // The user's own stop is no news; anything else ending the tunnel is told, with the side's reason.
+        if (!session.stopping && this._state !== VpnConnectionState.disconnected) {
+          this._interruption = { reason: reasonOf(status) };
+        }
+      } else if (state != null) {
+        this._interruption = null;
       }
-      this._uploadBytes = upload;
-      this._downloadBytes = download;
+      if (state != null) this._state = state;
       this.notifyListeners();
     } catch (error) {
       debugLog(`[VELTVPN] _onStatus parse error: ${errorText(error)}`);
     }
   }
 
-  private _adoptsRunningTunnel(status: VlessStatus): boolean {
-    if (this._state !== VpnConnectionState.disconnected && this._state !== VpnConnectionState.error) return false;
-    let reported: string;
+  /** A CONNECTED while this service has no session becomes its session, timed from when the tunnel came up. */
+  private _adoptRunningTunnel(status: VlessStatus): TunnelSession | null {
+    if (this._state !== VpnConnectionState.disconnected && this._state !== VpnConnectionState.error) return null;
+    let state: VpnConnectionState | null;
     let duration: number;
     try {
-      reported = String(status.state != null ? status.state : connectionStateName(status.connectionState));
+      state = reportedState(status);
       duration = Number(status.duration);
     } catch {
-      return false;
+      return null;
     }
-    if (reported.toUpperCase() !== 'CONNECTED') return false;
+    if (state !== VpnConnectionState.connected) return null;
     debugLog(`[VELTVPN] the native side reports a running tunnel (duration=${duration}): taken as this session`);
-    this._isRealTunnel = true;
-    // Counted from when the tunnel came up, as the native side reports it, not from this start of the app.
-    this._connectedAt = this._clock.now() - (Number.isFinite(duration) && duration > 0 ? duration * 1000 : 0);
-    return true;
+    const upFor = Number.isFinite(duration) && duration > 0 ? duration * 1000 : 0;
+    const session = new TunnelSession(this._clock, this._clock.now() - upFor);
+    this._session = this._lastTunnel = session;
+    return session;
   }
+}
 
-  private _cancelTicker(): void {
-    if (this._ticker != null) {
-      clearInterval(this._ticker);
-      this._ticker = null;
-    }
+function reasonOf(status: VlessStatus): string {
+  let reason: unknown;
+  try {
+    reason = status.error;
+  } catch {
+    reason = undefined;
   }
-
-  private _randomOctet(): number {
-    return Math.floor(this._random() * 255);
-  }
+  return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : unexplainedEndReason;
 }
 
 function tryGet(field: string, read: () => unknown): string {
@@ -332,13 +333,6 @@ function tryGet(field: string, read: () => unknown): string {
   } catch {
     return `<нет поля ${field}>`;
   }
-}
-
-/** The member name of a connection state, whether it comes as a name or as "VlessConnectionState.name". */
-function connectionStateName(connectionState: unknown): string {
-  const text = String(connectionState);
-  const dot = text.lastIndexOf('.');
-  return dot >= 0 ? text.slice(dot + 1) : text;
 }
 
 function connectionStateText(connectionState: unknown): string {

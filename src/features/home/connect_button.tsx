@@ -72,7 +72,7 @@ export const _ConnectButton = function ConnectButton({
       <Pressable
         testID="connect-button"
         accessibilityRole="button"
-        accessibilityLabel={connectButtonLabel(state)}
+        accessibilityLabel={connectButtonLabel(state, fetchingLink)}
         aria-busy={busy}
         onPress={onPress}
         style={[styles.circle, styles.button, { borderColor: borderColor(state, theme.roles) }]}

@@ -14,6 +14,16 @@ const free = { id: 'nl-ams-1' };
 const demo = { id: 'de-fra-1' };
 
 describe('decideConnectTap', () => {
+  const fetching = { fetchingLink: true };
+  test.each([
+    ['a tap while the link of the last one is on its way stops it', disconnected, free, fetching, 'disconnect'],
+    ['… also when that tap was a retry after an error', error, free, fetching, 'disconnect'],
+    ['… and when a session came up meanwhile', connected, free, fetching, 'disconnect'],
+  ])('%s', (_label, state, server, pending, plan) => {
+    expect(decideConnectTap(state, server, AuthStatus.signedIn, pending)).toBe(plan);
+    expect(connectButtonLabel(state, pending.fetchingLink)).toBe('Отключиться');
+  });
+
   test.each([
     ['connected, any server', connected, free, AuthStatus.signedIn, 'disconnect'],
     ['connecting, even a guest on the free server', connecting, free, AuthStatus.guest, 'disconnect'],
@@ -25,7 +35,7 @@ describe('decideConnectTap', () => {
     ['the free server while still signed out', error, free, AuthStatus.signedOut, 'signIn'],
     ['the free id in capitals is not the free server', disconnected, { id: 'NL-AMS-1' }, AuthStatus.guest, 'demo'],
   ])('%s', (_label, state, server, status, plan) => {
-    expect(decideConnectTap(state, server, status)).toBe(plan);
+    expect(decideConnectTap(state, server, status, { fetchingLink: false })).toBe(plan);
   });
 });
 

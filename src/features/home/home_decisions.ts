@@ -5,7 +5,7 @@ import { freeServerIds } from '../servers/mock_servers';
 
 /** What a tap on the connect button does, decided from what the screen sees at that moment. */
 export type ConnectTapPlan =
-  /** A session is up or on its way: end it (also ends a pending attempt). */
+  /** A session is up or on its way, or the free server's link is being fetched: end that attempt. */
   | 'disconnect'
   /** Any server but the free one: a demo session, no request. */
   | 'demo'
@@ -14,15 +14,28 @@ export type ConnectTapPlan =
   /** The free server needs an account. */
   | 'signIn';
 
+/**
+ * One tap, one intent: a tap while a link request of an earlier tap is still out stops that attempt, as a
+ * tap while connecting does, so two quick taps never fetch twice or start two tunnels.
+ */
 export function decideConnectTap(
   state: VpnConnectionState,
   server: Pick<VpnServerInfo, 'id'>,
   status: AuthStatus,
+  pending: { readonly fetchingLink: boolean } = { fetchingLink: false },
 ): ConnectTapPlan {
-  if (state === VpnConnectionState.connected || state === VpnConnectionState.connecting) return 'disconnect';
+  if (tapStops(state, pending.fetchingLink)) return 'disconnect';
   if (!freeServerIds.has(server.id)) return 'demo';
   return status === AuthStatus.signedIn ? 'fetchLinkThenConnect' : 'signIn';
 }
+
+/** The home screen's one line for a tunnel that went down without the user asking. */
+export function interruptionText(reason: string): string {
+  return `Соединение прервано: ${reason}`;
+}
+
+/** Under the figures of a session on the stand-in built for show: nothing here is traffic. */
+export const inventedFiguresText = 'Демонстрация: туннеля нет, цифры выдуманы';
 
 export const signInForFreeServerMessage = 'Войдите в аккаунт, чтобы подключиться к бесплатному серверу';
 export const linkFailedMessage = 'Не удалось получить ключ, попробуйте ещё раз';
@@ -43,11 +56,13 @@ export function stateColor(state: VpnConnectionState): ColorRole {
   return stateLooks[state].color;
 }
 
+function tapStops(state: VpnConnectionState, fetchingLink: boolean): boolean {
+  return fetchingLink || state === VpnConnectionState.connected || state === VpnConnectionState.connecting;
+}
+
 /** What the connect button says to a screen reader: what a tap will do. */
-export function connectButtonLabel(state: VpnConnectionState): string {
-  return state === VpnConnectionState.connected || state === VpnConnectionState.connecting
-    ? 'Отключиться'
-    : 'Подключиться';
+export function connectButtonLabel(state: VpnConnectionState, fetchingLink = false): string {
+  return tapStops(state, fetchingLink) ? 'Отключиться' : 'Подключиться';
 }
 
 /**

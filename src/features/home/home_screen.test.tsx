@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { InProcessVpnComponent } from 'tunvek/wiring';
 
+import { tunnelChannels, type StandInUse } from '../../core/platform/tunnel_channels';
 import { renderInApp, testAccessToken, type InApp } from '../../core/testing/render_in_app';
 import { json } from '../../core/testing/scripted_http_client';
 import { VpnConnectionState } from '../../core/vpn/vpn_models';
@@ -160,12 +161,100 @@ describe('HomeScreen', () => {
     await settle();
     expect(status()).toHaveTextContent('Отключено');
     expect(screen.getByTestId('connect-button-busy')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Подключиться' })).toBeBusy();
+    // A tap now would stop the attempt, and the button says so.
+    expect(screen.getByRole('button', { name: 'Отключиться' })).toBeBusy();
     answer(json(500, {}));
     await settle();
     expect(screen.queryByTestId('connect-button-busy')).toBeNull();
     expect(screen.getByRole('button', { name: 'Подключиться' })).not.toBeBusy();
     expect(screen.getByTestId('snack')).toHaveTextContent(linkFailedMessage);
+  });
+
+  test.each([
+    ['the link answers after the second tap', 'link'],
+    ['the link request fails after it', 'failure'],
+  ])(
+    'signed in, a second tap while the link is fetched stops that attempt: %s, and nothing connects',
+    async (_label, outcome) => {
+      const app = await renderInApp(<HomeScreen />, { signedIn: {} });
+      const component = app.fakes.tunnelChannels as InProcessVpnComponent;
+      let answer: (value: ReturnType<typeof json>) => void = () => undefined;
+      app.fakes.http.answer(
+        '/vpn/link',
+        () => new Promise((resolve) => (answer = resolve)),
+        json(200, { link: freeLink }),
+      );
+      tapConnect();
+      tapConnect();
+      await settle();
+      expect(linkRequests(app)).toHaveLength(1);
+      expect(screen.queryByTestId('connect-button-busy')).toBeNull();
+      expect(screen.getByRole('button', { name: 'Подключиться' })).not.toBeBusy();
+      answer(outcome === 'link' ? json(200, { link: freeLink }) : json(500, {}));
+      await settle(3000);
+      expect([app.vpnService.state, component.isRunning]).toEqual([VpnConnectionState.disconnected, false]);
+      expect(component.lastConfig).toBeNull();
+      // The stopped attempt says nothing either.
+      expect(screen.queryByTestId('snack')).toBeNull();
+
+      // The next tap is a connect of its own.
+      tapConnect();
+      await settle(3000);
+      expect(linkRequests(app)).toHaveLength(2);
+      expect(status()).toHaveTextContent('Подключено');
+    },
+  );
+
+  test('a tunnel that ends unasked: one line with its reason while disconnected, gone at the next connect', async () => {
+    const app = await renderInApp(<HomeScreen />, { signedIn: {} });
+    const component = app.fakes.tunnelChannels as InProcessVpnComponent;
+    app.fakes.http.answer('/vpn/link', json(200, { link: freeLink }), json(200, { link: freeLink }));
+    tapConnect();
+    await settle(600 + 1000);
+    expect(status()).toHaveTextContent('Подключено');
+    await act(async () => component.fail('Ядро v2ray остановилось.'));
+    expect(status()).toHaveTextContent('Отключено');
+    expect(screen.getByTestId('home-interruption')).toHaveTextContent('Соединение прервано: Ядро v2ray остановилось.');
+    expect(screen.queryByTestId('home-error')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Подключиться' })).toBeTruthy();
+
+    tapConnect();
+    await settle();
+    expect(screen.queryByTestId('home-interruption')).toBeNull();
+    await settle(600);
+    expect(status()).toHaveTextContent('Подключено');
+  });
+
+  describe('where only the in-process stand-in answers', () => {
+    const standIn = (use: StandInUse) =>
+      tunnelChannels({ findNativeModule: () => null, findDesktopTunnel: () => Promise.resolve(null), standIn: use });
+
+    test('the free server fails to connect with why and how, and never shows figures', async () => {
+      const app = await renderInApp(<HomeScreen />, { signedIn: {}, fakes: { tunnelChannels: standIn('refuse') } });
+      app.fakes.http.answer('/vpn/link', json(200, { link: freeLink }));
+      tapConnect();
+      await settle(3000);
+      expect(status()).toHaveTextContent('Ошибка подключения');
+      expect(screen.getByTestId('home-error')).toHaveTextContent(
+        /^Не удалось подключиться: (В этом окне|В этой сборке) туннель не создать — .*\.$/,
+      );
+      expect(screen.queryByTestId('stats-row')).toBeNull();
+      expect(screen.queryByText('ДЕМО')).toBeNull();
+    });
+
+    test('a build for show marks the session a demonstration and its figures invented', async () => {
+      const app = await renderInApp(<HomeScreen />, { signedIn: {}, fakes: { tunnelChannels: standIn('show') } });
+      app.fakes.http.answer('/vpn/link', json(200, { link: freeLink }));
+      expect(screen.queryByText('ДЕМО')).toBeNull();
+      tapConnect();
+      await settle(600 + 2000);
+      expect(status()).toHaveTextContent('Подключено');
+      expect(screen.getByText('ДЕМО')).toBeTruthy();
+      expect(screen.getByTestId('stats-invented')).toHaveTextContent('Демонстрация: туннеля нет, цифры выдуманы');
+      tapConnect();
+      await settle();
+      expect(screen.queryByText('ДЕМО')).toBeNull();
+    });
   });
 
   test('a refused VPN permission: the red icon and the error box; the next tap tries again', async () => {

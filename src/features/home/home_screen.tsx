@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -26,7 +26,15 @@ import {
   stateColor,
   stateText,
 } from './home_decisions';
-import { _ConnectingBar, _ServerPill, _StatsRow, _StatusPill, HomeErrorBox, HomeHeader } from './home_views';
+import {
+  _ConnectingBar,
+  _ServerPill,
+  _StatsRow,
+  _StatusPill,
+  HomeErrorBox,
+  HomeHeader,
+  InterruptionLine,
+} from './home_views';
 import { _MatrixFeed } from './matrix_feed';
 
 const terminalTitle = 'veltvpn@client:~$ vpn status';
@@ -36,7 +44,13 @@ const terminalTitle = 'veltvpn@client:~$ vpn status';
  * only the figures row, which subscribes by itself, follows it.
  */
 function connectionView(vpn: VpnService) {
-  return { vpn, state: vpn.state, errorMessage: vpn.state === VpnConnectionState.error ? vpn.errorMessage : null };
+  return {
+    vpn,
+    state: vpn.state,
+    errorMessage: vpn.state === VpnConnectionState.error ? vpn.errorMessage : null,
+    interruption: vpn.interruption?.reason ?? null,
+    standIn: vpn.isStandInSession,
+  };
 }
 
 function authStatus(session: AccountSession): AuthStatus {
@@ -46,7 +60,7 @@ function authStatus(session: AccountSession): AuthStatus {
 /** The first tab: the chosen server, the connect button, the session's state and figures over the feed. */
 export function HomeScreen() {
   const status = useAuthState(authStatus);
-  const { vpn, state, errorMessage } = useVpnService(connectionView);
+  const { vpn, state, errorMessage, interruption, standIn } = useVpnService(connectionView);
   const createLinkService = useLinkServiceFactory();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -56,8 +70,10 @@ export function HomeScreen() {
   // Does nothing once the screen has gone.
   const _showSnack = useScreenSnack();
   const [selectedServer, setSelectedServer] = useState<VpnServerInfo>(() => fastestMockServer());
-  // Link requests still running: until one answers, the state has not moved and the button shows it is at work.
-  const [fetchingLinks, setFetchingLinks] = useState(0);
+  // The free server's link request of the last tap, until it answers or a tap stops it. A ref, so that a
+  // second tap in the same frame already sees it; the state only redraws the button.
+  const linkAttempt = useRef<{ stopped: boolean } | null>(null);
+  const [fetchingLink, setFetchingLink] = useState(false);
   // Stops still on their way (a real tunnel answers "stopVless" when it is down).
   const [disconnecting, setDisconnecting] = useState(0);
 
@@ -66,10 +82,19 @@ export function HomeScreen() {
 
   const openSignIn = useCallback(() => navigation.navigate(Routes.login), [navigation]);
 
+  const endLinkAttempt = (attempt: { stopped: boolean } | null) => {
+    if (attempt == null || linkAttempt.current !== attempt) return;
+    linkAttempt.current = null;
+    whileMounted(() => setFetchingLink(false));
+  };
+
   const _handleConnectTap = async () => {
     const server = selectedServer;
-    switch (decideConnectTap(vpn.state, server, status)) {
-      case 'disconnect':
+    switch (decideConnectTap(vpn.state, server, status, { fetchingLink: linkAttempt.current != null })) {
+      case 'disconnect': {
+        const fetching = linkAttempt.current;
+        if (fetching != null) fetching.stopped = true;
+        endLinkAttempt(fetching);
         setDisconnecting((n) => n + 1);
         try {
           await vpn.disconnect();
@@ -77,6 +102,7 @@ export function HomeScreen() {
           whileMounted(() => setDisconnecting((n) => n - 1));
         }
         return;
+      }
       case 'demo':
         await vpn.connect(server);
         return;
@@ -85,12 +111,15 @@ export function HomeScreen() {
         openSignIn();
         return;
       case 'fetchLinkThenConnect': {
+        const attempt = { stopped: false };
+        linkAttempt.current = attempt;
+        setFetchingLink(true);
         let link: string;
-        setFetchingLinks((n) => n + 1);
         try {
           // A new service for every tap: the link is never kept, each connect fetches its own.
           ({ link } = await createLinkService().fetchLink(server.id));
         } catch (error) {
+          if (attempt.stopped) return;
           if (error instanceof AuthRequiredException) {
             _showSnack(signInForFreeServerMessage);
             whileMounted(openSignIn);
@@ -100,8 +129,10 @@ export function HomeScreen() {
           }
           return;
         } finally {
-          whileMounted(() => setFetchingLinks((n) => n - 1));
+          endLinkAttempt(attempt);
         }
+        // Stopped by a later tap while the link was on its way: that tap is what stands.
+        if (attempt.stopped) return;
         await vpn.connect(server, { link });
       }
     }
@@ -124,7 +155,7 @@ export function HomeScreen() {
           },
         ]}
       >
-        <HomeHeader isGuest={status === AuthStatus.guest} titleStyle={theme.textTheme.titleMedium} />
+        <HomeHeader demo={status === AuthStatus.guest || standIn} titleStyle={theme.textTheme.titleMedium} />
         <TerminalWindow title={terminalTitle} testID="home-terminal">
           <View style={styles.panel}>
             <_MatrixFeed state={state} />
@@ -136,14 +167,15 @@ export function HomeScreen() {
               />
               <_ConnectButton
                 state={state}
-                fetchingLink={fetchingLinks > 0}
-                busy={connectButtonBusy(state, { fetchingLink: fetchingLinks > 0, disconnecting: disconnecting > 0 })}
+                fetchingLink={fetchingLink}
+                busy={connectButtonBusy(state, { fetchingLink, disconnecting: disconnecting > 0 })}
                 pulse={pulse}
                 onPress={() => void _handleConnectTap()}
               />
               <_StatusPill text={stateText(state)} color={theme.roles[stateColor(state)]} />
               {state === VpnConnectionState.connecting && <_ConnectingBar />}
-              {state === VpnConnectionState.connected && <_StatsRow />}
+              {state === VpnConnectionState.connected && <_StatsRow invented={standIn} />}
+              {interruption != null && <InterruptionLine reason={interruption} />}
             </View>
           </View>
         </TerminalWindow>

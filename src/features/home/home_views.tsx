@@ -11,10 +11,11 @@ import { countryFlagEmoji } from '../../core/utils/country_flag';
 import type { VpnServerInfo, VpnSessionStats } from '../../core/vpn/vpn_models';
 import type { VpnService } from '../../core/vpn/vpn_service';
 import { ErrorBox } from '../../core/widgets/error_box';
-import { _fmtBytes, _fmtDuration } from './home_decisions';
+import { _fmtBytes, _fmtDuration, interruptionText, inventedFiguresText } from './home_decisions';
 import { Icon } from '../../core/widgets/icon';
 
-export function HomeHeader({ isGuest, titleStyle }: { isGuest: boolean; titleStyle: TextStyle }) {
+/** `demo`: a guest's session, or one on the stand-in built for show; either way no tunnel of the user's. */
+export function HomeHeader({ demo, titleStyle }: { demo: boolean; titleStyle: TextStyle }) {
   const styles = useStyles();
   return (
     <View style={styles.header}>
@@ -22,7 +23,7 @@ export function HomeHeader({ isGuest, titleStyle }: { isGuest: boolean; titleSty
       <Text accessibilityRole="header" style={[titleStyle, styles.headerTitle]}>
         Velt VPN
       </Text>
-      {isGuest && (
+      {demo && (
         <View testID="demo-badge" style={styles.badge}>
           <Text style={styles.badgeText}>ДЕМО</Text>
         </View>
@@ -121,19 +122,41 @@ function sessionStats(vpn: VpnService): VpnSessionStats {
   return vpn.stats;
 }
 
-/** Subscribes by itself: the only part of the screen that follows the ticking figures. */
-export const _StatsRow = function StatsRow() {
+/**
+ * Subscribes by itself: the only part of the screen that follows the ticking figures. Figures a stand-in made
+ * up say so beneath them.
+ */
+export const _StatsRow = function StatsRow({ invented = false }: { invented?: boolean }) {
   const stats = useVpnService(sessionStats);
   const styles = useStyles();
   return (
-    <View testID="stats-row" style={styles.statsRow}>
-      <_StatItem label="IP" value={stats.virtualIp ?? '—'} />
-      <_StatItem label="ВРЕМЯ" value={_fmtDuration(stats.duration)} />
-      <_StatItem label="↑" value={_fmtBytes(stats.uploadBytes)} />
-      <_StatItem label="↓" value={_fmtBytes(stats.downloadBytes)} />
-    </View>
+    <>
+      <View testID="stats-row" style={styles.statsRow}>
+        <_StatItem label="IP" value={stats.virtualIp ?? '—'} />
+        <_StatItem label="ВРЕМЯ" value={_fmtDuration(stats.duration)} />
+        <_StatItem label="↑" value={_fmtBytes(stats.uploadBytes)} />
+        <_StatItem label="↓" value={_fmtBytes(stats.downloadBytes)} />
+      </View>
+      {invented && (
+        <View style={styles.captionBox}>
+          <Text testID="stats-invented" style={styles.notice}>
+            {inventedFiguresText}
+          </Text>
+        </View>
+      )}
+    </>
   );
 };
+
+/** Under the state while disconnected: why the tunnel went down when nobody asked it to. */
+export function InterruptionLine({ reason }: { reason: string }) {
+  const styles = useStyles();
+  return (
+    <View testID="home-interruption" accessibilityRole="alert" style={styles.captionBox}>
+      <Text style={styles.notice}>{interruptionText(reason)}</Text>
+    </View>
+  );
+}
 
 export function HomeErrorBox({ message }: { message: string }) {
   return <ErrorBox testID="home-error" message={message} centred />;
@@ -176,6 +199,8 @@ const useStyles = themedStyles(({ roles }) => {
       backgroundColor: panelBlack,
     },
     caption: { ...Type.connectingCaption, color: roles.muted },
+    // What the user must not miss under the state: figures that are made up, a tunnel that went down.
+    notice: { ...Type.connectingCaption, color: roles.warning, textAlign: 'center' },
     statsRow: {
       flexDirection: 'row',
       alignSelf: 'stretch',

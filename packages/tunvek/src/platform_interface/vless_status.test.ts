@@ -147,6 +147,21 @@ describe('map payloads', () => {
     expect(numbersOf(status)).toEqual([0, 0, 0, 4, 0]);
     expect(status.connectionState).toBe(VlessConnectionState.connected);
   });
+
+  test.each<[string, unknown, string | undefined]>([
+    ['a reason is kept as given', 'Ядро остановлено.', 'Ядро остановлено.'],
+    ['absent stays absent', undefined, undefined],
+    ['a null is absent', null, undefined],
+    ['a number becomes its text', 7, '7'],
+  ])('the error member of a DISCONNECTED: %s', (_label, error, expected) => {
+    const map: Record<string, unknown> = { state: 'DISCONNECTED', upload: 3 };
+    if (error !== undefined) map.error = error;
+    const status = VlessStatus.fromEvent(map);
+    expect(status.error).toBe(expected);
+    expect('error' in status).toBe(expected !== undefined);
+    // The reason is no figure of the tunnel: equal statuses stay equal with or without one.
+    expect(status.equals(VlessStatus.fromMap({ state: 'DISCONNECTED', upload: 3 }))).toBe(true);
+  });
 });
 
 describe('number reading', () => {

@@ -54,6 +54,7 @@ export interface VlessStatusFields {
   readonly upload?: number;
   readonly download?: number;
   readonly state?: string;
+  readonly error?: string;
 }
 
 type PayloadMap = Readonly<Record<string, unknown>> | ReadonlyMap<unknown, unknown>;
@@ -71,6 +72,11 @@ export class VlessStatus {
   /** As reported, case and blanks kept. */
   readonly state: string;
   readonly connectionState: VlessConnectionState;
+  /**
+   * Why the tunnel ended on its own (a short sentence for the user), when the native side says; absent
+   * otherwise. Not part of equality or the text form, which describe the tunnel's figures.
+   */
+  readonly error?: string;
 
   constructor(fields: VlessStatusFields = {}) {
     this.duration = fields.duration ?? 0;
@@ -80,6 +86,7 @@ export class VlessStatus {
     this.download = fields.download ?? 0;
     this.state = fields.state ?? 'DISCONNECTED';
     this.connectionState = VlessConnectionState.parse(this.state);
+    if (fields.error !== undefined) this.error = fields.error;
   }
 
   /** Nothing for a payload that is neither a list nor a map; other errors still reach the caller. */
@@ -120,6 +127,7 @@ export class VlessStatus {
       downloadSpeed: VlessStatus._readInt(map, ['downloadSpeed', 'download_speed']),
       upload: VlessStatus._readInt(map, ['upload']),
       download: VlessStatus._readInt(map, ['download']),
+      error: VlessStatus._readError(map),
     });
   }
 
@@ -157,6 +165,12 @@ export class VlessStatus {
       if (value != null) return valueText(value);
     }
     return null;
+  }
+
+  /** Read as the state is: a null stays absent, any other value gives its text form. */
+  static _readError(map: PayloadMap): string | undefined {
+    const value = _get(map, 'error');
+    return value == null ? undefined : valueText(value);
   }
 
   private static _inInt64(value: number): number {

@@ -6,6 +6,7 @@ import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
 import { withOpacity } from '../theme/with_opacity';
+import { InertOutside } from './inert_outside';
 import { OpenedSurface } from './opened_surface';
 import { SnackHost } from './snack_host';
 
@@ -51,10 +52,13 @@ function SlideUp({ children }: { children: ReactNode }) {
 export function BottomSheet({
   visible,
   onClose,
+  label,
   children,
   testID,
 }: {
   visible: boolean;
+  /** The sheet's title: what a screen reader calls the dialog. */
+  label: string;
   onClose: () => void;
   children: ReactNode;
   testID?: string;
@@ -64,8 +68,15 @@ export function BottomSheet({
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.frame} accessibilityViewIsModal>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={label}
+    >
+      <InertOutside shown={visible} style={styles.frame}>
         <OpenedSurface open={visible} style={styles.frame}>
           <SnackHost>
             <Pressable
@@ -95,7 +106,7 @@ export function BottomSheet({
             )}
           </SnackHost>
         </OpenedSurface>
-      </View>
+      </InertOutside>
     </Modal>
   );
 }

@@ -258,6 +258,19 @@ test.each([
 );
 
 test.each([
+  ['/faq', 'faq-screen', ['1 Вопросы и ответы']],
+  ['/choose-server', 'choose-server-page', ['1 Выбор сервера', '2 Все серверы']],
+  ['/login', 'login-screen', ['1 Личный кабинет']],
+  ['/forgot-password', 'forgot-password-screen', ['1 Восстановление пароля']],
+])('the page pushed at %s has one title heading over the shell it covers', async (route, screenId, headings) => {
+  const { page, baseUrl } = e2e;
+  await page.goto(baseUrl + route);
+  await page.locator(byTestId(screenId)).waitFor();
+  await eventually(() => headingsOf(page), headings);
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test.each([
   [
     "a server's link sheet",
     'Германия · Франкфурт',

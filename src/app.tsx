@@ -134,6 +134,8 @@ function ShellTabBarBackground() {
   return <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: fade.barBackground }]} />;
 }
 
+type TabLayoutProps = Parameters<NonNullable<ComponentProps<typeof Tabs.Navigator>['layout']>>[0];
+
 /**
  * Home is built alone for the first frame; the other tabs are preloaded right after it is painted, so the
  * user sees home without waiting for four screens nobody is looking at yet, and a first tap on any of them
@@ -154,8 +156,6 @@ function PreloadAfterFirstFrame({ navigation, state, children }: TabLayoutProps)
   }, [navigation, pending]);
   return <>{children}</>;
 }
-
-type TabLayoutProps = Parameters<NonNullable<ComponentProps<typeof Tabs.Navigator>['layout']>>[0];
 
 /**
  * A tab's page. It paints the fading page background itself, because the hidden tabs stay mounted

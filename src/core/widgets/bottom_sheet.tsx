@@ -47,7 +47,8 @@ function SlideUp({ children }: { children: ReactNode }) {
 /**
  * A modal sheet over the whole page. Its content exists only while it is shown, so whatever the
  * content was waiting for is dropped once the sheet closes. A tap on the dimmed page or the
- * system back closes it, but not the second tap of the double tap that opened it. The sheet covers the app's bottom messages, so its content's own show over it.
+ * system back closes it, but not the second tap of the double tap that opened it. The sheet covers
+ * the app's bottom messages, so its content's own show over it.
  */
 export function BottomSheet({
   visible,

@@ -16,24 +16,43 @@ async function expectNothingDecorative(root: Locator): Promise<string> {
   return tree;
 }
 
+/** Chromium's accessibility tree: the nodes a screen reader is given, with their properties by name. */
+async function readableNodes(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+    return nodes
+      .filter((node) => !node.ignored)
+      .map((node) => ({
+        role: String(node.role?.value ?? ''),
+        name: String(node.name?.value ?? ''),
+        properties: Object.fromEntries((node.properties ?? []).map((p) => [p.name, p.value.value])),
+        /** The names of the texts under the node. */
+        texts: () => {
+          const found: string[] = [];
+          const walk = (id: string) => {
+            const child = byId.get(id);
+            if (child === undefined) return;
+            if (child.role?.value === 'StaticText') found.push(String(child.name?.value ?? ''));
+            (child.childIds ?? []).forEach(walk);
+          };
+          (node.childIds ?? []).forEach(walk);
+          return found;
+        },
+      }));
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /**
  * The states Chromium's accessibility tree gives each shown node of `role`, by name: what a screen reader is
  * told. Busy, and expanded or checked when false, never reach the ARIA snapshot, so this reads the tree itself.
  */
 async function statesOf(page: Page, role: string): Promise<Record<string, Record<string, unknown>>> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
-    const states: Record<string, Record<string, unknown>> = {};
-    for (const node of nodes) {
-      if (node.ignored || node.role?.value !== role) continue;
-      const name = String(node.name?.value ?? '');
-      states[name] = Object.fromEntries((node.properties ?? []).map((p) => [p.name, p.value.value]));
-    }
-    return states;
-  } finally {
-    await cdp.detach();
-  }
+  const nodes = (await readableNodes(page)).filter((node) => node.role === role);
+  return Object.fromEntries(nodes.map((node) => [node.name, node.properties]));
 }
 
 async function isBusy(page: Page, role: string, name: string): Promise<boolean> {
@@ -42,21 +61,21 @@ async function isBusy(page: Page, role: string, name: string): Promise<boolean> 
 
 const switchesIn = (page: Page) => page.locator(`${byTestId('page-routing')} [role="switch"]`);
 
-test('each app on the routing screen is one switch, named after the app and saying whether it is on', async () => {
+test('each app on the routing screen is one switch, named after the app and its package and saying whether it is on', async () => {
   const { page, baseUrl } = e2e;
   await openApp(page, baseUrl);
   await page.click(byTestId('tab-routing'));
   const routing = page.locator(byTestId('page-routing'));
-  const telegram = routing.getByRole('switch', { name: 'Telegram', exact: true });
+  const telegram = routing.getByRole('switch', { name: 'Telegram, org.telegram.messenger', exact: true });
   await telegram.waitFor();
   // One switch and one tab stop per row: twelve apps, twelve switches.
   expect(await switchesIn(page).count()).toBe(12);
   const tree = await expectNothingDecorative(routing);
-  expect(tree).toContain('- switch "Telegram" [checked]');
+  expect(tree).toContain('- switch "Telegram, org.telegram.messenger" [checked]');
   expect(await telegram.isChecked()).toBe(true);
   await page.click(inTab('routing', 'app-switch-org.telegram.messenger'));
   await eventually(() => telegram.isChecked(), false);
-  expect(await routing.ariaSnapshot()).toMatch(/- switch "Telegram"$/m);
+  expect(await routing.ariaSnapshot()).toMatch(/- switch "Telegram, org.telegram.messenger"$/m);
   expect(e2e.pageErrors).toEqual([]);
 });
 
@@ -82,9 +101,10 @@ test('the billing choice says which period is selected, and follows a tap', asyn
   const period = plans.getByRole('radiogroup', { name: 'Период оплаты' });
   await period.waitFor();
   const checked = (name: string) => period.getByRole('radio', { name, exact: true }).isChecked();
-  expect([await checked('Помесячно'), await checked('Год')]).toEqual([false, true]);
+  // The badge is read with its period.
+  expect([await checked('Помесячно'), await checked('Год, выгоднее')]).toEqual([false, true]);
   await page.click(inTab('subscription', 'billing-monthly'));
-  await eventually(async () => [await checked('Помесячно'), await checked('Год')], [true, false]);
+  await eventually(async () => [await checked('Помесячно'), await checked('Год, выгоднее')], [true, false]);
   await expectNothingDecorative(plans);
   expect(e2e.pageErrors).toEqual([]);
 });
@@ -209,5 +229,123 @@ test('the page declares Russian and serves its icon', async () => {
   expect(answer.headers()['content-type']).toBe('image/x-icon');
   // The page asks for the desktop companion and finds none where no `npm start` runs one: that one may miss.
   expect(missing.filter((pathname) => pathname !== '/desktop-tunnel.json')).toEqual([]);
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+/** The headings a screen reader can reach, as "level name": hidden tabs and whatever a modal covers are not. */
+async function headingsOf(page: Page): Promise<string[]> {
+  return (await readableNodes(page))
+    .filter((node) => node.role === 'heading')
+    .map((node) => `${String(node.properties.level)} ${node.name}`);
+}
+
+test.each([
+  ['home', [], ['1 Velt VPN']],
+  ['servers', [], ['1 Выбор сервера', '2 Все серверы']],
+  ['servers', ['server-de-fra-1-star'], ['1 Выбор сервера', '2 Избранное', '2 Все серверы']],
+  ['routing', [], ['1 Маршрутизация']],
+  ['subscription', [], ['1 Выберите тариф']],
+  ['settings', [], ['1 Настройки', '2 Внешний вид', '2 VPN', '2 Информация']],
+])(
+  'the %s tab (after tapping %j) has one title heading, its captions one level under it',
+  async (tab, taps, headings) => {
+    const { page, baseUrl } = e2e;
+    await openApp(page, baseUrl);
+    await page.click(byTestId(`tab-${tab}`));
+    for (const id of taps) await page.click(inTab(tab, id));
+    await eventually(() => headingsOf(page), headings);
+    expect(e2e.pageErrors).toEqual([]);
+  },
+);
+
+test.each([
+  ['/faq', 'faq-screen', ['1 Вопросы и ответы']],
+  ['/choose-server', 'choose-server-page', ['1 Выбор сервера', '2 Все серверы']],
+  ['/login', 'login-screen', ['1 Личный кабинет']],
+  ['/forgot-password', 'forgot-password-screen', ['1 Восстановление пароля']],
+])('the page pushed at %s has one title heading over the shell it covers', async (route, screenId, headings) => {
+  const { page, baseUrl } = e2e;
+  await page.goto(baseUrl + route);
+  await page.locator(byTestId(screenId)).waitFor();
+  await eventually(() => headingsOf(page), headings);
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test.each([
+  [
+    "a server's link sheet",
+    'Германия · Франкфурт',
+    async (page: Page) => {
+      await openApp(page, e2e.baseUrl);
+      await page.click(byTestId('tab-servers'));
+      await page.click(inTab('servers', 'server-de-fra-1'));
+    },
+  ],
+  [
+    'the delete dialog',
+    'Удалить аккаунт?',
+    async (page: Page) => {
+      await openSignedIn(e2e);
+      await page.click(byTestId('tab-settings'));
+      await page.click(inTab('settings', 'settings-delete'));
+    },
+  ],
+])('%s is a dialog named by its title, and the only thing read while it is open', async (_, title, open) => {
+  const { page } = e2e;
+  await open(page);
+  const dialog = page.getByRole('dialog', { name: title, exact: true });
+  await dialog.waitFor();
+  expect((await readableNodes(page)).filter((node) => node.role === 'dialog').map((node) => node.name)).toEqual([
+    title,
+  ]);
+  expect(await dialog.getByRole('heading', { name: title, level: 1 }).count()).toBe(1);
+  expect(await headingsOf(page)).toEqual([`1 ${title}`]);
+  await expectNothingDecorative(dialog);
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('the guest entry in Settings is read with its subtitle', async () => {
+  const { page, baseUrl } = e2e;
+  await openApp(page, baseUrl);
+  await page.click(byTestId('tab-settings'));
+  const settings = page.locator(byTestId('page-settings'));
+  await settings
+    .getByRole('button', {
+      name: 'Войти или зарегистрироваться, Нужно, чтобы подключиться к бесплатному серверу',
+      exact: true,
+    })
+    .waitFor();
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('the reset screen announces its sent text where it appears, in a region there before the request', async () => {
+  const { page, baseUrl } = e2e;
+  const account = await e2e.createAccount();
+  await page.goto(`${baseUrl}/forgot-password`);
+  const screen = page.locator(byTestId('forgot-password-screen'));
+  const region = screen.locator('[aria-live="polite"]');
+  await region.waitFor();
+  await region.evaluate((element) => element.setAttribute('data-seen-before', ''));
+  await screen.getByLabel('Email', { exact: true }).fill(account.email);
+  await page.click(byTestId('reset-submit'));
+  const sent = (await page.locator(byTestId('reset-sent')).textContent())!;
+  // Added to a polite live region that was already there, the text is announced as it appears.
+  expect(await screen.locator('[data-seen-before] [data-testid="reset-sent"]').count()).toBe(1);
+  const live = (await readableNodes(page)).filter((node) => node.properties.live === 'polite');
+  expect(live.flatMap((node) => node.texts())).toContain(sent);
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test.each([
+  ['/login', ['email', 'current-password']],
+  ['/register', ['email', 'new-password', 'new-password']],
+  ['/forgot-password', ['email']],
+])('the fields on %s tell the browser what to fill in', async (route, hints) => {
+  const { page, baseUrl } = e2e;
+  await page.goto(baseUrl + route);
+  // The servers search of the shell beneath is none of the page's.
+  const inputs = page.locator(`${byTestId(`${route.slice(1)}-screen`)} input`);
+  await inputs.first().waitFor();
+  expect(await inputs.evaluateAll((all) => all.map((input) => input.getAttribute('autocomplete')))).toEqual(hints);
   expect(e2e.pageErrors).toEqual([]);
 });

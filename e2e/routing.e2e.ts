@@ -50,7 +50,11 @@ test('a search that matched nothing, cleared, lists all twelve apps again, down 
     await eventually(shownApps, []);
     await page.fill(search, '');
     await eventually(async () => (await shownApps()).length, 12);
-    expect((await shownApps()).slice(-3)).toEqual(['YouTube', 'Сбербанк Онлайн', 'Яндекс Карты']);
+    expect((await shownApps()).slice(-3)).toEqual([
+      'YouTube, com.google.android.youtube',
+      'Сбербанк Онлайн, ru.sberbankmobile',
+      'Яндекс Карты, ru.yandex.yandexmaps',
+    ]);
   }
   await screenshotBothThemes(e2e, page, 'routing-cleared-search');
   expect(e2e.pageErrors).toEqual([]);

@@ -1,5 +1,7 @@
-import { byTestId, eventually, inTab, issuedLink, openApp, openSignedIn } from './app_steps';
-import { setupE2E } from './harness';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { byTestId, eventually, heldStill, inTab, issuedLink, openApp, openSignedIn } from './app_steps';
+import { setupE2E, viewport } from './harness';
 import { screenshotBothThemes } from './themes';
 
 const e2e = setupE2E();
@@ -139,5 +141,73 @@ describe.each([
     const place = page.locator(inTab('home', 'home-server-pill-place'));
     await eventually(() => place.textContent(), 'Германия, Франкфурт');
     expect(e2e.pageErrors).toEqual([]);
+  });
+});
+
+type Input = 'mouse' | 'touch';
+
+const touchContexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(touchContexts.splice(0).map((context) => context.close()));
+});
+
+/** A fresh page for `input`: the harness's own, or one in a context with a touch screen, as on a phone. */
+async function pageFor(input: Input): Promise<{ page: Page; errors: string[] }> {
+  if (input === 'mouse') return { page: e2e.page, errors: e2e.pageErrors as string[] };
+  const context = await e2e.context.browser()!.newContext({ viewport, hasTouch: true, isMobile: true });
+  touchContexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { page, errors };
+}
+
+/** Two taps in a row at the middle of `selector`, as fast as the input sends them. */
+async function doubleTap(page: Page, input: Input, selector: string): Promise<void> {
+  if (input === 'mouse') return page.dblclick(selector);
+  const box = (await page.locator(selector).boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(x, y);
+}
+
+const frames = (page: Page, count: number) =>
+  page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const next = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => next(left - 1)));
+        next(n);
+      }),
+    count,
+  );
+
+describe.each<Input>(['mouse', 'touch'])('a double tap by %s', (input) => {
+  test('on the home server pill opens the servers page, and nothing on it', async () => {
+    const { page, errors } = await pageFor(input);
+    await openApp(page, e2e.baseUrl);
+    await doubleTap(page, input, byTestId('home-server-pill'));
+    await page.locator(byTestId('choose-server-page')).waitFor();
+    await frames(page, 5);
+    // Under the pill's place lies the quick-connect row, whose sheet would open for Amsterdam.
+    expect(await page.locator(byTestId('link-sheet')).count()).toBe(0);
+    // A tap of its own still chooses.
+    await page.click(`${byTestId('choose-server-page')} ${byTestId('servers-quick-connect')}`);
+    await page.locator(byTestId('link-sheet')).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  test('on a server row opens its sheet and keeps it open', async () => {
+    const { page, errors } = await pageFor(input);
+    await openApp(page, e2e.baseUrl);
+    await page.click(byTestId('tab-servers'));
+    await doubleTap(page, input, inTab('servers', 'server-de-fra-1'));
+    await page.locator(byTestId('link-sheet')).waitFor();
+    await heldStill(page, byTestId('link-sheet'));
+    await frames(page, 5);
+    expect(await page.locator(byTestId('link-sheet')).textContent()).toContain('Германия · Франкфурт');
+    // The dimmed page still closes it when tapped on its own.
+    await page.click(byTestId('link-sheet-frame-backdrop'), { position: { x: 20, y: 20 } });
+    await page.locator(byTestId('link-sheet')).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
   });
 });

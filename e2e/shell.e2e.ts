@@ -82,6 +82,51 @@ test('choosing the dark theme changes the background of the whole app; "system" 
   expect(e2e.pageErrors).toEqual([]);
 });
 
+/** The tab page (or "outside") where the keyboard's focus is after each of `presses` Tab presses. */
+async function whereTabLands(page: Page, presses: number): Promise<string[]> {
+  const landed: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    landed.push(
+      await page.evaluate(
+        () => document.activeElement?.closest('[data-testid^="page-"]')?.getAttribute('data-testid') ?? 'outside',
+      ),
+    );
+  }
+  return landed;
+}
+
+const hiddenSearch = `${byTestId('page-servers')} ${byTestId('servers-search')}`;
+
+test.each([
+  ['home', '/', 'home-screen', ['page-home', 'outside']],
+  ['a pushed page', '/faq', 'faq-screen', ['outside']],
+])('from %s, 50 Tab presses never land in a hidden screen', async (_, route, screenId, reached) => {
+  const { page, baseUrl } = e2e;
+  await page.goto(baseUrl + route);
+  await page.locator(byTestId(screenId)).waitFor();
+  // The hidden tabs are built just after the first frame: without them the walk would prove nothing.
+  await page.locator(hiddenSearch).waitFor({ state: 'attached' });
+  expect(new Set(await whereTabLands(page, 50))).toEqual(new Set(reached));
+  expect(e2e.pageErrors).toEqual([]);
+});
+
+test('typing cannot fill the hidden search; shown, it takes focus and text again', async () => {
+  const { page, baseUrl } = e2e;
+  await openApp(page, baseUrl);
+  await page.locator(hiddenSearch).waitFor({ state: 'attached' });
+  await page.evaluate((selector) => document.querySelector<HTMLElement>(selector)?.focus(), hiddenSearch);
+  await page.keyboard.type('Амстердам');
+  expect(await page.inputValue(hiddenSearch)).toBe('');
+  // Home, now hidden under the servers tab, is out of reach in its turn.
+  await page.click(byTestId('tab-servers'));
+  await page.locator(hiddenSearch).focus();
+  await page.keyboard.type('Амстердам');
+  expect(await page.inputValue(hiddenSearch)).toBe('Амстердам');
+  expect(new Set(await whereTabLands(page, 30))).toEqual(new Set(['page-servers', 'outside']));
+  expect(e2e.pageErrors).toEqual([]);
+});
+
 /**
  * The colours of the elements `selectors` name at every frame while `during` runs and after, until each has
  * the colour `finals` gives for it (or five seconds have passed: a loaded machine may hold the fade back).

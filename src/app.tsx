@@ -9,10 +9,9 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, {
   Component,
-  createContext,
-  useContext,
   useEffect,
   useState,
+  type ComponentProps,
   type ComponentType,
   type ErrorInfo,
   type ReactNode,
@@ -27,6 +26,7 @@ import { useAppTheme, useThemeFade } from './core/theme/theme_scope';
 import { Spacing, Type } from './core/theme/tokens';
 import { debugLog } from './core/utils/debug_log';
 import { BackButton } from './core/widgets/back_button';
+import { inertUnless } from './core/widgets/accessibility';
 import { ForgotPasswordScreen } from './features/auth/forgot_password_screen';
 import { LoginScreen } from './features/auth/login_screen';
 import { RegisterScreen } from './features/auth/register_screen';
@@ -134,45 +134,45 @@ function ShellTabBarBackground() {
   return <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: fade.barBackground }]} />;
 }
 
-/** Whether the shell has drawn its first frame, after which the hidden tabs are built too. */
-const ShellDrawn = createContext(true);
+type TabLayoutProps = Parameters<NonNullable<ComponentProps<typeof Tabs.Navigator>['layout']>>[0];
 
 /**
- * False until the frame that first shows the shell has been painted. The hidden tabs are built right
- * after it: the user sees home without waiting for four screens nobody is looking at yet.
+ * Home is built alone for the first frame; the other tabs are preloaded right after it is painted, so the
+ * user sees home without waiting for four screens nobody is looking at yet, and a first tap on any of them
+ * finds its page already there.
  */
-function useDrawnOnce(): boolean {
-  const [drawn, setDrawn] = useState(false);
+function PreloadAfterFirstFrame({ navigation, state, children }: TabLayoutProps) {
+  const [pending] = useState(() => state.routes.filter((_, index) => index !== state.index).map((r) => r.name));
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A frame callback runs just before that frame is painted; a task it posts runs after.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn(true), 0);
+      timer = setTimeout(() => pending.forEach((name) => navigation.preload(name)), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
-  return drawn;
+  }, [navigation, pending]);
+  return <>{children}</>;
 }
 
 /**
- * A tab's page: it paints the fading page background itself, because the hidden tabs stay mounted
- * underneath the shown one and must not show through. A tab opened before the first frame was
- * painted is built at once.
+ * A tab's page. It paints the fading page background itself, because the hidden tabs stay mounted
+ * underneath the shown one and must not show through; and while hidden it is inert, so focus, typing
+ * and a screen reader never reach a page nobody sees.
  */
 function shellPage(name: string, Screen: ComponentType): ComponentType {
   function ShellPage() {
     const fade = useThemeFade();
     const focused = useIsFocused();
-    const wanted = useContext(ShellDrawn) || focused;
-    // Once built, a tab stays built: its state must outlive a switch to another tab.
-    const [built, setBuilt] = useState(false);
-    if (wanted && !built) setBuilt(true);
     return (
-      <Animated.View testID={`page-${name}`} style={[styles.root, { backgroundColor: fade.background }]}>
-        {built && <Screen />}
+      <Animated.View
+        testID={`page-${name}`}
+        style={[styles.root, { backgroundColor: fade.background }]}
+        {...inertUnless(focused)}
+      >
+        <Screen />
       </Animated.View>
     );
   }
@@ -185,13 +185,11 @@ function shellPage(name: string, Screen: ComponentType): ComponentType {
  * and kept alive while hidden; no title bar of its own.
  */
 const _MainShell = function MainShell() {
-  const drawn = useDrawnOnce();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const scheme = theme.colorScheme;
   const screenOptions: BottomTabNavigationOptions = {
     headerShown: false,
-    lazy: false,
     freezeOnBlur: false,
     tabBarActiveTintColor: scheme.primary,
     tabBarInactiveTintColor: scheme.onSurfaceVariant,
@@ -202,25 +200,28 @@ const _MainShell = function MainShell() {
     sceneStyle: { backgroundColor: 'transparent' },
   };
   return (
-    <ShellDrawn.Provider value={drawn}>
-      <Tabs.Navigator initialRouteName="home" backBehavior="none" screenOptions={screenOptions}>
-        {shellTabs.map((tab) => (
-          <Tabs.Screen
-            key={tab.name}
-            name={tab.name}
-            component={tab.screen}
-            options={{
-              title: tab.label,
-              tabBarLabel: tab.label,
-              tabBarButtonTestID: `tab-${tab.name}`,
-              // The icon's glyph would otherwise be read out before the label.
-              tabBarAccessibilityLabel: tab.label,
-              tabBarIcon: ({ focused, color, size }) => tab.icon(focused, color, size),
-            }}
-          />
-        ))}
-      </Tabs.Navigator>
-    </ShellDrawn.Provider>
+    <Tabs.Navigator
+      initialRouteName="home"
+      backBehavior="none"
+      screenOptions={screenOptions}
+      layout={(props) => <PreloadAfterFirstFrame {...props} />}
+    >
+      {shellTabs.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          component={tab.screen}
+          options={{
+            title: tab.label,
+            tabBarLabel: tab.label,
+            tabBarButtonTestID: `tab-${tab.name}`,
+            // The icon's glyph would otherwise be read out before the label.
+            tabBarAccessibilityLabel: tab.label,
+            tabBarIcon: ({ focused, color, size }) => tab.icon(focused, color, size),
+          }}
+        />
+      ))}
+    </Tabs.Navigator>
   );
 };
 

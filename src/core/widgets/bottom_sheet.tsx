@@ -6,6 +6,8 @@ import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing } from '../theme/tokens';
 import { withOpacity } from '../theme/with_opacity';
+import { InertOutside } from './inert_outside';
+import { OpenedSurface } from './opened_surface';
 import { SnackHost } from './snack_host';
 
 /** How far the on-screen keyboard covers the window; zero where there is none. */
@@ -45,15 +47,19 @@ function SlideUp({ children }: { children: ReactNode }) {
 /**
  * A modal sheet over the whole page. Its content exists only while it is shown, so whatever the
  * content was waiting for is dropped once the sheet closes. A tap on the dimmed page or the
- * system back closes it. The sheet covers the app's bottom messages, so its content's own show over it.
+ * system back closes it, but not the second tap of the double tap that opened it. The sheet covers
+ * the app's bottom messages, so its content's own show over it.
  */
 export function BottomSheet({
   visible,
   onClose,
+  label,
   children,
   testID,
 }: {
   visible: boolean;
+  /** The sheet's title: what a screen reader calls the dialog. */
+  label: string;
   onClose: () => void;
   children: ReactNode;
   testID?: string;
@@ -63,36 +69,45 @@ export function BottomSheet({
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-      <View style={styles.frame} accessibilityViewIsModal>
-        <SnackHost>
-          <Pressable
-            testID={testID === undefined ? undefined : `${testID}-backdrop`}
-            accessibilityRole="button"
-            accessibilityLabel="Закрыть"
-            onPress={onClose}
-            style={[StyleSheet.absoluteFill, styles.backdrop]}
-          />
-          {visible && (
-            <SlideUp>
-              <View
-                testID={testID}
-                style={[
-                  styles.sheet,
-                  {
-                    backgroundColor: theme.colorScheme.surface,
-                    borderColor: theme.colorScheme.outlineVariant,
-                    paddingBottom: Spacing.xxl + insets.bottom + keyboard,
-                  },
-                ]}
-              >
-                <View style={[styles.handle, { backgroundColor: withOpacity(theme.roles.muted, 0.5) }]} />
-                {children}
-              </View>
-            </SlideUp>
-          )}
-        </SnackHost>
-      </View>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      aria-label={label}
+    >
+      <InertOutside shown={visible} style={styles.frame}>
+        <OpenedSurface open={visible} style={styles.frame}>
+          <SnackHost>
+            <Pressable
+              testID={testID === undefined ? undefined : `${testID}-backdrop`}
+              accessibilityRole="button"
+              accessibilityLabel="Закрыть"
+              onPress={onClose}
+              style={[StyleSheet.absoluteFill, styles.backdrop]}
+            />
+            {visible && (
+              <SlideUp>
+                <View
+                  testID={testID}
+                  style={[
+                    styles.sheet,
+                    {
+                      backgroundColor: theme.colorScheme.surface,
+                      borderColor: theme.colorScheme.outlineVariant,
+                      paddingBottom: Spacing.xxl + insets.bottom + keyboard,
+                    },
+                  ]}
+                >
+                  <View style={[styles.handle, { backgroundColor: withOpacity(theme.roles.muted, 0.5) }]} />
+                  {children}
+                </View>
+              </SlideUp>
+            )}
+          </SnackHost>
+        </OpenedSurface>
+      </InertOutside>
     </Modal>
   );
 }

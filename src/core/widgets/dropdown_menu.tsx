@@ -89,7 +89,7 @@ export function DropdownMenu<T>({
         <Text style={[theme.textTheme.bodyLarge, { color: theme.textColor }]}>{current?.label ?? ''}</Text>
         <Icon name="caret-down" size={14} color={theme.roles.muted} />
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal visible={open} transparent animationType="fade" onRequestClose={close} aria-label={label}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Закрыть меню"

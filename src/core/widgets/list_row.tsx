@@ -5,6 +5,7 @@ import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
 import { Radius, Spacing, Type } from '../theme/tokens';
 import { withOpacity } from '../theme/with_opacity';
+import { spokenLabel } from './accessibility';
 
 export interface ListRowProps {
   readonly title: string;
@@ -64,7 +65,7 @@ export function ListRow({
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? title}
+      accessibilityLabel={accessibilityLabel ?? spokenLabel(title, subtitle)}
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed && { backgroundColor: withOpacity(theme.roles.accent, 0.08) }]}
     >

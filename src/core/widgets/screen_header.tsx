@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../theme/theme_scope';
 import { Spacing } from '../theme/tokens';
+import { headingProps } from './accessibility';
 
 /** The title every tab screen brings along; the shell has no title bar of its own. */
 export function ScreenHeader({ title, testID }: { title: string; testID?: string }) {
@@ -11,7 +12,7 @@ export function ScreenHeader({ title, testID }: { title: string; testID?: string
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.header, { paddingTop: insets.top + Spacing.lg }]}>
-      <Text testID={testID} accessibilityRole="header" style={theme.textTheme.headlineMedium}>
+      <Text testID={testID} {...headingProps(1)} style={theme.textTheme.headlineMedium}>
         {title}
       </Text>
     </View>

@@ -5,6 +5,7 @@ import { themedStyles } from '../theme/themed_styles';
 import { useAppTheme } from '../theme/theme_scope';
 import { Type } from '../theme/tokens';
 import { withOpacity } from '../theme/with_opacity';
+import { spokenLabel } from './accessibility';
 import { rowStyles } from './list_row';
 
 /**
@@ -27,7 +28,8 @@ export interface SwitchRowProps {
 
 /**
  * A row with a switch at its end. The switch is the control: a screen reader meets a switch named by
- * the row's title, and the texts are cut with an ellipsis.
+ * the row's title and subtitle (two apps of one name differ by their package), and the texts are cut
+ * with an ellipsis.
  */
 export function SwitchRow({
   title,
@@ -58,7 +60,7 @@ export function SwitchRow({
           would wrap it in a second switch with no state and a second tab stop. */}
       <WebAwareSwitch
         testID={testID}
-        accessibilityLabel={title}
+        accessibilityLabel={spokenLabel(title, subtitle)}
         value={value}
         disabled={disabled}
         onValueChange={onValueChange}

@@ -13,6 +13,11 @@ export interface LabeledTextFieldProps {
   /** A password: each character shows as "•", and no smart punctuation rewrites what is typed. */
   readonly hidden?: boolean;
   readonly keyboardType?: KeyboardTypeOptions;
+  /**
+   * What the password manager or the keyboard may fill in. By default an e-mail keyboard's field is
+   * an e-mail and a hidden one the password of an existing account; a new password must say so.
+   */
+  readonly autoComplete?: 'email' | 'current-password' | 'new-password' | 'off';
   readonly hint?: string;
   /** The keyboard's submit key; without one the key only moves on. */
   readonly onSubmit?: (() => void) | null;
@@ -26,6 +31,7 @@ export function LabeledTextField({
   onChangeText,
   hidden = false,
   keyboardType = 'default',
+  autoComplete,
   hint,
   onSubmit,
   testID,
@@ -50,7 +56,9 @@ export function LabeledTextField({
         autoCapitalize="none"
         autoCorrect={false}
         spellCheck={false}
-        autoComplete={hidden ? 'password' : keyboardType === 'email-address' ? 'email' : 'off'}
+        autoComplete={
+          autoComplete ?? (hidden ? 'current-password' : keyboardType === 'email-address' ? 'email' : 'off')
+        }
         returnKeyType={onSubmit ? 'go' : 'next'}
         onSubmitEditing={onSubmit ?? undefined}
         submitBehavior={onSubmit ? 'blurAndSubmit' : 'submit'}

@@ -8,9 +8,10 @@ import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Radius, Spacing, Type } from '../../core/theme/tokens';
 import { withOpacity } from '../../core/theme/with_opacity';
+import { headingProps } from '../../core/widgets/accessibility';
 import { ErrorBox } from '../../core/widgets/error_box';
 import { PrimaryButton } from '../../core/widgets/primary_button';
-import { LabeledTextField } from '../../core/widgets/text_field';
+import { LabeledTextField, type LabeledTextFieldProps } from '../../core/widgets/text_field';
 
 export const emailHint = 'you@example.com';
 export const passwordHint = '••••••••';
@@ -56,7 +57,7 @@ export function AuthTitle({ title, subtitle }: { title: string; subtitle: string
   const styles = useStyles();
   return (
     <View style={styles.titles}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text {...headingProps(1)} style={styles.title}>
         {title}
       </Text>
       <Text testID="auth-subtitle" style={styles.subtitle}>
@@ -135,11 +136,22 @@ export function AuthField(props: {
   onChangeText: (text: string) => void;
   hidden?: boolean;
   keyboardType?: KeyboardTypeOptions;
+  autoComplete?: LabeledTextFieldProps['autoComplete'];
   hint?: string;
   onSubmit?: (() => void) | null;
   testID?: string;
 }) {
   return <LabeledTextField {...props} />;
+}
+
+/** Part of a card whose changes a screen reader announces as they come, without moving there. */
+export function AuthLiveRegion({ children }: { children: ReactNode }) {
+  const styles = useStyles();
+  return (
+    <View aria-live="polite" style={styles.live}>
+      {children}
+    </View>
+  );
 }
 
 function AuthErrorBox({ message }: { message: string }) {
@@ -185,6 +197,7 @@ const useStyles = themedStyles(({ roles }) => ({
   logo: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: Spacing.smPlus },
   logoText: { ...Type.authLogo, color: roles.onDark },
   titles: { gap: Spacing.xsPlus },
+  live: { gap: Spacing.lg },
   title: { ...Type.authTitle, color: roles.onDark },
   subtitle: { ...Type.authSubtitle, color: roles.muted },
   tabs: {

@@ -7,7 +7,16 @@ import { Type } from '../../core/theme/tokens';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
 import { useAuthNavigation } from './auth_navigation';
 import { resetEmailError, resetSentText } from './auth_validation';
-import { AuthField, AuthGradientButton, AuthLink, AuthLogo, AuthPage, AuthTitle, emailHint } from './auth_views';
+import {
+  AuthField,
+  AuthGradientButton,
+  AuthLink,
+  AuthLiveRegion,
+  AuthLogo,
+  AuthPage,
+  AuthTitle,
+  emailHint,
+} from './auth_views';
 
 export function ForgotPasswordScreen() {
   const styles = useStyles();
@@ -52,28 +61,31 @@ export function ForgotPasswordScreen() {
           {error}
         </Text>
       )}
-      {sent ? (
-        <Text testID="reset-sent" style={styles.sent}>
-          {resetSentText(email)}
-        </Text>
-      ) : (
-        <>
-          <AuthField
-            label="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            hint={emailHint}
-            onSubmit={() => void _submit()}
-          />
-          <AuthGradientButton
-            testID="reset-submit"
-            busy={sending}
-            label="Отправить ссылку"
-            onPress={sending ? null : () => void _submit()}
-          />
-        </>
-      )}
+      {/* The form gives way to the message in place: a screen reader announces it where it appears. */}
+      <AuthLiveRegion>
+        {sent ? (
+          <Text testID="reset-sent" style={styles.sent}>
+            {resetSentText(email)}
+          </Text>
+        ) : (
+          <>
+            <AuthField
+              label="Email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              hint={emailHint}
+              onSubmit={() => void _submit()}
+            />
+            <AuthGradientButton
+              testID="reset-submit"
+              busy={sending}
+              label="Отправить ссылку"
+              onPress={sending ? null : () => void _submit()}
+            />
+          </>
+        )}
+      </AuthLiveRegion>
       <AuthLink label="Назад ко входу" onPress={() => navigation.goBack()} />
     </AuthPage>
   );

@@ -44,12 +44,20 @@ export function RegisterScreen() {
         onRegister={() => undefined}
       />
       <AuthField label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" hint={emailHint} />
-      <AuthField label="Пароль" value={password} onChangeText={setPassword} hidden hint={passwordHint} />
+      <AuthField
+        label="Пароль"
+        value={password}
+        onChangeText={setPassword}
+        hidden
+        autoComplete="new-password"
+        hint={passwordHint}
+      />
       <AuthField
         label="Повторите пароль"
         value={confirm}
         onChangeText={setConfirm}
         hidden
+        autoComplete="new-password"
         hint={passwordHint}
         onSubmit={() => void _submit()}
       />

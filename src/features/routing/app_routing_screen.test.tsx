@@ -69,8 +69,8 @@ test('a spinner while the apps load, then every app sorted by lower-cased name, 
   ]);
   expect(apps.every((entry) => isOn(entry.packageName))).toBe(true);
   expect(screen.getByTestId('app-switch-').props.disabled).toBe(true);
-  // A screen reader meets a switch named by the app.
-  expect(screen.getByTestId('app-switch-com.beta').props.accessibilityLabel).toBe('Beta');
+  // A screen reader meets a switch named by the app and its package, so two apps of one name differ.
+  expect(screen.getByTestId('app-switch-com.beta').props.accessibilityLabel).toBe('Beta, com.beta');
   expect(installed.requests).toBe(1);
 });
 

@@ -1,8 +1,10 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { Routes, type RootStackParamList } from '../../routes';
 import type { VpnServerInfo } from '../../core/vpn/vpn_models';
+import { OpenedSurface } from '../../core/widgets/opened_surface';
 import { completeServerChoice } from './server_choice';
 import { ServersScreen } from './servers_screen';
 
@@ -20,5 +22,12 @@ export function ChooseServerPage() {
     completeServerChoice(requestId, server);
     if (navigation.canGoBack()) navigation.goBack();
   };
-  return <ServersScreen onChoose={choose} />;
+  // Pushed by a tap on the home screen's pill: the second tap of a double tap lands here, on a row.
+  return (
+    <OpenedSurface style={styles.page}>
+      <ServersScreen onChoose={choose} />
+    </OpenedSurface>
+  );
 }
+
+const styles = StyleSheet.create({ page: { flex: 1 } });

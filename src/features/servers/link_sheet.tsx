@@ -13,6 +13,7 @@ import { countryFlagEmoji } from '../../core/utils/country_flag';
 import { debugLog } from '../../core/utils/debug_log';
 import { useWhileMounted } from '../../core/utils/use_while_mounted';
 import type { VpnServerInfo } from '../../core/vpn/vpn_models';
+import { headingProps } from '../../core/widgets/accessibility';
 import { OutlinedButton } from '../../core/widgets/outlined_button';
 import { PrimaryButton } from '../../core/widgets/primary_button';
 import { useScreenSnack } from '../../core/widgets/snack_host';
@@ -94,7 +95,7 @@ export const _LinkSheetContent = function LinkSheetContent({
     <View testID="link-sheet" style={styles.content}>
       <View style={styles.heading}>
         <Text style={styles.flag}>{countryFlagEmoji(server.countryCode)}</Text>
-        <Text style={[styles.place, { color: theme.textColor }]} accessibilityRole="header">
+        <Text style={[styles.place, { color: theme.textColor }]} {...headingProps(1)}>
           {serverPlace(server)}
         </Text>
       </View>

@@ -11,7 +11,7 @@ import { SectionLabel } from '../../core/widgets/section_label';
 import { _LinkSheetContent } from './link_sheet';
 import type { VpnServerInfo } from '../../core/vpn/vpn_models';
 import { fastestMockServer, mockServers } from './mock_servers';
-import { _filtered, favoriteServers, quickConnectLabel } from './server_list';
+import { _filtered, favoriteServers, quickConnectLabel, serverPlace } from './server_list';
 import { _ServerTile } from './server_tile';
 import { Icon } from '../../core/widgets/icon';
 
@@ -100,7 +100,12 @@ export function ServersScreen({ onChoose }: ServersScreenProps = {}) {
           {_filtered(mockServers, query).map((server) => tile(server, 'server'))}
         </View>
       </ScrollView>
-      <BottomSheet visible={sheetServer !== null} onClose={closeSheet} testID="link-sheet-frame">
+      <BottomSheet
+        visible={sheetServer !== null}
+        label={sheetServer === null ? '' : serverPlace(sheetServer)}
+        onClose={closeSheet}
+        testID="link-sheet-frame"
+      >
         {sheetServer !== null && <_LinkSheetContent server={sheetServer} choosing={choosing} onUseServer={useServer} />}
       </BottomSheet>
     </View>

@@ -5,6 +5,10 @@ import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Radius, Spacing, Type } from '../../core/theme/tokens';
 import { withOpacity } from '../../core/theme/with_opacity';
+import { headingProps } from '../../core/widgets/accessibility';
+import { InertOutside } from '../../core/widgets/inert_outside';
+
+const title = 'Удалить аккаунт?';
 
 /** Asks before the account goes: "Отмена" only closes, "Удалить" closes and then confirms. */
 export function DeleteAccountDialog({
@@ -19,16 +23,15 @@ export function DeleteAccountDialog({
   const theme = useAppTheme();
   const styles = useStyles();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} aria-label={title}>
+      <InertOutside shown={visible} style={styles.backdrop}>
         <View
           testID="delete-dialog"
           accessibilityViewIsModal
-          accessibilityRole="alert"
           style={[styles.dialog, { backgroundColor: theme.colorScheme.surfaceContainer }]}
         >
-          <Text accessibilityRole="header" style={[theme.textTheme.titleLarge, styles.title]}>
-            Удалить аккаунт?
+          <Text {...headingProps(1)} style={[theme.textTheme.titleLarge, styles.title]}>
+            {title}
           </Text>
           <Text style={[theme.textTheme.bodyMedium, { color: theme.colorScheme.onSurfaceVariant }]}>
             Это действие необратимо. Все ваши данные и VPN-ключи будут удалены.
@@ -52,7 +55,7 @@ export function DeleteAccountDialog({
             </Pressable>
           </View>
         </View>
-      </View>
+      </InertOutside>
     </Modal>
   );
 }

@@ -7,12 +7,16 @@ import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Radius, Spacing, Type } from '../../core/theme/tokens';
 import { withOpacity } from '../../core/theme/with_opacity';
+import { spokenLabel } from '../../core/widgets/accessibility';
 import { SegmentedChoice, type SegmentedOption } from '../../core/widgets/segmented_choice';
 
-const options: readonly (SegmentedOption<boolean> & { badge?: string })[] = [
-  { value: false, label: 'Помесячно', testID: 'billing-monthly' },
-  { value: true, label: 'Год', badge: 'выгоднее', testID: 'billing-yearly' },
-];
+type Period = SegmentedOption<boolean> & { title: string; badge?: string };
+
+// The badge is part of the choice: a screen reader hears it with the period.
+const options: readonly Period[] = [
+  { value: false, title: 'Помесячно', testID: 'billing-monthly' },
+  { value: true, title: 'Год', badge: 'выгоднее', testID: 'billing-yearly' },
+].map((period) => ({ ...period, label: spokenLabel(period.title, period.badge) }));
 
 /** Monthly or yearly billing, two equal options on a glass panel. */
 export const _BillingToggle = function BillingToggle({
@@ -30,7 +34,7 @@ export const _BillingToggle = function BillingToggle({
         value={isYearly}
         onChange={onChange}
         renderOption={(option, selected) => (
-          <_ToggleOption label={option.label} badge={option.badge} selected={selected} />
+          <_ToggleOption label={option.title} badge={option.badge} selected={selected} />
         )}
       />
     </GlassPanel>

@@ -6,6 +6,7 @@ import { GradientMeshBackground } from '../../core/theme/gradient_mesh_backgroun
 import { themedStyles } from '../../core/theme/themed_styles';
 import { useAppTheme } from '../../core/theme/theme_scope';
 import { Spacing, Type } from '../../core/theme/tokens';
+import { headingProps } from '../../core/widgets/accessibility';
 import { _BillingToggle } from './billing_toggle';
 import { _PlanCard } from './plan_card';
 import { planTiers } from './plan_tiers';
@@ -21,7 +22,7 @@ export function SubscriptionScreen() {
     <GradientMeshBackground intensity={0.5} testID="subscription-screen">
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.page}>
         <ScrollView contentContainerStyle={styles.body}>
-          <Text accessibilityRole="header" style={[theme.textTheme.headlineLarge, styles.title]}>
+          <Text {...headingProps(1)} style={[theme.textTheme.headlineLarge, styles.title]}>
             Выберите тариф
           </Text>
           <Text style={styles.subtitle}>Отменить можно в любой момент</Text>

@@ -1,6 +1,6 @@
 /**
  * A free-server link the installed core cannot run (a Shadowsocks cipher v2ray 4 lacks): the companion's
- * start fails with the core's own reason, and the home screen says so instead of falling back to "Отключено".
+ * start fails with the reason, and the home screen says so instead of falling back to "Отключено".
  */
 import { promises as fs } from 'node:fs';
 
@@ -55,7 +55,7 @@ async function statusTexts(page: Page): Promise<() => Promise<string[]>> {
 }
 
 (hasCore || underCi ? test : test.skip)(
-  "a link the core refuses shows the core's reason on the home screen",
+  'a link the core cannot honour shows the reason on the home screen',
   async () => {
     const { page } = e2e;
     const consoleLines: string[] = [];
@@ -68,7 +68,7 @@ async function statusTexts(page: Page): Promise<() => Promise<string[]>> {
     const error = page.locator(byTestId('home-error'));
     await error.waitFor({ timeout: 15000 });
     expect(await error.textContent()).toMatch(
-      /^Не удалось подключиться: .*unknown cipher method: 2022-blake3-aes-128-gcm/,
+      /^Не удалось подключиться: .*Ядро v2ray 4\.34 не поддерживает шифр Shadowsocks 2022-blake3-aes-128-gcm\./,
     );
     expect(await statuses()).not.toContain('Подключено');
     expect(component.isRunning).toBe(false);

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -329,22 +329,115 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
     }
   });
 
+  describe('a configuration that asks for what the core lacks, or for something local, never reaches the core', () => {
+    /** A server that counts who reaches it, and a unix socket only this user may open. */
+    let watched: { port: number; socket: string; reached: number; close(): Promise<void> };
+    beforeAll(async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'private-'));
+      chmodSync(folder, 0o700);
+      const socket = join(folder, 'only-mine.sock');
+      const counting = { reached: 0 };
+      const tcp = createServer((each) => (counting.reached++, each.destroy())).listen(0, '127.0.0.1');
+      const unix = createServer((each) => (counting.reached++, each.destroy())).listen(socket);
+      await Promise.all([once(tcp, 'listening'), once(unix, 'listening')]);
+      chmodSync(socket, 0o600);
+      watched = {
+        port: (tcp.address() as { port: number }).port,
+        socket,
+        get reached() {
+          return counting.reached;
+        },
+        close: async () => {
+          await Promise.all([tcp, unix].map((server) => new Promise((resolve) => server.close(resolve))));
+          rmSync(folder, { recursive: true, force: true });
+        },
+      };
+    });
+    afterAll(() => watched.close());
+
+    const toWatched = (c: Record<string, any>) => (c.outbounds[0].settings.vnext[0].port = watched.port);
+    test.each<[string, string, (config: Record<string, any>) => void, RegExp]>([
+      [
+        'REALITY',
+        'UNSUPPORTED',
+        (c) => (c.outbounds[0].streamSettings.security = 'reality'),
+        /^Ядро v2ray 4\.34 не поддерживает REALITY\.$/,
+      ],
+      ['XTLS', 'UNSUPPORTED', (c) => (c.outbounds[0].streamSettings.security = 'xtls'), /не поддерживает XTLS/],
+      [
+        'a VLESS flow',
+        'UNSUPPORTED',
+        (c) => (c.outbounds[0].settings.vnext[0].users[0].flow = 'xtls-rprx-vision'),
+        /поток VLESS/,
+      ],
+      [
+        'a transport it lacks',
+        'UNSUPPORTED',
+        (c) => (c.outbounds[0].streamSettings.network = 'xhttp'),
+        /транспорт xhttp/,
+      ],
+      [
+        'an outbound protocol it lacks',
+        'UNSUPPORTED',
+        (c) => (c.outbounds[0].protocol = 'wireguard'),
+        /протокол wireguard/,
+      ],
+      [
+        'a unix socket',
+        'INVALID_CONFIG',
+        (c) => {
+          c.outbounds[0].streamSettings = { network: 'domainsocket', dsSettings: { path: watched.socket } };
+        },
+        /локальный сокет/,
+      ],
+      ['a privileged loopback port', 'INVALID_CONFIG', (c) => (c.inbounds[0].port = 999), /порт 999/],
+      [
+        "the resolver's address",
+        'INVALID_CONFIG',
+        (c) => Object.assign(c.inbounds[0], { listen: '127.0.0.53', port: 53 }),
+        /слушает 127\.0\.0\.53/,
+      ],
+      ['"localhost"', 'INVALID_CONFIG', (c) => (c.inbounds[0].listen = 'localhost'), /слушает localhost/],
+      [
+        'a rule that opens a file',
+        'INVALID_CONFIG',
+        (c) => (c.routing.rules = [{ type: 'field', domain: [`ext:${watched.socket}:x`], outboundTag: 'direct' }]),
+        /указан файл/,
+      ],
+    ])('%s is refused with %s', async (_label, code, change, reason) => {
+      const { port, config } = await onFreePort((c) => {
+        toWatched(c);
+        change(c);
+      });
+      const from = events.length;
+      await expect(invoke('startVless', startArgs(config))).rejects.toMatchObject({
+        code,
+        message: expect.stringMatching(reason),
+      });
+      // The core is told nothing: not even its configuration test ran (CONNECTING comes before it).
+      expect(events.slice(from)).toEqual([]);
+      expect(running.component.isRunning).toBe(false);
+      expect(await canConnect(port)).toBe(false);
+      expect(watched.reached).toBe(0);
+    });
+  });
+
   describe('a configuration that would make the core do more than the tunnel is refused before anything runs', () => {
     const logFile = () => join(workDir, 'written-by-the-core.log');
     test.each<[string, (config: Record<string, any>, port: number) => void, RegExp]>([
-      ['an access log path', (c) => (c.log.access = logFile()), /"log\.access" names a file/],
-      ['an error log path', (c) => (c.log.error = logFile()), /"log\.error" names a file/],
+      ['an access log path', (c) => (c.log.access = logFile()), /"log\.access" указывает файл/],
+      ['an error log path', (c) => (c.log.error = logFile()), /"log\.error" указывает файл/],
       [
         'the older "inbound" field',
         (c, port) => (c.inbound = { listen: '0.0.0.0', port, protocol: 'socks' }),
-        /"inbound" is not allowed/,
+        /"inbound" туннелю не нужно/,
       ],
       [
         'the older "inboundDetour" field',
         (c, port) => (c.inboundDetour = [{ port, protocol: 'socks' }]),
-        /"inboundDetour" is not allowed/,
+        /"inboundDetour" туннелю не нужно/,
       ],
-      ['the control API', (c) => (c.api = { tag: 'api', services: ['HandlerService'] }), /"api" is not allowed/],
+      ['the control API', (c) => (c.api = { tag: 'api', services: ['HandlerService'] }), /"api" туннелю не нужно/],
       [
         'a port forward to a local service',
         (c, port) =>
@@ -354,12 +447,12 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
             protocol: 'dokodemo-door',
             settings: { address: '127.0.0.1', port: 8443 },
           }),
-        /is "dokodemo-door": only SOCKS and HTTP inbounds/,
+        /dokodemo-door: разрешены только входы SOCKS и HTTP/,
       ],
-      ['an inbound on every IPv4 address', (c) => (c.inbounds[0].listen = '0.0.0.0'), /listens on 0\.0\.0\.0/],
-      ['an inbound on every IPv6 address', (c) => (c.inbounds[0].listen = '::'), /listens on ::/],
-      ['an inbound on a LAN address', (c) => (c.inbounds[0].listen = '192.168.1.2'), /listens on 192\.168\.1\.2/],
-      ['an inbound with no address', (c) => delete c.inbounds[0].listen, /listens on every address/],
+      ['an inbound on every IPv4 address', (c) => (c.inbounds[0].listen = '0.0.0.0'), /слушает 0\.0\.0\.0/],
+      ['an inbound on every IPv6 address', (c) => (c.inbounds[0].listen = '::'), /слушает ::/],
+      ['an inbound on a LAN address', (c) => (c.inbounds[0].listen = '192.168.1.2'), /слушает 192\.168\.1\.2/],
+      ['an inbound with no address', (c) => delete c.inbounds[0].listen, /слушает все адреса/],
     ])('%s', async (_label, change, reason) => {
       const extra = await freePort();
       const { port, config } = await onFreePort((c) => change(c, extra));
@@ -379,10 +472,10 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
       'a configuration its own test refuses',
       'CORE_REFUSED',
       async (config) => {
-        config.outbounds[0].protocol = 'no-such-protocol';
+        config.outbounds[0].settings.vnext[0].users[0].id = 'not-a-uuid';
         return async () => undefined;
       },
-      /unknown config id: no-such-protocol/,
+      /invalid UUID: not-a-uuid/,
     ],
     [
       'an inbound port another program holds',

@@ -1,4 +1,5 @@
 import { XrayConfigValidator, errorText, sanitizeXrayJson } from 'tunvek';
+import { ConfigurationRefusal, checkCapabilities } from 'tunvek/wiring';
 
 import { coreConfiguration, countedInbounds, tunnelConfiguration, type TunnelInbound } from './core_config';
 import { listeningPorts, startCore, testConfiguration, type CoreProcess, type CoreUser } from './core_process';
@@ -54,7 +55,7 @@ interface Starting {
  */
 export class TunnelComponent {
   private readonly _listeners = new Set<StatusListener>();
-  private readonly _loggedAdaptations = new Set<string>();
+  private readonly _loggedOnce = new Set<string>();
   private readonly _statusIntervalMs: number;
   private readonly _connectTimeoutMs: number;
   private _session: Session | null = null;
@@ -130,23 +131,21 @@ export class TunnelComponent {
 
   private async _start(args: Record<string, unknown>, starting: Starting): Promise<void> {
     // Everything a configuration may be refused for is checked before anything runs.
-    const tunnel = tunnelConfiguration(gatedConfig(args.config));
+    const tunnel = refusedAsMethodError(() => tunnelConfiguration(gatedConfig(args.config)));
     const blockedApps = args.blocked_apps;
     if (!Array.isArray(blockedApps) || blockedApps.some((app) => typeof app !== 'string'))
       throw new MethodError('INVALID_ARGUMENTS', '"blocked_apps" must be a list of package names');
     const core = this._options.core;
     if (!core) throw new MethodError('NO_CORE', `no proxy core (xray or v2ray) is installed: ${coreInstallHint}`);
+    for (const note of refusedAsMethodError(() => checkCapabilities(tunnel.outbounds, core.installed)))
+      this._logOnce(note);
 
     // A start while running restarts the tunnel with the new configuration, as the native side does.
     await this._endSession(null, false);
 
     const statsPort = await freeLoopbackPort();
     const config = coreConfiguration(tunnel, statsPort);
-    for (const line of core.adapt(config)) {
-      if (this._loggedAdaptations.has(line)) continue;
-      this._loggedAdaptations.add(line);
-      this._options.log(`adapted for the installed core: ${line}`);
-    }
+    for (const line of core.adapt(config)) this._logOnce(`adapted for the installed core: ${line}`);
     if (blockedApps.length > 0)
       this._options.log(
         `"blocked_apps" cannot apply in proxy mode (${blockedApps.length} listed): only programs set to use the proxy go through it`,
@@ -294,6 +293,13 @@ export class TunnelComponent {
     return session.ending;
   }
 
+  /** For what holds at every start alike, so the log says it once. */
+  private _logOnce(line: string): void {
+    if (this._loggedOnce.has(line)) return;
+    this._loggedOnce.add(line);
+    this._options.log(line);
+  }
+
   private _emit(payload: StatusPayload): void {
     for (const listener of [...this._listeners]) listener(payload);
   }
@@ -326,6 +332,15 @@ function argumentMap(method: string, args: unknown): Record<string, unknown> {
   if (typeof args !== 'object' || args === null || Array.isArray(args))
     throw new MethodError('INVALID_ARGUMENTS', `"${method}" needs an argument map`);
   return args as Record<string, unknown>;
+}
+
+function refusedAsMethodError<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof ConfigurationRefusal) throw new MethodError(error.code, error.message);
+    throw error;
+  }
 }
 
 /** The start gate of the library once more: the page could have sent anything. */

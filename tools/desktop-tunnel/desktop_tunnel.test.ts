@@ -467,7 +467,7 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
     });
   });
 
-  test.each<[string, string, (config: Record<string, any>) => Promise<() => Promise<void>>, RegExp]>([
+  test.each<[string, string, (config: Record<string, any>) => Promise<() => Promise<void>>, RegExp, RegExp]>([
     [
       'a configuration its own test refuses',
       'CORE_REFUSED',
@@ -475,6 +475,7 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
         config.outbounds[0].settings.vnext[0].users[0].id = 'not-a-uuid';
         return async () => undefined;
       },
+      /^Ядро v2ray 4\.34 не приняло конфигурацию\.$/,
       /invalid UUID: not-a-uuid/,
     ],
     [
@@ -485,28 +486,33 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
         await once(holder, 'listening');
         return () => new Promise<void>((resolve) => holder.close(() => resolve()));
       },
-      /address already in use/,
+      /^Порт 127\.0\.0\.1:\d+ уже занят другой программой\.$/,
+      /is held by another program/,
     ],
-  ])("%s fails the start with the core's own reason", async (_label, code, arrange, reason) => {
-    let release: () => Promise<void> = async () => undefined;
-    const { config } = await onFreePort();
-    const parsed = JSON.parse(config);
-    release = await arrange(parsed);
-    try {
-      const from = events.length;
-      await expect(invoke('startVless', startArgs(JSON.stringify(parsed)))).rejects.toMatchObject({
-        code,
-        message: expect.stringMatching(reason),
-      });
-      const failed = await eventWhere((e) => e.state === 'DISCONNECTED', from);
-      expect(String(failed.error)).toMatch(reason);
-      expect(running.component.isRunning).toBe(false);
-    } finally {
-      await release();
-    }
-  });
+  ])(
+    '%s fails the start with a reason for the user, the details in the log',
+    async (_label, code, arrange, reason, logged) => {
+      let release: () => Promise<void> = async () => undefined;
+      const { config } = await onFreePort();
+      const parsed = JSON.parse(config);
+      release = await arrange(parsed);
+      try {
+        const from = events.length;
+        await expect(invoke('startVless', startArgs(JSON.stringify(parsed)))).rejects.toMatchObject({
+          code,
+          message: expect.stringMatching(reason),
+        });
+        const failed = await eventWhere((e) => e.state === 'DISCONNECTED', from);
+        expect(String(failed.error)).toMatch(reason);
+        expect(running.log.at(-1)).toMatch(logged);
+        expect(running.component.isRunning).toBe(false);
+      } finally {
+        await release();
+      }
+    },
+  );
 
-  test('a core that dies later is reported with its own last error line', async () => {
+  test('a core that dies later ends the tunnel with a reason, and its own last error line goes to the log', async () => {
     // An outbound to a port nobody listens on: the core says so when asked to carry something.
     const dead = await freePort();
     const { port, config } = await onFreePort((c) => {
@@ -519,7 +525,7 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
     await sleep(200);
     process.kill(running.component.corePid!, 'SIGKILL');
     const ended = await eventWhere((e) => e.state === 'DISCONNECTED', from);
-    expect(String(ended.error)).toMatch(new RegExp(`127\\.0\\.0\\.1:${dead}.*connection refused`));
-    expect(running.log.at(-1)).toBe(`the core stopped: ${String(ended.error)}`);
+    expect(ended.error).toBe('Ядро v2ray 4.34 остановилось.');
+    expect(running.log.at(-1)).toMatch(new RegExp(`^the core stopped: .*127\\.0\\.0\\.1:${dead}.*connection refused`));
   });
 });

@@ -124,7 +124,7 @@ export function startDesktopTunnelServer(options: DesktopTunnelServerOptions): P
             type: 'error',
             id: message.id,
             code: known ? error.code : 'ERROR',
-            message: error instanceof Error ? error.message : String(error),
+            message: known ? error.message : `Служба туннеля не смогла выполнить "${message.method}".`,
             details: null,
           });
         },

@@ -1,5 +1,5 @@
 import { XrayConfigValidator, errorText, sanitizeXrayJson } from 'tunvek';
-import { ConfigurationRefusal, checkCapabilities } from 'tunvek/wiring';
+import { ConfigurationRefusal, checkCapabilities, coreName } from 'tunvek/wiring';
 
 import { coreConfiguration, countedInbounds, tunnelConfiguration, type TunnelInbound } from './core_config';
 import { listeningPorts, startCore, testConfiguration, type CoreProcess, type CoreUser } from './core_process';
@@ -125,7 +125,7 @@ export class TunnelComponent {
         await this._stop();
         return null;
       default:
-        throw new MethodError('UNIMPLEMENTED', `method "${method}" is not implemented`);
+        throw new MethodError('UNIMPLEMENTED', `Метод "${method}" не поддерживается.`);
     }
   }
 
@@ -134,9 +134,12 @@ export class TunnelComponent {
     const tunnel = refusedAsMethodError(() => tunnelConfiguration(gatedConfig(args.config)));
     const blockedApps = args.blocked_apps;
     if (!Array.isArray(blockedApps) || blockedApps.some((app) => typeof app !== 'string'))
-      throw new MethodError('INVALID_ARGUMENTS', '"blocked_apps" must be a list of package names');
+      throw new MethodError('INVALID_ARGUMENTS', '"blocked_apps" должен быть списком имён пакетов.');
     const core = this._options.core;
-    if (!core) throw new MethodError('NO_CORE', `no proxy core (xray or v2ray) is installed: ${coreInstallHint}`);
+    if (!core) {
+      this._options.log(`no proxy core (xray or v2ray) is installed: ${coreInstallHint}`);
+      throw new MethodError('NO_CORE', 'На этом компьютере не установлено ядро прокси (xray или v2ray).');
+    }
     for (const note of refusedAsMethodError(() => checkCapabilities(tunnel.outbounds, core.installed)))
       this._logOnce(note);
 
@@ -157,8 +160,16 @@ export class TunnelComponent {
     if (starting.cancelled) throw stoppedBeforeUp();
     if (refusal !== null) {
       this._options.log(`the core refused the configuration: ${refusal}`);
-      this._emit({ ...idleStatus('DISCONNECTED'), error: refusal });
-      throw new MethodError('CORE_REFUSED', refusal);
+      const message = `Ядро ${coreName(core.installed)} не приняло конфигурацию.`;
+      this._emit({ ...idleStatus('DISCONNECTED'), error: message });
+      throw new MethodError('CORE_REFUSED', message);
+    }
+    const held = await heldPort(tunnel.inbounds);
+    if (held !== null) {
+      const message = `Порт ${held} уже занят другой программой.`;
+      this._options.log(`the inbound port ${held} is held by another program`);
+      this._emit({ ...idleStatus('DISCONNECTED'), error: message });
+      throw new MethodError('CORE_FAILED', message);
     }
 
     const running = startCore(core, core.runArgs(), config, user);
@@ -187,9 +198,8 @@ export class TunnelComponent {
     void running.exited.then(() => {
       for (const each of recorded) if (each !== null) record?.removeCore(each);
       if (this._session !== session || session.stopping || session.connectedAt === null) return;
-      const reason = running.reason;
-      this._options.log(`the core stopped: ${reason}`);
-      void this._endSession(reason);
+      this._options.log(`the core stopped: ${running.reason}`);
+      void this._endSession(`Ядро ${coreName(core.installed)} остановилось.`);
     });
 
     // A core that ended right after it opened its ports is a failure all the same.
@@ -200,8 +210,9 @@ export class TunnelComponent {
     }
     if (failure !== null) {
       this._options.log(`the core did not start: ${failure}`);
-      await this._endSession(failure);
-      throw new MethodError('CORE_FAILED', failure);
+      const message = `Ядро ${coreName(core.installed)} не запустилось.`;
+      await this._endSession(message);
+      throw new MethodError('CORE_FAILED', message);
     }
     session.connectedAt = Date.now();
     this._emit(statusOf(session, 'CONNECTED'));
@@ -222,7 +233,7 @@ export class TunnelComponent {
       const listening = listeningPorts(pid);
       const open =
         listening === null
-          ? (await Promise.all(ports.map(accepts))).every(Boolean)
+          ? (await Promise.all(ports.map((port) => accepts(port)))).every(Boolean)
           : ports.every((port) => listening.has(port));
       if (open) return null;
       if (Date.now() > deadline) {
@@ -306,7 +317,7 @@ export class TunnelComponent {
 }
 
 function stoppedBeforeUp(): MethodError {
-  return new MethodError('STOPPED', 'the tunnel was stopped before it was up');
+  return new MethodError('STOPPED', 'Туннель остановлен, не успев подняться.');
 }
 
 function idleStatus(state: string): StatusPayload {
@@ -330,8 +341,18 @@ function statusOf(session: Session, state: string, intervalMs = 0): StatusPayloa
 
 function argumentMap(method: string, args: unknown): Record<string, unknown> {
   if (typeof args !== 'object' || args === null || Array.isArray(args))
-    throw new MethodError('INVALID_ARGUMENTS', `"${method}" needs an argument map`);
+    throw new MethodError('INVALID_ARGUMENTS', `Методу "${method}" нужна карта аргументов.`);
   return args as Record<string, unknown>;
+}
+
+/** "127.0.0.1:10807" of the first inbound whose port some other program already listens on. */
+async function heldPort(inbounds: readonly Record<string, unknown>[]): Promise<string | null> {
+  for (const inbound of inbounds) {
+    const host = inbound.listen as string;
+    if (await accepts(inbound.port as number, host))
+      return `${host.includes(':') ? `[${host}]` : host}:${inbound.port as number}`;
+  }
+  return null;
 }
 
 function refusedAsMethodError<T>(check: () => T): T {
@@ -345,12 +366,12 @@ function refusedAsMethodError<T>(check: () => T): T {
 
 /** The start gate of the library once more: the page could have sent anything. */
 function gatedConfig(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') throw new MethodError('INVALID_CONFIG', '"config" must be the configuration text');
+  if (typeof text !== 'string') throw new MethodError('INVALID_CONFIG', '"config" должен быть текстом конфигурации.');
   try {
     const config = sanitizeXrayJson(XrayConfigValidator.instance.validateJsonString(text));
     if (typeof config !== 'object' || config === null || Array.isArray(config)) throw new Error('no configuration');
     return config as Record<string, unknown>;
   } catch (error) {
-    throw new MethodError('INVALID_CONFIG', errorText(error));
+    throw new MethodError('INVALID_CONFIG', `Конфигурация не прошла проверку: ${errorText(error)}`);
   }
 }

@@ -39,6 +39,9 @@ export class DesktopTunnelChannels implements TunnelChannels {
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve(value: ChannelValue): void; reject(error: unknown): void }>();
   private _gone = false;
+  private _letGo = false;
+  /** The state of the last status heard, to tell whether the companion took a tunnel with it. */
+  private _lastState: unknown = null;
 
   constructor(
     readonly url: string,
@@ -56,6 +59,7 @@ export class DesktopTunnelChannels implements TunnelChannels {
   }
 
   close(): void {
+    this._letGo = true;
     this._socket.close(1000, 'closed by the app');
   }
 
@@ -86,10 +90,11 @@ export class DesktopTunnelChannels implements TunnelChannels {
         if (!pending) return;
         this._pending.delete(message.id);
         if (message.type === 'reply') pending.resolve(message.result);
-        else pending.reject(new PlatformException(message.code, message.message, message.details ?? null));
+        else pending.reject(new DesktopTunnelFailure(message.code, message.message, message.details ?? null));
         return;
       }
       case 'event':
+        this._lastState = (message.payload as { state?: unknown } | null)?.state ?? this._lastState;
         this.eventChannel.success(message.payload);
         return;
       case 'eventError':
@@ -103,7 +108,9 @@ export class DesktopTunnelChannels implements TunnelChannels {
     this._gone = true;
     for (const pending of this._pending.values()) pending.reject(_unavailable());
     this._pending.clear();
-    this.eventChannel.success({ state: 'DISCONNECTED' });
+    // The companion's core ends with it: a tunnel it ran ended without the user asking, and says why.
+    const tookTunnel = !this._letGo && this._lastState !== null && this._lastState !== 'DISCONNECTED';
+    this.eventChannel.success({ state: 'DISCONNECTED', ...(tookTunnel ? { error: desktopTunnelGoneText } : {}) });
   }
 }
 
@@ -128,13 +135,18 @@ export class DesktopTunnelRefusal extends Error {
 /** What the user reads after "Не удалось подключиться: ". */
 export const desktopTunnelBusyText = 'Туннелем уже управляет другое окно приложения.';
 export const desktopTunnelSilentText = 'Служба туннеля на этом компьютере не отвечает.';
+/** Why a running tunnel ended when the companion went away. */
+export const desktopTunnelGoneText = 'Служба туннеля на этом компьютере остановилась.';
 
-/** A companion that is announced but cannot serve this page; its text is the one the user reads. */
-export class DesktopTunnelUnavailable extends PlatformException {
+/** A failure of the companion, whose message (in Russian) is the text the user reads. */
+export class DesktopTunnelFailure extends PlatformException {
   override toString(): string {
     return this.message;
   }
 }
+
+/** A companion that is announced but cannot serve this page. */
+export class DesktopTunnelUnavailable extends DesktopTunnelFailure {}
 
 /**
  * Opens the companion's socket and says hello with the token. Fails with a `DesktopTunnelRefusal` carrying

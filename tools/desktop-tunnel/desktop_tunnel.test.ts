@@ -35,7 +35,8 @@ import {
   type DesktopTunnelChannels,
   type SocketLike,
 } from '../../src/core/platform/desktop_tunnel_channels';
-import { coreUser } from './core_process';
+import { coreUser, listeningPorts } from './core_process';
+import { CoreStats } from './core_stats';
 import { coreProgram, findCore } from './core_program';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from './server';
 import { startUdpEcho, udpThroughSocks } from './socks_udp';
@@ -326,6 +327,29 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
     } finally {
       await invoke('stopVless');
       await echo.close();
+    }
+  });
+
+  test("another program's reset of the core's counters never takes the totals back or stalls them", async () => {
+    const { port, config } = await onFreePort();
+    const from = events.length;
+    await invoke('startVless', startArgs(config));
+    try {
+      await fetchThroughSocks(port, origin.port, origin.path, 8000);
+      const before = await eventWhere((e) => Number(e.download) >= PAYLOAD_BYTES, from);
+      // The stats port is the core's other listener; anyone on the machine can reach it.
+      const statsPort = [...listeningPorts(running.component.corePid!)!].find((each) => each !== port)!;
+      const stranger = new CoreStats(statsPort, findCore('v2ray')!.statsService);
+      await stranger.query('inbound>>>', { reset: true });
+      stranger.close();
+
+      const afterReset = events.length;
+      await fetchThroughSocks(port, origin.port, origin.path, 8000);
+      await eventWhere((e) => Number(e.download) >= Number(before.download) + PAYLOAD_BYTES, afterReset);
+      const downloads = events.slice(from).map((e) => Number(e.download));
+      expect(downloads).toEqual([...downloads].sort((a, b) => a - b));
+    } finally {
+      await invoke('stopVless');
     }
   });
 

@@ -256,21 +256,26 @@ export class TunnelComponent {
       this._emit(statusOf(session, 'CONNECTED', this._statusIntervalMs));
   }
 
-  /** The totals of the tunnel's inbounds, as the core counted them; kept as they were when it cannot say. */
+  /**
+   * Adds what the core counted on the tunnel's inbounds since the last read; the totals stay as they were
+   * when it cannot say. Each read empties the counters it reads (the core swaps them with zero at once): the
+   * stats port is open to every program on the machine, and a reset by one of them then costs at most the
+   * bytes of one interval, where totals read whole would stall until the counters caught up again.
+   */
   private async _readCounters(session: Session, timeoutMs?: number): Promise<void> {
     let counters: Map<string, number>;
     try {
-      counters = await session.stats.query('inbound>>>', timeoutMs);
+      counters = await session.stats.query('inbound>>>', { timeoutMs, reset: true });
     } catch {
       return;
     }
-    const total = (direction: string) =>
+    const counted = (direction: string) =>
       session.inbounds.reduce(
         (sum, inbound) => sum + (counters.get(`inbound>>>${inbound.tag}>>>traffic>>>${direction}`) ?? 0),
         0,
       );
-    session.upload = Math.max(session.upload, total('uplink'));
-    session.download = Math.max(session.download, total('downlink'));
+    session.upload += counted('uplink');
+    session.download += counted('downlink');
   }
 
   private async _stop(): Promise<void> {

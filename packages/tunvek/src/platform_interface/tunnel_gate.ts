@@ -335,6 +335,15 @@ function honours(core: InstalledCore, feature: Feature, name: string): boolean {
   );
 }
 
+/** The first outbound protocol that no core of any kind or version has; null when there is none. */
+export function protocolNoCoreHas(outbounds: readonly unknown[]): string | null {
+  for (const outbound of outbounds) {
+    const protocol = isJson(outbound) ? String(outbound.protocol) : '';
+    if (!Object.values(capabilities).some((table) => protocol in table.protocol)) return protocol;
+  }
+  return null;
+}
+
 /** How the user reads a name; security names are written as their makers write them. */
 const displayed: Record<string, string> = { reality: 'REALITY', xtls: 'XTLS', tls: 'TLS' };
 const what: Record<Feature, (name: string) => string> = {

@@ -32,7 +32,7 @@ import { waitUntil } from '../../src/core/testing/wait_until';
 import { canConnect, findOnPath, ProcessGroup, sleep } from '../../packages/tunvek/tests/realcore/processes';
 import {
   connectDesktopTunnel,
-  type DesktopTunnelChannels,
+  type DesktopTunnelConnection,
   type SocketLike,
 } from '../../src/core/platform/desktop_tunnel_channels';
 import { coreUser, listeningPorts } from './core_process';
@@ -96,7 +96,7 @@ async function startCompanion(component: TunnelComponent, log: string[]): Promis
 
 describe('who may drive the companion', () => {
   let running: Running;
-  const opened: DesktopTunnelChannels[] = [];
+  const opened: DesktopTunnelConnection[] = [];
 
   beforeAll(async () => {
     const log: string[] = [];
@@ -219,7 +219,7 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
   let link: string;
   let workDir: string;
   let running: Running;
-  let channels: DesktopTunnelChannels;
+  let channels: DesktopTunnelConnection;
   const events: Record<string, unknown>[] = [];
   const invoke = (method: string, args?: Record<string, unknown>) =>
     channels.methodChannel.invokeMethod(method, (args ?? null) as ChannelValue);

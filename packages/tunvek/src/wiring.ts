@@ -18,7 +18,10 @@ export {
 } from './platform_interface/in_process_vpn_component';
 export {
   desktopTunnelInfoPath,
+  isClientMessage,
   isDesktopTunnelInfo,
+  isServerMessage,
+  readWireMessage,
   refusalCodes,
   type ClientMessage,
   type DesktopTunnelInfo,

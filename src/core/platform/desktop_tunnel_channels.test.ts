@@ -13,7 +13,7 @@ import { startDesktopTunnelServer, type DesktopTunnelServer } from '../../../too
 import { TunnelComponent } from '../../../tools/desktop-tunnel/tunnel_component';
 import { captureDebugLines } from '../testing/debug_lines';
 import {
-  DesktopTunnelChannels,
+  DesktopTunnelConnection,
   DesktopTunnelClient,
   DesktopTunnelUnavailable,
   connectDesktopTunnel,
@@ -201,7 +201,7 @@ describe('the channels of one connection', () => {
     ['let go of by this page, adds no reason', 'CONNECTED', true, undefined],
   ])('a companion that goes away %s', (_label, lastState, letGo, error) => {
     const { socket, receive } = fakeSocket();
-    const channels = new DesktopTunnelChannels('ws://127.0.0.1:1', socket);
+    const channels = new DesktopTunnelConnection('ws://127.0.0.1:1', socket);
     const heard: ChannelValue[] = [];
     channels.eventChannel.receiveBroadcastStream().listen((payload) => heard.push(payload));
     if (lastState !== null) receive({ type: 'event', payload: { state: lastState } });
@@ -212,7 +212,7 @@ describe('the channels of one connection', () => {
 
   test("a failed call reads as the companion's message, its code kept", async () => {
     const { socket, sent, receive } = fakeSocket();
-    const channels = new DesktopTunnelChannels('ws://127.0.0.1:1', socket);
+    const channels = new DesktopTunnelConnection('ws://127.0.0.1:1', socket);
     const call = channels.methodChannel.invokeMethod('startVless', {});
     const { id } = JSON.parse(sent[0]) as { id: number };
     const message = 'Ядро v2ray 4.34 не поддерживает REALITY.';

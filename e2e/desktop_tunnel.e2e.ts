@@ -123,12 +123,17 @@ async function companionChosen(consoleLines: readonly string[]): Promise<void> {
   expect(consoleLines.filter((line) => line.includes('native side:')).at(-1)).toContain(companion.info.url);
 }
 
-/** The app signed in, once it has chosen the companion as its native side. */
-async function openWithCompanion(): Promise<Page> {
-  const consoleLines = consoleOf(e2e.page);
+/** Opens the app signed in and waits until it has chosen the companion; gives the page's console lines. */
+async function openWithCompanion(page: Page): Promise<string[]> {
+  const consoleLines = consoleOf(page);
   await openSignedIn(e2e);
   await companionChosen(consoleLines);
-  return e2e.page;
+  return consoleLines;
+}
+
+async function connect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+  await statusIs(page, 'Подключено');
 }
 
 /** The home screen's "↓" figure in bytes: "n Б", "x.x КБ" or "x.x МБ", to a tenth of its unit. */
@@ -150,13 +155,10 @@ async function shownDownload(page: Page): Promise<number> {
   'signed in, the home screen connects through the companion and the real core, and "↓" grows by the payload',
   async () => {
     const { page } = e2e;
-    const consoleLines = consoleOf(page);
-    await openSignedIn(e2e);
-    await companionChosen(consoleLines);
+    await openWithCompanion(page);
 
     await holdingClientPort(async () => {
-      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
-      await statusIs(page, 'Подключено');
+      await connect(page);
       const before = await shownDownload(page);
 
       const body = await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, 8000);
@@ -265,34 +267,6 @@ async function shownDownload(page: Page): Promise<number> {
 );
 
 (hasCore || underCi ? test : test.skip)(
-  'a core killed from outside leaves "Отключено" with one line saying why, and the next tap connects again',
-  async () => {
-    const page = await openWithCompanion();
-    const connect = page.getByRole('button', { name: 'Подключиться', exact: true });
-    await holdingClientPort(async () => {
-      await connect.click();
-      await statusIs(page, 'Подключено');
-      process.kill(component.corePid!, 'SIGKILL');
-      await statusIs(page, 'Отключено');
-      const line = page.locator(byTestId('home-interruption'));
-      await line.waitFor();
-      expect(await line.textContent()).toMatch(/^Соединение прервано: \S/);
-      expect(await page.locator(byTestId('home-error')).count()).toBe(0);
-      await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
-      await e2e.screenshot('the core was killed');
-
-      await connect.click();
-      await statusIs(page, 'Подключено');
-      expect(await line.count()).toBe(0);
-      await disconnect(page);
-    });
-    expect(e2e.pageErrors).toEqual([]);
-  },
-  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
-  90000,
-);
-
-(hasCore || underCi ? test : test.skip)(
   'a second window cannot take the tunnel the first one holds: its connect says so and never shows "Подключено"',
   async () => {
     const { page, context, baseUrl } = e2e;
@@ -318,6 +292,43 @@ async function shownDownload(page: Page): Promise<number> {
       // The first window's tunnel is untouched.
       expect(await page.locator(byTestId('status-text')).textContent()).toBe('Подключено');
       expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(true);
+      await disconnect(page);
+    });
+    expect(e2e.pageErrors).toEqual([]);
+  },
+  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
+  90000,
+);
+
+(hasCore || underCi ? test : test.skip)(
+  'a core killed from outside ends the tunnel: the page hears DISCONNECTED with the reason, shows "Отключено" with one line saying why, and the next tap connects again',
+  async () => {
+    const { page } = e2e;
+    const received: Record<string, unknown>[] = [];
+    page.on('websocket', (socket) => {
+      if (new URL(socket.url()).href !== new URL(companion.info.url).href) return;
+      socket.on('framereceived', ({ payload }) => {
+        const message = JSON.parse(String(payload)) as { type?: string; payload?: Record<string, unknown> };
+        if (message.type === 'event' && message.payload) received.push(message.payload);
+      });
+    });
+    await openWithCompanion(page);
+    await holdingClientPort(async () => {
+      await connect(page);
+      process.kill(component.corePid!, 'SIGKILL');
+      await statusIs(page, 'Отключено');
+      expect(received.filter((event) => event.state === 'DISCONNECTED').at(-1)).toMatchObject({
+        error: 'Ядро v2ray 4.34 остановилось.',
+      });
+      const line = page.locator(byTestId('home-interruption'));
+      await line.waitFor();
+      expect(await line.textContent()).toBe('Соединение прервано: Ядро v2ray 4.34 остановилось.');
+      expect(await page.locator(byTestId('home-error')).count()).toBe(0);
+      await e2e.screenshot('the core was killed');
+      await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
+
+      await connect(page);
+      expect(await line.count()).toBe(0);
       await disconnect(page);
     });
     expect(e2e.pageErrors).toEqual([]);

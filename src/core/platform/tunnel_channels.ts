@@ -17,7 +17,7 @@ import {
 } from 'tunvek/wiring';
 
 import { debugLog } from '../utils/debug_log';
-import { DesktopTunnelUnavailable, desktopTunnelSilentText } from './desktop_tunnel_channels';
+import { desktopTunnelUnavailable } from './desktop_tunnel_channels';
 import { findDesktopTunnel } from './desktop_tunnel_probe';
 import { e2eBuild, e2eRefusesVpnPermission, e2eVpnConnectDelayMs, e2eVpnDropAfterMs } from './e2e_switches';
 
@@ -197,7 +197,7 @@ function _unavailableChannels(): TunnelChannels {
   return {
     methodChannel: {
       name: methodChannelName,
-      invokeMethod: () => Promise.reject(new DesktopTunnelUnavailable('UNAVAILABLE', desktopTunnelSilentText)),
+      invokeMethod: () => Promise.reject(desktopTunnelUnavailable('silent')),
     },
     eventChannel: { name: eventChannelName, receiveBroadcastStream: () => new EventStream(() => () => undefined) },
   };

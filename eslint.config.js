@@ -74,10 +74,10 @@ module.exports = defineConfig([
   },
   {
     // The local services run beside the app, never inside it: what they share with it lives in the library.
-    // Their tests may drive the app's own client against them, and the web build's drawing of home reads the
-    // hint the app keeps, under the app's own key.
+    // Their tests may drive the app's own client against them. Two pieces come from the app: the hint its
+    // home drawing reads, under the app's own key, and the one polling wait, which has no dependency.
     files: ['tools/**/*.ts'],
-    ignores: ['tools/**/*.test.ts', 'tools/home_snapshot.ts'],
+    ignores: ['tools/**/*.test.ts'],
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -86,6 +86,7 @@ module.exports = defineConfig([
             {
               target: './tools',
               from: './src',
+              except: ['./core/platform/home_drawing.ts', './core/testing/wait_until.ts'],
               message: 'tools/ does not import app source: put what both sides need in the library.',
             },
           ],

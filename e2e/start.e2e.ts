@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { waitUntil } from '../src/core/testing/wait_until';
-import { freeLoopbackPort } from '../tools/desktop-tunnel/loopback';
+import { freePort } from '../tools/support';
 import { launchChromium, viewport } from './harness';
 
 const repoRoot = path.resolve(__dirname, '..');
@@ -40,8 +40,8 @@ async function status(url: string): Promise<number> {
 
 beforeAll(async () => {
   workDir = await fs.mkdtemp(path.join(process.env.VELT_E2E_WORK_DIR ?? os.tmpdir(), 'start-'));
-  apiPort = await freeLoopbackPort();
-  const webPort = await freeLoopbackPort();
+  apiPort = await freePort();
+  const webPort = await freePort();
   start = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'tools', 'start.ts')], {
     cwd: repoRoot,
     env: {

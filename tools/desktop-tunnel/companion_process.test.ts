@@ -24,10 +24,9 @@ import { WebSocket } from 'ws';
 import { waitUntil } from '../../src/core/testing/wait_until';
 import { realCoreGuard } from '../../packages/tunvek/tests/realcore/cores';
 import { PAGE_ORIGIN } from '../../packages/tunvek/tests/realcore/network';
-import { canConnect, freePort } from '../support';
+import { canConnect, freePort, repoRoot } from '../support';
 import { connectDesktopTunnel, type SocketLike } from '../../src/core/platform/desktop_tunnel_channels';
 
-const repoRoot = join(__dirname, '..', '..');
 const realCore = realCoreGuard('companion process tests');
 
 let dir: string;

@@ -49,6 +49,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startAccountApi, type AccountApi } from '../tools/account-api/server';
+import { launchChromium } from '../tools/support';
 
 export interface E2EOptions {
   accessTokenTtlSeconds?: number;
@@ -79,15 +80,6 @@ export interface E2E {
 
 export const viewport = { width: 390, height: 844 };
 
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 const screenshotDir = path.join(__dirname, 'screenshots');
 
 function required(value: string | undefined, name: string): string {
@@ -116,14 +108,9 @@ function postJson(url: string, body: unknown): Promise<{ status: number; json: R
   });
 }
 
-/** The system's Chromium, headless, with the flags this closed network needs. */
-export function launchChromium(): Promise<Browser> {
-  const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
-    executablePath: required(process.env.CHROMIUM_PATH, 'CHROMIUM_PATH'),
-    headless: true,
-    args: runsAsRoot ? [...chromiumFlags, '--no-sandbox'] : chromiumFlags,
-  });
+/** The Chromium `npm run e2e` found, headless. */
+export function testChromium(): Promise<Browser> {
+  return launchChromium(chromium, required(process.env.CHROMIUM_PATH, 'CHROMIUM_PATH'));
 }
 
 /** Registers the hooks of a browser-test file and gives the objects its tests use. */
@@ -162,7 +149,7 @@ export function setupE2E(options: E2EOptions = {}): E2E {
     });
     // run.ts forwards the page's requests to the build's address to whatever port this file's service got.
     await fs.writeFile(apiPortFile, new URL(api.baseUrl).port);
-    browser = await launchChromium();
+    browser = await testChromium();
     await fs.mkdir(screenshotDir, { recursive: true });
   });
 

@@ -8,7 +8,7 @@ import type { Browser } from 'playwright-core';
 
 import { waitUntil } from '../src/core/testing/wait_until';
 import { binPath, freePort, repoRoot } from '../tools/support';
-import { launchChromium, viewport } from './harness';
+import { testChromium, viewport } from './harness';
 
 jest.setTimeout(240_000);
 
@@ -64,7 +64,7 @@ beforeAll(async () => {
   }
   const ready = await waitForLine(/Velt VPN is running\. Open (\S+)/, 200_000);
   webUrl = /Open (\S+) in a browser/.exec(ready)![1];
-  browser = await launchChromium();
+  browser = await testChromium();
 });
 
 afterAll(async () => {

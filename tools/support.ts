@@ -79,8 +79,10 @@ export function runAttached(command: string, args: readonly string[], options: S
 }
 
 /**
- * Headless Chromium as the benchmarks drive it: no GPU and no background traffic, which this machine's closed
- * network refuses; as root it cannot start sandboxed. `chromium` is playwright-core's launcher.
+ * Headless Chromium as the build, the benchmarks and the browser tests drive it: no GPU and no traffic of
+ * its own, which this machine's closed network refuses; as root it cannot start sandboxed. `chromium` is
+ * playwright-core's launcher, which the caller loads, so that the companion and the scripts that import
+ * this module and never open a browser do not load the driver.
  */
 export function launchChromium(chromium: BrowserType, executablePath: string): Promise<Browser> {
   const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -89,8 +91,11 @@ export function launchChromium(chromium: BrowserType, executablePath: string): P
     headless: true,
     args: [
       '--disable-gpu',
+      '--disable-quic',
       '--no-first-run',
       '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
       ...(runsAsRoot ? ['--no-sandbox'] : []),
     ],
   });

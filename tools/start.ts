@@ -63,7 +63,8 @@ function stop(code: number): void {
 
 const describeExit = (code: number | null, signal: NodeJS.Signals | null) => signal ?? `exit code ${code}`;
 
-interface ServiceSpec {
+/** A TypeScript service of tools/, and the line of its standard output that says it is up. */
+interface Service {
   name: string;
   script: string;
   args: string[];
@@ -93,7 +94,7 @@ class StoppedEarly extends Error {
  * it prints a line matching `readyLine` on its standard output: its error output never counts, so a failure
  * message that happens to name the service cannot pass for its start.
  */
-function launch({ name, script, args, readyLine, env = process.env }: ServiceSpec): ServiceRun {
+function launch({ name, script, args, readyLine, env = process.env }: Service): ServiceRun {
   const child = spawn(binPath('tsx'), [script, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   services.add(child);
   let started = false;
@@ -119,8 +120,8 @@ function launch({ name, script, args, readyLine, env = process.env }: ServiceSpe
  * A service the app cannot do without: started once (a failure to start is the caller's), then started again
  * whenever it stops, while the page stays served. `onBack` runs after each restart.
  */
-async function supervise(spec: ServiceSpec, onBack: () => Promise<void> = async () => {}): Promise<void> {
-  let run = launch(spec);
+async function supervise(service: Service, onBack: () => Promise<void> = async () => {}): Promise<void> {
+  let run = launch(service);
   await run.ready;
   void (async () => {
     let upSince = Date.now();
@@ -130,20 +131,20 @@ async function supervise(spec: ServiceSpec, onBack: () => Promise<void> = async 
       if (stopping) return;
       if (Date.now() - upSince >= steadyMs) inARow = 0;
       if (inARow === maxRestartsInARow) {
-        console.error(`${spec.name} stopped (${how}) ${maxRestartsInARow + 1} times in a row; giving up.`);
+        console.error(`${service.name} stopped (${how}) ${maxRestartsInARow + 1} times in a row; giving up.`);
         stop(1);
         return;
       }
       inARow += 1;
-      console.log(`${spec.name} stopped (${how}); starting it again (${inARow} of ${maxRestartsInARow} in a row)…`);
+      console.log(`${service.name} stopped (${how}); starting it again (${inARow} of ${maxRestartsInARow} in a row)…`);
       await sleep(Math.min(250 * 2 ** inARow, 5000));
       if (stopping) return;
-      run = launch(spec);
+      run = launch(service);
       upSince = Date.now();
       try {
         await run.ready;
         await onBack();
-        console.log(`${spec.name} is back.`);
+        console.log(`${service.name} is back.`);
       } catch (err) {
         console.log((err as Error).message);
       }

@@ -10,6 +10,7 @@ import type { DesktopTunnelInfo } from 'tunvek/wiring';
 import { desktopTunnelRoute, serveStatic, type StaticServer } from '../tools/static_server';
 import { findChromium, repoRoot, runAttached } from '../tools/support';
 import { exportWeb } from '../tools/web_build';
+import type { WorkerSlot } from './worker_slot';
 
 /** Tried first for the account API address the build carries, so the build cache stays warm between runs. */
 const preferredApiPort = 18443;
@@ -117,13 +118,6 @@ async function forwardingPort(
   };
 }
 
-/** One per worker: the page's own origin, its file's account-service port file, and its desktop tunnel file. */
-interface Slot {
-  portFile: string;
-  tunnelFile: string;
-  baseUrl?: string;
-}
-
 async function main(chromium: string): Promise<number> {
   const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-e2e-'));
   const pages: StaticServer[] = [];
@@ -132,7 +126,7 @@ async function main(chromium: string): Promise<number> {
   try {
     // One slot per worker: the page's own origin, the port file of its file's account service, and the
     // desktop tunnel a file of that worker may run, which only that page is told about.
-    const slots: Slot[] = Array.from({ length: workers }, (_, index) => ({
+    const files = Array.from({ length: workers }, (_, index) => ({
       portFile: path.join(workDir, `account-api-port-${index + 1}`),
       tunnelFile: path.join(workDir, `desktop-tunnel-${index + 1}.json`),
     }));
@@ -154,17 +148,18 @@ async function main(chromium: string): Promise<number> {
     console.log(
       `Browser tests: built in ${((Date.now() - started) / 1000).toFixed(1)} s; ${workers} at once; Chromium ${chromium}`,
     );
-    for (const slot of slots) {
+    const slots: WorkerSlot[] = [];
+    for (const { portFile, tunnelFile } of files) {
       // A test file that runs a desktop tunnel writes its address and token here, as `npm start` serves them.
       const desktopTunnel = () =>
-        fs.readFile(slot.tunnelFile, 'utf8').then(
+        fs.readFile(tunnelFile, 'utf8').then(
           (text) => JSON.parse(text) as DesktopTunnelInfo,
           () => null,
         );
       const web = await serveStatic(webDir, { routes: desktopTunnelRoute(desktopTunnel) });
       pages.push(web);
-      slot.baseUrl = web.url;
-      portFiles.set(web.url, slot.portFile);
+      slots.push({ baseUrl: web.url, portFile, tunnelFile });
+      portFiles.set(web.url, portFile);
     }
 
     code = await runAttached(

@@ -55,7 +55,7 @@ module.exports = defineConfig([
   {
     // Imports run one way: features → core → the library, with no cycles anywhere outside it either. The same
     // rules, type-only imports included, run again in dependency-cruiser (.dependency-cruiser.cjs).
-    files: ['src/**/*.{ts,tsx}', 'index.ts', '{tools,bench,e2e}/**/*.{ts,mjs}'],
+    files: ['src/**/*.{ts,tsx}', 'index.ts', '{tools,bench,e2e}/**/*.ts'],
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
       'import/no-restricted-paths': [
@@ -74,8 +74,9 @@ module.exports = defineConfig([
   },
   {
     // The local services run beside the app, never inside it: what they share with it lives in the library.
-    // Their tests may drive the app's own client against them.
-    files: ['tools/**/*.{ts,mjs}'],
+    // Their tests may drive the app's own client against them. Two pieces come from the app: the hint its
+    // home drawing reads, under the app's own key, and the one polling wait, which has no dependency.
+    files: ['tools/**/*.ts'],
     ignores: ['tools/**/*.test.ts'],
     rules: {
       'import/no-restricted-paths': [
@@ -85,6 +86,7 @@ module.exports = defineConfig([
             {
               target: './tools',
               from: './src',
+              except: ['./core/platform/home_drawing.ts', './core/testing/wait_until.ts'],
               message: 'tools/ does not import app source: put what both sides need in the library.',
             },
           ],

@@ -1,10 +1,10 @@
 /**
  * Browser-test harness.
  *
- * Run with `npm run e2e` (or `npm run e2e -- shell` for the files matching "shell"). e2e/run.mjs builds the
+ * Run with `npm run e2e` (or `npm run e2e -- shell` for the files matching "shell"). e2e/run.ts builds the
  * web app once with its account API address pointing at a port it holds, and then runs the `e2e/*.e2e.ts`
  * files, three at a time (`VELT_E2E_WORKERS`), each in a Jest worker. Every worker serves the page with the
- * single-page fallback from an origin of its own, and run.mjs passes each request to the build's address on
+ * single-page fallback from an origin of its own, and run.ts passes each request to the build's address on
  * to the account service of the file that worker runs, chosen by the request's Origin. So each file gets its
  * own account service, with an empty database, its own clock and a short access-token lifetime, and one
  * Chromium; each test gets a fresh browser context (empty storage, so the app starts as on a first launch)
@@ -49,6 +49,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startAccountApi, type AccountApi } from '../tools/account-api/server';
+import { launchChromium } from '../tools/support';
 
 export interface E2EOptions {
   accessTokenTtlSeconds?: number;
@@ -79,15 +80,6 @@ export interface E2E {
 
 export const viewport = { width: 390, height: 844 };
 
-const chromiumFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 const screenshotDir = path.join(__dirname, 'screenshots');
 
 function required(value: string | undefined, name: string): string {
@@ -116,14 +108,9 @@ function postJson(url: string, body: unknown): Promise<{ status: number; json: R
   });
 }
 
-/** The system's Chromium, headless, with the flags this closed network needs. */
-export function launchChromium(): Promise<Browser> {
-  const runsAsRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
-    executablePath: required(process.env.CHROMIUM_PATH, 'CHROMIUM_PATH'),
-    headless: true,
-    args: runsAsRoot ? [...chromiumFlags, '--no-sandbox'] : chromiumFlags,
-  });
+/** The Chromium `npm run e2e` found, headless. */
+export function testChromium(): Promise<Browser> {
+  return launchChromium(chromium, required(process.env.CHROMIUM_PATH, 'CHROMIUM_PATH'));
 }
 
 /** Registers the hooks of a browser-test file and gives the objects its tests use. */
@@ -155,14 +142,14 @@ export function setupE2E(options: E2EOptions = {}): E2E {
       tls: false,
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 30,
       freeServerLink: options.freeServerLink?.(),
-      // The pages come from run.mjs's server on a port of its own; only they may call the service.
+      // The pages come from run.ts's server on a port of its own; only they may call the service.
       allowedOrigins: [baseUrl],
       now: () => Date.now() + clockOffset,
       log: (line) => apiLog.push(line),
     });
-    // run.mjs forwards the page's requests to the build's address to whatever port this file's service got.
+    // run.ts forwards the page's requests to the build's address to whatever port this file's service got.
     await fs.writeFile(apiPortFile, new URL(api.baseUrl).port);
-    browser = await launchChromium();
+    browser = await testChromium();
     await fs.mkdir(screenshotDir, { recursive: true });
   });
 

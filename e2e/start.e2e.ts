@@ -7,10 +7,9 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { waitUntil } from '../src/core/testing/wait_until';
-import { freeLoopbackPort } from '../tools/desktop-tunnel/loopback';
-import { launchChromium, viewport } from './harness';
+import { binPath, freePort, repoRoot } from '../tools/support';
+import { testChromium, viewport } from './harness';
 
-const repoRoot = path.resolve(__dirname, '..');
 jest.setTimeout(240_000);
 
 let start: ChildProcess | null = null;
@@ -40,9 +39,9 @@ async function status(url: string): Promise<number> {
 
 beforeAll(async () => {
   workDir = await fs.mkdtemp(path.join(process.env.VELT_E2E_WORK_DIR ?? os.tmpdir(), 'start-'));
-  apiPort = await freeLoopbackPort();
-  const webPort = await freeLoopbackPort();
-  start = spawn(process.execPath, [path.join(repoRoot, 'tools', 'start.mjs')], {
+  apiPort = await freePort();
+  const webPort = await freePort();
+  start = spawn(binPath('tsx'), [path.join(repoRoot, 'tools', 'start.ts')], {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -65,7 +64,7 @@ beforeAll(async () => {
   }
   const ready = await waitForLine(/Velt VPN is running\. Open (\S+)/, 200_000);
   webUrl = /Open (\S+) in a browser/.exec(ready)![1];
-  browser = await launchChromium();
+  browser = await testChromium();
 });
 
 afterAll(async () => {

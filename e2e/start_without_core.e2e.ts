@@ -9,9 +9,9 @@ import readline from 'node:readline';
 import type { Browser } from 'playwright-core';
 
 import { waitUntil } from '../src/core/testing/wait_until';
-import { freeLoopbackPort } from '../tools/desktop-tunnel/loopback';
+import { freePort } from '../tools/support';
 import { byTestId, signUpThroughForm, statusesOver } from './app_steps';
-import { launchChromium, viewport } from './harness';
+import { testChromium, viewport } from './harness';
 
 const repoRoot = path.resolve(__dirname, '..');
 jest.setTimeout(240_000);
@@ -30,8 +30,8 @@ beforeAll(async () => {
     detached: true,
     env: {
       ...process.env,
-      VELT_API_PORT: String(await freeLoopbackPort()),
-      VELT_WEB_PORT: String(await freeLoopbackPort()),
+      VELT_API_PORT: String(await freePort()),
+      VELT_WEB_PORT: String(await freePort()),
       VELT_DIST_DIR: path.join(workDir, 'dist'),
       VELT_ACCOUNT_API_DATA: path.join(workDir, 'account-api'),
       // The core setting the start script reads, naming nothing: as on a machine where none is installed.
@@ -49,7 +49,7 @@ beforeAll(async () => {
     { what: 'npm start to serve the app', timeoutMs: 200_000, intervalMs: 100 },
   );
   webUrl = /Open (\S+) in a browser/.exec(ready)![1].replace(/\/$/, '');
-  browser = await launchChromium();
+  browser = await testChromium();
 });
 
 afterAll(async () => {

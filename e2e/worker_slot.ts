@@ -1,9 +1,9 @@
 /**
  * Runs in every browser-test file before its first import: gives the file the slot of the Jest worker it runs
  * in (its page origin, the port file of its account service, its desktop-tunnel file), so files in other
- * workers never share one. e2e/run.mjs makes one slot per worker.
+ * workers never share one. e2e/run.ts makes one slot per worker.
  */
-interface Slot {
+export interface WorkerSlot {
   readonly baseUrl: string;
   readonly portFile: string;
   readonly tunnelFile: string;
@@ -11,7 +11,7 @@ interface Slot {
 
 const slotsText = process.env.VELT_E2E_SLOTS;
 if (slotsText) {
-  const slots = JSON.parse(slotsText) as Slot[];
+  const slots = JSON.parse(slotsText) as WorkerSlot[];
   const worker = Number(process.env.JEST_WORKER_ID ?? 1);
   const slot = slots[worker - 1];
   if (!slot) {

@@ -11,7 +11,7 @@ import {
 import { listeningPorts, startCore, testConfiguration, type CoreUser } from './core_process';
 import { coreInstallHint, type CoreProgram } from './core_program';
 import { CoreStats } from './core_stats';
-import { accepts, freeLoopbackPort } from './loopback';
+import { canConnect, freePort } from '../support';
 import { MethodError } from './method_error';
 import type { RunRecord } from './run_record';
 import { TunnelSession, type StatusPayload } from './tunnel_session';
@@ -159,7 +159,7 @@ export class TunnelComponent {
    * phase, recorded, its end watched. CONNECTING is reported from here on.
    */
   private async _launch({ core, tunnel, blockedApps }: Admitted, starting: Starting): Promise<TunnelSession> {
-    const statsPort = await freeLoopbackPort();
+    const statsPort = await freePort();
     const config = coreConfiguration(tunnel, statsPort);
     for (const line of core.adapt(config)) this._logOnce(`adapted for the installed core: ${line}`);
     if (blockedApps.length > 0)
@@ -241,7 +241,7 @@ export class TunnelComponent {
       const listening = listeningPorts(pid);
       const open =
         listening === null
-          ? (await Promise.all(ports.map((port) => accepts(port)))).every(Boolean)
+          ? (await Promise.all(ports.map((port) => canConnect(port)))).every(Boolean)
           : ports.every((port) => listening.has(port));
       if (open) return null;
       if (Date.now() > deadline) {
@@ -308,7 +308,7 @@ function argumentMap(method: string, args: unknown): Record<string, unknown> {
 async function heldPort(inbounds: readonly Record<string, unknown>[]): Promise<string | null> {
   for (const inbound of inbounds) {
     const host = inbound.listen as string;
-    if (await accepts(inbound.port as number, host))
+    if (await canConnect(inbound.port as number, host))
       return `${host.includes(':') ? `[${host}]` : host}:${inbound.port as number}`;
   }
   return null;

@@ -154,17 +154,33 @@ describe('iOS', () => {
       extension = { uuid: named[0][0], ...named[0][1] };
     });
 
-    test('one app-extension target with its bundle id, plist and entitlements in every configuration', () => {
-      expect(unquote(extension.productType)).toBe('com.apple.product-type.app-extension');
-      const list = objects.XCConfigurationList[extension.buildConfigurationList];
-      const settings = list.buildConfigurations.map(
-        ({ value }: { value: string }) => objects.XCBuildConfiguration[value].buildSettings,
+    const settingsOf = (target: any) =>
+      Object.fromEntries(
+        objects.XCConfigurationList[target.buildConfigurationList].buildConfigurations.map(
+          ({ value }: { value: string }) => [
+            objects.XCBuildConfiguration[value].name,
+            objects.XCBuildConfiguration[value].buildSettings,
+          ],
+        ),
       );
-      expect(settings).toHaveLength(2);
-      for (const setting of settings) {
+    const appTarget = () =>
+      Object.values(objects.PBXNativeTarget).find(
+        (target) => typeof target === 'object' && unquote(target.productType) === 'com.apple.product-type.application',
+      );
+
+    test("one app-extension target with its bundle id, plist and entitlements, on the app's system and devices", () => {
+      expect(unquote(extension.productType)).toBe('com.apple.product-type.app-extension');
+      const settings = settingsOf(extension);
+      const app = settingsOf(appTarget());
+      expect(Object.keys(settings).sort()).toEqual(['Debug', 'Release']);
+      for (const [name, setting] of Object.entries<any>(settings)) {
         expect(unquote(setting.PRODUCT_BUNDLE_IDENTIFIER)).toBe(`${appId}.VpnExtension`);
         expect(setting.INFOPLIST_FILE).toBe('VpnExtension/Info.plist');
         expect(setting.CODE_SIGN_ENTITLEMENTS).toBe('VpnExtension/VpnExtension.entitlements');
+        expect([setting.IPHONEOS_DEPLOYMENT_TARGET, setting.TARGETED_DEVICE_FAMILY]).toEqual([
+          app[name].IPHONEOS_DEPLOYMENT_TARGET,
+          app[name].TARGETED_DEVICE_FAMILY,
+        ]);
       }
     });
 
@@ -174,9 +190,7 @@ describe('iOS', () => {
         'NetworkExtension.framework',
       ]);
 
-      const app = Object.values(objects.PBXNativeTarget).find(
-        (target) => typeof target === 'object' && unquote(target.productType) === 'com.apple.product-type.application',
-      );
+      const app = appTarget();
       const embeds = phasesOf(app, 'PBXCopyFilesBuildPhase');
       // 13: the PlugIns folder of the app bundle, where the system looks for extensions.
       expect(embeds.map((phase: any) => [phase.dstSubfolderSpec, fileNamesOf(phase)])).toEqual([

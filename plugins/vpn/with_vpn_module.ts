@@ -210,7 +210,7 @@ const withIosVpn: ConfigPlugin = (config) => {
 
 type XcodeProject = Parameters<Parameters<typeof withXcodeProject>[1]>[0]['modResults'];
 
-/** Build settings of both configurations that the app target has and the extension must match or set. */
+/** The extension's own build settings; the ones it must share with the app are copied from the app's. */
 function _extensionBuildSettings(appId: string): Record<string, string> {
   return {
     PRODUCT_BUNDLE_IDENTIFIER: `"${extensionBundleIdentifier(appId)}"`,
@@ -218,8 +218,6 @@ function _extensionBuildSettings(appId: string): Record<string, string> {
     CODE_SIGN_ENTITLEMENTS: `${extensionName}/${extensionName}.entitlements`,
     CODE_SIGN_STYLE: 'Automatic',
     SWIFT_VERSION: '5.0',
-    IPHONEOS_DEPLOYMENT_TARGET: '16.4',
-    TARGETED_DEVICE_FAMILY: '"1"',
     APPLICATION_EXTENSION_API_ONLY: 'YES',
     GENERATE_INFOPLIST_FILE: 'NO',
     PRODUCT_NAME: `"$(TARGET_NAME)"`,
@@ -259,8 +257,20 @@ function _addExtensionTarget(project: XcodeProject, appId: string): void {
   const configurations = project.pbxXCBuildConfigurationSection();
   const listId = target.pbxNativeTarget.buildConfigurationList;
   const list = project.pbxXCConfigurationList()[listId];
+  // An extension that needs a newer system than the app, or other devices, is refused at upload.
+  const app = project.getFirstTarget().firstTarget;
+  const appSettings = (name: string) =>
+    project
+      .pbxXCConfigurationList()
+      [app.buildConfigurationList].buildConfigurations.map(({ value }: { value: string }) => configurations[value])
+      .find((configuration: { name: string }) => configuration.name === name)?.buildSettings ?? {};
   for (const { value } of list.buildConfigurations) {
-    Object.assign(configurations[value].buildSettings, _extensionBuildSettings(appId));
+    const configuration = configurations[value];
+    const shared = appSettings(configuration.name);
+    Object.assign(configuration.buildSettings, _extensionBuildSettings(appId), {
+      IPHONEOS_DEPLOYMENT_TARGET: shared.IPHONEOS_DEPLOYMENT_TARGET ?? '16.4',
+      TARGETED_DEVICE_FAMILY: shared.TARGETED_DEVICE_FAMILY ?? '"1"',
+    });
   }
 }
 

@@ -11,7 +11,7 @@ import {
 import { VlessStatus } from '../../src/platform_interface/vless_status';
 import { AndroidDevice, type AndroidTrap } from './android_vpn_model';
 import { pause } from './phone_common';
-import { androidSide, failedKitTests, fast, kit, type AndroidFailure, type KitTest } from './phone_sides';
+import { androidSide, failedKitTests, fast, type AndroidFailure, type KitTest } from './phone_sides';
 
 describeNativeSideContract('Android model, the VPN revoked by another', androidSide('revoked'), fast);
 describeNativeSideContract('Android model, the ":vpn" process killed', androidSide('process died'), fast);
@@ -33,7 +33,7 @@ test.each<[AndroidTrap, AndroidFailure, KitTest[]]>([
   'with %s put back (the tunnel failing as: %s) the kit fails where it should',
   async (trap, failure, broken) => {
     const failed = await failedKitTests(androidSide(failure, [trap]));
-    expect(Object.keys(failed).sort()).toEqual(broken.map((name) => kit[name]).sort());
+    expect(failed).toEqual([...broken].sort());
   },
   60_000,
 );

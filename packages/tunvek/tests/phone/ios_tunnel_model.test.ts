@@ -1,7 +1,7 @@
 /** The contract kit against the iOS model: green as the module is planned, failing where each trap breaks it. */
 import { describeNativeSideContract } from '../../src/platform_interface/native_side_contract';
 import type { IosTrap } from './ios_tunnel_model';
-import { failedKitTests, fast, iosSide, kit, type KitTest } from './phone_sides';
+import { failedKitTests, fast, iosSide, type KitTest } from './phone_sides';
 
 describeNativeSideContract('iOS model', iosSide(), fast);
 
@@ -24,7 +24,7 @@ test.each<[IosTrap, KitTest[]]>([
   'with %s put back the kit fails where it should',
   async (trap, broken) => {
     const failed = await failedKitTests(iosSide([trap]));
-    expect(Object.keys(failed).sort()).toEqual(broken.map((name) => kit[name]).sort());
+    expect(failed).toEqual([...broken].sort());
   },
   60_000,
 );

@@ -39,13 +39,15 @@ export function iosSide(traps: readonly IosTrap[] = []) {
   };
 }
 
-/** The kit tests a side fails, by the last part of their titles. */
-export async function failedKitTests(side: () => Promise<NativeSideUnderTest>): Promise<Record<string, string>> {
+/**
+ * Which of the kit tests named below a side fails. A kit test added later is left out, so a new case does not
+ * change what a trap is known to break; the green runs of the models still have to pass it.
+ */
+export async function failedKitTests(side: () => Promise<NativeSideUnderTest>): Promise<KitTest[]> {
   // A kit test that fails waits its whole time-out; the models answer within a tenth of it.
   const outcomes = await runKit(() => describeNativeSideContract('trap', side, { ...fast, eventTimeoutMs: 1000 }));
-  return Object.fromEntries(
-    outcomes.filter((outcome) => outcome.failure != null).map((o) => [o.title.split(' › ').at(-1)!, o.failure!]),
-  );
+  const failed = new Set(outcomes.filter((outcome) => outcome.failure != null).map((o) => o.title.split(' › ').at(-1)));
+  return (Object.keys(kit) as KitTest[]).filter((name) => failed.has(kit[name])).sort();
 }
 
 export const kit = {

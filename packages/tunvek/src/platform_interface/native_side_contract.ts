@@ -20,6 +20,8 @@ export interface NativeSideUnderTest {
   open(): Promise<TunnelChannels>;
   /** A configuration this side can run: compact Xray JSON, as it leaves the start gate. */
   readonly config: string;
+  /** One this side cannot honour (a security or protocol its core lacks): it must refuse it, never run it. */
+  readonly unsupportedConfig: string;
   /** Sends bytes both ways through the running tunnel; a simulated side, whose totals grow anyway, may do nothing. */
   carryTraffic(): Promise<void>;
   /** Ends the running tunnel from outside, as a failure would: the core dies, the system takes the VPN away. */
@@ -151,6 +153,16 @@ export function describeNativeSideContract(
     );
   }
 
+  /** A start with `args` fails with `code`, and no tunnel is reported: not even a CONNECTING. */
+  async function refusedWithoutTunnel(args: ChannelValue, code: string): Promise<void> {
+    const app = await openApp();
+    const error = await failureOf(app.call('startVless', args));
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code, message: expect.any(String) });
+    await _sleep(quietMs);
+    expect(app.states().filter((state) => state.startsWith('CONNECT'))).toEqual([]);
+  }
+
   describe(`native side: ${name}`, () => {
     beforeAll(async () => {
       side = await makeSide();
@@ -207,14 +219,13 @@ export function describeNativeSideContract(
         ],
       ])(
         'a start %s fails with its code and reports no tunnel',
-        async (_label, args, code) => {
-          const app = await openApp();
-          const error = await failureOf(app.call('startVless', args(side.config)));
-          expect(error).toBeInstanceOf(PlatformException);
-          expect(error).toMatchObject({ code, message: expect.any(String) });
-          await _sleep(quietMs);
-          expect(app.states().filter((state) => state.startsWith('CONNECT'))).toEqual([]);
-        },
+        (_label, args, code) => refusedWithoutTunnel(args(side.config), code),
+        testTimeoutMs,
+      );
+
+      test(
+        'a configuration the side cannot honour is refused and never started',
+        () => refusedWithoutTunnel(contractStartArguments(side.unsupportedConfig), 'UNSUPPORTED'),
         testTimeoutMs,
       );
     });

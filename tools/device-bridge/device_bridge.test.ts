@@ -60,6 +60,7 @@ describeNativeSideContract('the device test bridge over the in-process component
       return current;
     },
     config: JSON.stringify({ outbounds: [{ protocol: 'freedom', tag: 'direct' }] }),
+    unsupportedConfig: JSON.stringify({ outbounds: [{ protocol: 'no-such-protocol', tag: 'proxy' }] }),
     carryTraffic: () => Promise.resolve(),
     failTunnel: () => Promise.resolve(component.fail('the system took the VPN away')),
     close: async () => {

@@ -4,6 +4,7 @@
  * debug build was bundled with as EXPO_PUBLIC_VELT_DEVICE_BRIDGE (ws://127.0.0.1:PORT#TOKEN). The rest:
  *
  * - VELT_DEVICE_LINK: a share link of a test server the phone reaches; it passes the library's start gate.
+ *   The refused one is the same server over XTLS, which the embedded Xray no longer has.
  * - VELT_DEVICE_FAIL: a host command that ends the tunnel from outside (kill the ":vpn" process, start another
  *   VPN app), run by the failure test.
  * - VELT_DEVICE_RELAUNCH: a host command that ends the app's process, not the tunnel's, and starts it again;
@@ -16,7 +17,7 @@ import { execSync } from 'node:child_process';
 import { Tunvek } from 'tunvek';
 
 import { describeNativeSideContract } from '../../packages/tunvek/src/platform_interface/native_side_contract';
-import { connectDesktopTunnel, type DesktopTunnelChannels } from '../../src/core/platform/desktop_tunnel_channels';
+import { connectDesktopTunnel, type DesktopTunnelConnection } from '../../src/core/platform/desktop_tunnel_channels';
 import { bridgeFetchMethod, parseDeviceTestBridgeAddress } from '../../src/core/platform/device_test_bridge';
 import { captureDebugLines } from '../../src/core/testing/debug_lines';
 import { DeviceBridgeHost } from './device_bridge_host';
@@ -26,9 +27,16 @@ captureDebugLines();
 const address = parseDeviceTestBridgeAddress(process.env.VELT_DEVICE_BRIDGE);
 
 /** The next app that dials in, once it has taken the host's hello. */
-async function nextApp(host: DeviceBridgeHost, timeoutMs: number): Promise<DesktopTunnelChannels> {
+async function nextApp(host: DeviceBridgeHost, timeoutMs: number): Promise<DesktopTunnelConnection> {
   const socket = await host.nextSocket(timeoutMs);
   return connectDesktopTunnel(host.address, { openSocket: () => socket, timeoutMs });
+}
+
+/** The same configuration with its outbounds asking for XTLS. */
+function xtlsOf(config: string): string {
+  const document = JSON.parse(config) as { outbounds: { streamSettings?: Record<string, unknown> }[] };
+  for (const outbound of document.outbounds) outbound.streamSettings = { ...outbound.streamSettings, security: 'xtls' };
+  return JSON.stringify(document);
 }
 
 function hostCommand(variable: string): string | undefined {
@@ -50,7 +58,7 @@ if (address == null) {
       if (!link) throw new Error('VELT_DEVICE_LINK must name a share link of a test server the phone reaches');
       const config = Tunvek._normalizeConfigString(Tunvek.parse(link).getFullConfiguration());
       const host = await DeviceBridgeHost.listen(address);
-      let current: DesktopTunnelChannels | null = null;
+      let current: DesktopTunnelConnection | null = null;
       return {
         open: async () => {
           const relaunch = hostCommand('VELT_DEVICE_RELAUNCH');
@@ -60,6 +68,7 @@ if (address == null) {
           return current;
         },
         config,
+        unsupportedConfig: xtlsOf(config),
         carryTraffic: async () => {
           const traffic = hostCommand('VELT_DEVICE_TRAFFIC');
           if (traffic != null) return run(traffic);

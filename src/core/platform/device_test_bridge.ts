@@ -92,9 +92,10 @@ export function startDeviceTestBridge(options: DeviceTestBridgeOptions): DeviceT
         debugLog(`[VELTVPN] device test bridge: the host at ${options.address.url} took over the channels`);
         events = options.channels.eventChannel.receiveBroadcastStream().listen(
           (payload) => send({ type: 'event', payload }),
+          // The wire carries status events only, as the companion's does; an error of the stream goes to the log.
           (error) => {
             const failure = _asPlatformException(error);
-            send({ type: 'eventError', code: failure.code, message: failure.message });
+            debugLog(`[VELTVPN] device test bridge: the status stream failed: ${failure.code} ${failure.message}`);
           },
         );
         return send({ type: 'ready' });

@@ -1,6 +1,7 @@
 /**
  * What both phone models share: the argument checks the Expo boundary leaves to the module (its arguments
- * arrive untyped), the core's own acceptance of a configuration, and a timer helper.
+ * arrive untyped), the refusal of what the embedded core lacks, the core's own acceptance of a configuration,
+ * and a timer helper.
  */
 import {
   BroadcastEventChannel,
@@ -10,6 +11,7 @@ import {
   type TunnelChannels,
 } from '../../src/platform_interface/channels';
 import { eventChannelName, methodChannelName } from '../../src/platform_interface/in_process_vpn_component';
+import { ConfigurationRefusal, checkCapabilities, type InstalledCore } from '../../src/platform_interface/tunnel_gate';
 
 export interface StartRequest {
   readonly remark: string;
@@ -24,7 +26,13 @@ export function argumentMap(method: string, args: ChannelValue): Readonly<Record
   return args as Readonly<Record<string, unknown>>;
 }
 
-/** The module checks the shapes; whether the configuration runs is the core's to say. */
+/** The Xray the phone module embeds, as its version line reads. */
+export const embeddedCore: InstalledCore = { kind: 'xray', version: [25, 1, 30] };
+
+/**
+ * The module checks the shapes and refuses what its core lacks, before any service or extension starts;
+ * whether the rest runs is the core's to say.
+ */
 export function startRequestOf(args: ChannelValue): StartRequest {
   const map = argumentMap('startVless', args);
   const blocked = map['blocked_apps'];
@@ -32,11 +40,28 @@ export function startRequestOf(args: ChannelValue): StartRequest {
     throw new PlatformException('INVALID_ARGUMENTS', '"blocked_apps" must be a list of package names');
   }
   if (typeof map['config'] !== 'string') throw new PlatformException('INVALID_CONFIG', '"config" must be a text');
+  refuseWhatTheCoreLacks(map['config']);
   return {
     remark: typeof map['remark'] === 'string' ? map['remark'] : '',
     config: map['config'],
     blockedApps: blocked as string[],
   };
+}
+
+function refuseWhatTheCoreLacks(config: string): void {
+  let outbounds: unknown;
+  try {
+    outbounds = (JSON.parse(config) as Record<string, unknown> | null)?.outbounds;
+  } catch {
+    return;
+  }
+  if (!Array.isArray(outbounds)) return;
+  try {
+    checkCapabilities(outbounds, embeddedCore);
+  } catch (error) {
+    if (error instanceof ConfigurationRefusal) throw new PlatformException(error.code, error.message);
+    throw error;
+  }
 }
 
 /** The core's refusal, as the embedded core gives it: null when it would run the configuration. */

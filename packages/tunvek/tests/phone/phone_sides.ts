@@ -9,6 +9,25 @@ import { runKit } from './kit_runner';
 import { pause } from './phone_common';
 
 const config = JSON.stringify({ outbounds: [{ protocol: 'freedom', tag: 'direct' }] });
+/** XTLS left Xray at 1.8: a core that no longer has it would send the user's data in the clear. */
+const unsupportedConfig = JSON.stringify({
+  outbounds: [
+    {
+      protocol: 'vless',
+      tag: 'proxy',
+      settings: {
+        vnext: [
+          {
+            address: 'example.com',
+            port: 443,
+            users: [{ id: 'c1d6e8f0-0000-4000-8000-000000000001', encryption: 'none', flow: 'xtls-rprx-direct' }],
+          },
+        ],
+      },
+      streamSettings: { network: 'tcp', security: 'xtls' },
+    },
+  ],
+});
 export const fast = { eventTimeoutMs: 1500, quietMs: 150, testTimeoutMs: 10_000 };
 
 export type AndroidFailure = 'revoked' | 'process died';
@@ -19,6 +38,7 @@ export function androidSide(failure: AndroidFailure, traps: readonly AndroidTrap
     return {
       open: () => Promise.resolve(device.openApp()),
       config,
+      unsupportedConfig,
       carryTraffic: () => pause(100),
       failTunnel: () => Promise.resolve(failure === 'revoked' ? device.revoke() : device.crashVpnProcess()),
       close: () => Promise.resolve(device.taskManagerStop()),
@@ -32,6 +52,7 @@ export function iosSide(traps: readonly IosTrap[] = []) {
     return {
       open: () => Promise.resolve(device.openApp()),
       config,
+      unsupportedConfig,
       carryTraffic: () => pause(100),
       failTunnel: () => Promise.resolve(device.killExtension()),
       close: () => Promise.resolve(device.dispose()),

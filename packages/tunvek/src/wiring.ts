@@ -43,6 +43,7 @@ export {
   localNetworks,
   phoneConfiguration,
   phoneTagPrefix,
+  tunDescriptorVariable,
   tunnelResolverAddress,
   type PhoneConfiguration,
   type PhoneEntry,

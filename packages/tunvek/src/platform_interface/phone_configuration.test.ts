@@ -13,7 +13,7 @@ const xray26: InstalledCore = { kind: 'xray', version: [26, 3, 27] };
 const xray25: InstalledCore = { kind: 'xray', version: [25, 12, 8] };
 const id = '11111111-1111-1111-1111-111111111111';
 const socks: PhoneEntry = { kind: 'socks', port: 43117, user: 'u7Qe', password: 'p9Zk2' };
-const tun: PhoneEntry = { kind: 'tun', descriptor: 42 };
+const tun: PhoneEntry = { kind: 'tun' };
 const ios: PhoneFacts = { platform: 'ios', core: xray26, entry: socks, ipv6: 'block' };
 const android: PhoneFacts = { platform: 'android', core: xray26, entry: tun, ipv6: 'tunnel' };
 
@@ -93,7 +93,7 @@ describe("the companion's gate decides what runs", () => {
 
 describe('the entry other apps cannot use', () => {
   test('SOCKS on the given loopback port with a user and password is the only inbound, and it is counted', () => {
-    const { core, counters, environment } = made(plain, ios);
+    const { core, counters } = made(plain, ios);
     expect(core.inbounds).toEqual([
       expect.objectContaining({
         listen: '127.0.0.1',
@@ -110,15 +110,13 @@ describe('the entry other apps cannot use', () => {
       uplink: `inbound>>>${tag}>>>traffic>>>uplink`,
       downlink: `inbound>>>${tag}>>>traffic>>>downlink`,
     });
-    expect(environment).toEqual({});
   });
 
-  test('on Android with Xray the tun inbound reads the descriptor from the environment, and no port is open', () => {
-    const { core, environment } = made(plain, android);
+  test('on Android with Xray the tun inbound is the entry, and no port is open', () => {
+    const { core } = made(plain, android);
     expect(core.inbounds).toEqual([expect.objectContaining({ protocol: 'tun' })]);
     expect(core.inbounds[0].port).toBeUndefined();
     expect(core.inbounds[0].listen).toBeUndefined();
-    expect(environment).toEqual({ XRAY_TUN_FD: '42' });
   });
 
   test('the sniffing of the configuration carries over to the entry, so its domain rules still match', () => {
@@ -145,7 +143,6 @@ describe('the entry other apps cannot use', () => {
     ['a port above 65535', { entry: { ...socks, port: 70000 } }],
     ['no password', { entry: { ...socks, password: '' } }],
     ['a tun entry on iOS', { entry: tun }],
-    ['a descriptor that is not one', { platform: 'android', entry: { kind: 'tun', descriptor: -1 } }],
   ])("the module's own mistake, %s, is an error, not a refusal", (_label, facts) => {
     const thrown = (() => {
       try {

@@ -13,9 +13,12 @@ import { ConfigurationRefusal, checkCapabilities, coreName, tunnelParts, type In
 
 export type PhonePlatform = 'android' | 'ios';
 
-/** Where the phone's packets enter the core. */
+/**
+ * Where the phone's packets enter the core. The tun inbound's descriptor is not in the text: only the VPN
+ * service has it, once `establish()` gave it, and hands it to the core in `tunDescriptorVariable`.
+ */
 export type PhoneEntry =
-  | { readonly kind: 'tun'; readonly descriptor: number }
+  | { readonly kind: 'tun' }
   | { readonly kind: 'socks'; readonly port: number; readonly user: string; readonly password: string };
 
 export interface PhoneFacts {
@@ -29,13 +32,14 @@ export interface PhoneFacts {
 export interface PhoneConfiguration {
   /** Compact JSON for the core. */
   readonly config: string;
-  /** Set in the core's environment before it starts: how the tun inbound finds the descriptor. */
-  readonly environment: Readonly<Record<string, string>>;
   /** The core's stats counters of the tunnel's traffic. */
   readonly counters: { readonly uplink: string; readonly downlink: string };
-  /** For the log, once each: what the core ignores that does not change what protects the connection. */
+  /** For the log, once each: what the core ignores, and what was changed for the phone, none of it protection. */
   readonly notes: readonly string[];
 }
+
+/** Set by the VPN service, before the core starts, to the interface's descriptor number. */
+export const tunDescriptorVariable = 'XRAY_TUN_FD';
 
 /** Names of what this adds; a configuration may not use any that start so. */
 export const phoneTagPrefix = 'velt-phone';
@@ -126,7 +130,6 @@ export function phoneConfiguration(configText: string, facts: PhoneFacts): Phone
   };
   return {
     config: JSON.stringify(config),
-    environment: facts.entry.kind === 'tun' ? { XRAY_TUN_FD: String(facts.entry.descriptor) } : {},
     counters: {
       uplink: `inbound>>>${entryTag}>>>traffic>>>uplink`,
       downlink: `inbound>>>${entryTag}>>>traffic>>>downlink`,
@@ -148,8 +151,6 @@ function entryInbound({ platform, core, entry }: PhoneFacts, sniffing: unknown):
   if (entry.kind === 'tun') {
     // iOS hands the extension a packet flow, not a descriptor: it always goes through SOCKS.
     if (platform !== 'android') throw new Error('the tun entry is for Android only');
-    if (!Number.isInteger(entry.descriptor) || entry.descriptor < 0)
-      throw new Error(`not a file descriptor: ${entry.descriptor}`);
     if (core.kind !== 'xray' || !atLeast(core.version, tunSince))
       throw new ConfigurationRefusal('UNSUPPORTED', `Ядро ${coreName(core)} не поддерживает вход tun.`);
     return { tag: entryTag, protocol: 'tun', settings: { name: 'tun0', mtu: 1500 }, ...sniffed };

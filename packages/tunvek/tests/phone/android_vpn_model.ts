@@ -250,7 +250,7 @@ class AndroidTunvekModule extends ModelModule {
       case 'requestPermission':
         return this._device.prepare();
       case 'startVless': {
-        const request = startRequestOf(args);
+        const request = startRequestOf(args, 'android');
         if (this._device.has('restartAsStopStart') && this._device.service?.running) await this._stop();
         return this._start(request);
       }

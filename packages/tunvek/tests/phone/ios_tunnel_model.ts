@@ -154,7 +154,7 @@ class IosTunvekModule extends ModelModule {
         await this._manager();
         return this._device.saveToPreferences();
       case 'startVless': {
-        const request = startRequestOf(args);
+        const request = startRequestOf(args, 'ios');
         await this._manager();
         return this._start(request);
       }

@@ -11,7 +11,8 @@ import {
   type TunnelChannels,
 } from '../../src/platform_interface/channels';
 import { eventChannelName, methodChannelName } from '../../src/platform_interface/in_process_vpn_component';
-import { ConfigurationRefusal, checkCapabilities, type InstalledCore } from '../../src/platform_interface/tunnel_gate';
+import { phoneConfiguration, type PhonePlatform } from '../../src/platform_interface/phone_configuration';
+import { ConfigurationRefusal, type InstalledCore } from '../../src/platform_interface/tunnel_gate';
 
 export interface StartRequest {
   readonly remark: string;
@@ -27,37 +28,46 @@ export function argumentMap(method: string, args: ChannelValue): Readonly<Record
 }
 
 /** The Xray the phone module embeds, as its version line reads. */
-export const embeddedCore: InstalledCore = { kind: 'xray', version: [25, 1, 30] };
+export const embeddedCore: InstalledCore = { kind: 'xray', version: [26, 3, 27] };
 
 /**
- * The module checks the shapes and refuses what its core lacks, before any service or extension starts;
- * whether the rest runs is the core's to say.
+ * The module checks the shapes and makes its core's configuration (refusing what the gate refuses) before
+ * any service or extension starts; whether the rest runs is the core's to say.
  */
-export function startRequestOf(args: ChannelValue): StartRequest {
+export function startRequestOf(args: ChannelValue, platform: PhonePlatform): StartRequest {
   const map = argumentMap('startVless', args);
   const blocked = map['blocked_apps'];
   if (!Array.isArray(blocked) || blocked.some((app) => typeof app !== 'string')) {
     throw new PlatformException('INVALID_ARGUMENTS', '"blocked_apps" must be a list of package names');
   }
   if (typeof map['config'] !== 'string') throw new PlatformException('INVALID_CONFIG', '"config" must be a text');
-  refuseWhatTheCoreLacks(map['config']);
   return {
     remark: typeof map['remark'] === 'string' ? map['remark'] : '',
-    config: map['config'],
+    config: coreConfiguration(map['config'], platform),
     blockedApps: blocked as string[],
   };
 }
 
-function refuseWhatTheCoreLacks(config: string): void {
+let entries = 0;
+
+/**
+ * What the gate cannot read at all (not JSON, no outbounds) goes on to the core as it came, which refuses it
+ * with the same code: so those refusals still take the core's path, where the platforms' traps are.
+ */
+function coreConfiguration(config: string, platform: PhonePlatform): string {
   let outbounds: unknown;
   try {
     outbounds = (JSON.parse(config) as Record<string, unknown> | null)?.outbounds;
   } catch {
-    return;
+    return config;
   }
-  if (!Array.isArray(outbounds)) return;
+  if (!Array.isArray(outbounds) || outbounds.length === 0) return config;
+  const entry =
+    platform === 'android'
+      ? ({ kind: 'tun' } as const)
+      : ({ kind: 'socks', port: 20000 + (++entries % 40000), user: `u${entries}`, password: `p${entries}` } as const);
   try {
-    checkCapabilities(outbounds, embeddedCore);
+    return phoneConfiguration(config, { platform, core: embeddedCore, entry, ipv6: 'block' }).config;
   } catch (error) {
     if (error instanceof ConfigurationRefusal) throw new PlatformException(error.code, error.message);
     throw error;

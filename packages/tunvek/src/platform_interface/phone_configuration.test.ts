@@ -207,6 +207,16 @@ describe('routing ahead of the configuration', () => {
     expect(notes.some((note) => note.includes('"localhost"'))).toBe(JSON.stringify(dns ?? '').includes('localhost'));
   });
 
+  test("a rule of the configuration that names its inbound names the phone's entry instead", () => {
+    const given = { type: 'field', inboundTag: ['in_proxy', 'other'], outboundTag: 'direct' };
+    const { core } = made(
+      withPlain((c) => (c.routing = { rules: [given] })),
+      ios,
+    );
+    expect(JSON.parse(plain).inbounds[0].tag).toBe('in_proxy');
+    expect(core.routing.rules.at(-1)).toEqual({ ...given, inboundTag: [core.inbounds[0].tag, 'other'] });
+  });
+
   test('an untagged first outbound gets a tag, so the resolver can be sent through it', () => {
     const { core } = made(
       withPlain((c) => delete c.outbounds[0].tag),

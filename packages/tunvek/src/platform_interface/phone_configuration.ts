@@ -101,7 +101,8 @@ export function phoneConfiguration(configText: string, facts: PhoneFacts): Phone
   const [first, ...others] = parts.outbounds;
   const proxy = typeof first.tag === 'string' ? first.tag : proxyTag;
   const routing = parts.routing ?? {};
-  const rules = Array.isArray(routing.rules) ? routing.rules : [];
+  const given = new Set(parts.inbounds.map((inbound) => inbound.tag).filter((tag) => typeof tag === 'string'));
+  const rules = (Array.isArray(routing.rules) ? routing.rules : []).map((rule) => toEntry(rule, given));
   const blocked = facts.ipv6 === 'block';
   const config: Json = {
     log: { loglevel: parts.loglevel ?? 'warning', access: 'none' },
@@ -136,6 +137,13 @@ export function phoneConfiguration(configText: string, facts: PhoneFacts): Phone
     },
     notes: [...new Set(notes)],
   };
+}
+
+/** A rule that names a replaced inbound names the entry instead, so it keeps matching the same traffic. */
+function toEntry(rule: unknown, replaced: ReadonlySet<unknown>): unknown {
+  if (!isJson(rule) || !Array.isArray(rule.inboundTag)) return rule;
+  const tags = rule.inboundTag.map((tag) => (replaced.has(tag) ? entryTag : tag));
+  return { ...rule, inboundTag: [...new Set(tags)] };
 }
 
 /** v2ray 4 refuses a whole configuration for "quic" in a sniffing list; Xray sniffs it. */

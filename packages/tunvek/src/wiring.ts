@@ -1,7 +1,7 @@
 // The second entry, "tunvek/wiring": what start-up uses to choose the channels of the process-wide platform, the
 // in-process component that stands in for a native one, the hooks tests use to replace the platform, and the wire
 // of the desktop companion that the app and the companion share, and the gate every side that runs a core puts
-// a configuration through first.
+// a configuration through first, and the phone's configuration made through that gate.
 
 export {
   chooseVlessChannels,
@@ -39,3 +39,14 @@ export {
   type TunnelParts,
   type TunnelPartsOptions,
 } from './platform_interface/tunnel_gate';
+export {
+  localNetworks,
+  phoneConfiguration,
+  phoneTagPrefix,
+  tunDescriptorVariable,
+  tunnelResolverAddress,
+  type PhoneConfiguration,
+  type PhoneEntry,
+  type PhoneFacts,
+  type PhonePlatform,
+} from './platform_interface/phone_configuration';

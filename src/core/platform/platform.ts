@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../utils/clock';
 import type { Clipboard } from './clipboard';
 import { createPlatformClipboard } from './clipboard_impl';
 import { createPlatformLock, type CrossTabLock } from './cross_tab_lock';
+import { startDeviceTestBridgeInDebug } from './device_test_bridge_start';
 import { FetchHttpClient } from './fetch_http_client';
 import type { HttpClient } from './http_client';
 import { installedAppsSource, type InstalledAppsSource } from './installed_apps';
@@ -30,13 +31,15 @@ export interface AppPlatform {
 /** The one place the real services are chosen; the bundler picks the secure store for the platform. */
 export function createAppPlatform(options: { readonly appIdentifier: string }): AppPlatform {
   const crossTabLock = createPlatformLock();
+  const channels = tunnelChannels();
+  startDeviceTestBridgeInDebug(channels);
   return {
     secureStore: createPlatformSecureStore(crossTabLock),
     crossTabLock,
     http: new FetchHttpClient(),
     clipboard: createPlatformClipboard(),
     installedApps: installedAppsSource(),
-    tunnelChannels: tunnelChannels(),
+    tunnelChannels: channels,
     appIdentifier: options.appIdentifier,
     clock: systemClock,
   };

@@ -254,10 +254,13 @@ export function describeNativeSideContract(
 
           const beforeStop = app.heard.length;
           await app.call('stopVless');
+          const answered = app.heard.length;
           const down = await app.next('DISCONNECTED after the stop', is('DISCONNECTED'), beforeStop);
           await _sleep(quietMs);
-          // After the stop has been answered, nothing of the ended session may come.
-          expect(app.states(down.at + 1).filter((state) => state.startsWith('CONNECT'))).toEqual([]);
+          // Once the stop has been answered nothing of the ended session may come, even before its DISCONNECTED:
+          // the app takes a CONNECTED heard without a session as a tunnel that still runs.
+          const after = Math.min(answered, down.at + 1);
+          expect(app.states(after).filter((state) => state.startsWith('CONNECT'))).toEqual([]);
         },
         testTimeoutMs,
       );

@@ -74,10 +74,10 @@ module.exports = defineConfig([
   },
   {
     // The local services run beside the app, never inside it: what they share with it lives in the library.
-    // Their tests may drive the app's own client against them, and the web build's drawing of home reads the
-    // hint the app keeps, under the app's own key.
+    // Their tests may drive the app's own client against them, the web build's drawing of home reads the
+    // hint the app keeps, under the app's own key, and its start guard says what the app says when it fails.
     files: ['tools/**/*.ts'],
-    ignores: ['tools/**/*.test.ts', 'tools/home_snapshot.ts'],
+    ignores: ['tools/**/*.test.ts', 'tools/home_snapshot.ts', 'tools/web_build.ts'],
     rules: {
       'import/no-restricted-paths': [
         'error',

@@ -1,10 +1,11 @@
-// The static web export and the steps that finish its page: the text faces announced in the head, and the
-// drawing of the home screen taken from the build itself.
+// The static web export and the steps that finish its page: the text faces announced in the head, the guard
+// that shows a start that failed, and the drawing of the home screen taken from the build itself.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { withStartGuard } from '../src/core/startup/start_page';
 import { captureHomeSnapshot, withHomeSnapshot, type HomeSnapshot } from './home_snapshot';
 import { serveStatic } from './static_server';
 import { binPath, findChromium, launchChromium, repoRoot } from './support';
@@ -97,7 +98,14 @@ export async function exportWeb({
     throw new Error(`the web build in ${outDir} does not carry the account API address ${apiBaseUrl}`);
   }
   await preloadTextFonts(outDir);
+  await guardStart(outDir);
   await drawHomeScreen(outDir, verbose);
+}
+
+/** What the page does before and instead of the app: see start_page.ts. Every build has it, drawing or not. */
+async function guardStart(outDir: string): Promise<void> {
+  const indexFile = path.join(outDir, 'index.html');
+  await fs.writeFile(indexFile, withStartGuard(await fs.readFile(indexFile, 'utf8')));
 }
 
 /**

@@ -160,13 +160,13 @@ async function filesUnder(dir: string, test: (name: string) => boolean, prefix =
  * always fetched in CORS mode, and a preload made without it would not be used.
  */
 async function preloadTextFonts(outDir: string): Promise<void> {
-  const fonts = await filesUnder(path.join(outDir, 'assets'), (name) => /^JetBrainsMono_.*\.ttf$/.test(name));
+  const fonts = await filesUnder(path.join(outDir, 'assets'), (name) => /^JetBrainsMono_.*\.woff2$/.test(name));
   if (fonts.length === 0) throw new Error(`the web build in ${outDir} has no JetBrains Mono faces to preload`);
   const indexFile = path.join(outDir, 'index.html');
   const html = await fs.readFile(indexFile, 'utf8');
   const links = fonts
     .sort()
-    .map((font) => `    <link rel="preload" href="/assets/${font}" as="font" type="font/ttf" crossorigin />\n`)
+    .map((font) => `    <link rel="preload" href="/assets/${font}" as="font" type="font/woff2" crossorigin />\n`)
     .join('');
   if (!html.includes('</head>')) throw new Error(`${indexFile} has no </head> to announce the faces in`);
   await fs.writeFile(indexFile, html.replace('</head>', `\n${links}  </head>`));

@@ -98,13 +98,14 @@ test.each([
       };
     },
   ],
-])('%s: the app starts as a guest and says nothing is kept', async (_, breakStore) => {
+])('%s: the app starts as a guest and says nothing is kept', async (name, breakStore) => {
   const { page, baseUrl } = e2e;
   await page.addInitScript(breakStore);
   await page.goto(baseUrl + '/');
   const notice = page.locator(byTestId('unkept-store-notice'));
   await notice.getByText('Браузер не даёт хранить данные: вход не сохранится после закрытия страницы.').waitFor();
   await page.locator(byTestId('demo-badge')).waitFor();
+  await e2e.screenshot(`${name}, home`);
   await page.getByRole('button', { name: 'Подключиться' }).click();
   await page.locator(byTestId('login-screen')).waitFor();
   await notice.getByRole('button', { name: 'Понятно' }).click();

@@ -46,7 +46,8 @@ export const earlyTapGlobal = '__veltEarlyTap';
  * not drawn by the deadline, shows the failure instead of a blank page or a drawing that answers nothing.
  * A tap on the drawing is kept for the app, which plays it again once it runs (the first one only: a
  * second tap while waiting is a newcomer asking why nothing happened, not a second intent); the drawing
- * then says that the app is starting. A retry loads the page again.
+ * then says that the app is starting. A retry loads the page again. A rejection nobody handled is not taken
+ * for a failed start: start-up settles every outcome itself, and a stray one would flash the failure.
  */
 export function startGuardScript(): string {
   const { drawn, failed, tapped } = StartMarks;
@@ -55,7 +56,6 @@ export function startGuardScript(): string {
     `live=function(){return !d.hasAttribute("${drawn}")},` +
     `fail=function(){if(live())d.setAttribute("${failed}","")};` +
     'addEventListener("error",function(e){if(e instanceof ErrorEvent||(e.target&&e.target.tagName==="SCRIPT"))fail()},true);' +
-    'addEventListener("unhandledrejection",fail);' +
     `addEventListener("DOMContentLoaded",function(){setTimeout(fail,${pageStartDeadlineMs})});` +
     'addEventListener("click",function(e){' +
     'if(e.target.closest&&e.target.closest("#velt-start-failed button")){location.reload();return}' +

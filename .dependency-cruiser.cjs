@@ -32,9 +32,18 @@ module.exports = {
     {
       name: 'library-not-to-app',
       severity: 'error',
-      comment: 'The tunnel library knows nothing of the app, its tools or its tests.',
+      comment:
+        'The tunnel library knows nothing of the app, its tools or its tests; its real-core suite finds ' +
+        'programs and ports through the shared module of the tools, as every other test does.',
       from: { path: '^packages/tunvek/' },
-      to: { path: app },
+      to: { path: app, pathNot: '^tools/support\\.ts$' },
+    },
+    {
+      name: 'library-source-not-to-tools',
+      severity: 'error',
+      comment: 'Only the tests of the tunnel library may use the shared module of the tools.',
+      from: { path: '^packages/tunvek/src/' },
+      to: { path: '^tools/' },
     },
   ],
   options: {

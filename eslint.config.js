@@ -74,10 +74,11 @@ module.exports = defineConfig([
   },
   {
     // The local services run beside the app, never inside it: what they share with it lives in the library.
-    // Their tests may drive the app's own client against them, the web build's drawing of home reads the
-    // hint the app keeps, under the app's own key, and its start guard says what the app says when it fails.
+    // Their tests may drive the app's own client against them. Three pieces come from the app: the hint its
+    // home drawing reads, under the app's own key, the words and marks of its start guard, and the one polling
+    // wait; none reaches the UI layer.
     files: ['tools/**/*.ts'],
-    ignores: ['tools/**/*.test.ts', 'tools/home_snapshot.ts', 'tools/web_build.ts'],
+    ignores: ['tools/**/*.test.ts'],
     rules: {
       'import/no-restricted-paths': [
         'error',
@@ -86,6 +87,11 @@ module.exports = defineConfig([
             {
               target: './tools',
               from: './src',
+              except: [
+                './core/platform/home_drawing.ts',
+                './core/startup/start_page.ts',
+                './core/testing/wait_until.ts',
+              ],
               message: 'tools/ does not import app source: put what both sides need in the library.',
             },
           ],

@@ -23,7 +23,7 @@ import { coreConfiguration, tunnelConfiguration } from '../tools/desktop-tunnel/
 import { findCore, type CoreProgram } from '../tools/desktop-tunnel/core_program';
 import { CoreStats } from '../tools/desktop-tunnel/core_stats';
 import { freeServerConfig } from '../tools/desktop-tunnel/free_server';
-import { freeLoopbackPort } from '../tools/desktop-tunnel/loopback';
+import { freePort } from '../tools/support';
 import { startUdpEcho, udpThroughSocks } from '../tools/desktop-tunnel/socks_udp';
 import { TunnelComponent, type StatusPayload } from '../tools/desktop-tunnel/tunnel_component';
 import { CountingRelay } from './counting_relay';
@@ -182,7 +182,7 @@ interface Server {
 }
 
 async function startServer(core: CoreProgram, road: Road): Promise<Server> {
-  const port = await freeLoopbackPort();
+  const port = await freePort();
   const id = randomUUID();
   const config = freeServerConfig(port, id) as { inbounds: Record<string, unknown>[] };
   const certificate = road === 'tls' ? makeCertificate() : null;
@@ -227,8 +227,8 @@ function countingPerUser(tunnel: Record<string, any>, password: string, statsPor
 
 /** The core by itself with the tunnel's configuration: as it is, behind the counting relay, or counting. */
 async function coreBy(core: CoreProgram, server: Server, way: Exclude<Way, 'companion'>): Promise<Run> {
-  const socksPort = await freeLoopbackPort();
-  const statsPort = await freeLoopbackPort();
+  const socksPort = await freePort();
+  const statsPort = await freePort();
   const tunnel = tunnelConfig(server, socksPort);
   const password = way === 'user' ? randomUUID() : undefined;
   const config =
@@ -266,7 +266,7 @@ async function coreBy(core: CoreProgram, server: Server, way: Exclude<Way, 'comp
 
 /** One companion session: the download, and the download total of its DISCONNECTED event. */
 async function companionRun(core: CoreProgram, server: Server): Promise<Run> {
-  const socksPort = await freeLoopbackPort();
+  const socksPort = await freePort();
   const events: StatusPayload[] = [];
   const component = new TunnelComponent({ core, log: () => undefined, user: coreUser() });
   component.onStatus((payload) => events.push(payload));
@@ -279,7 +279,7 @@ async function companionRun(core: CoreProgram, server: Server): Promise<Run> {
 }
 
 async function udpRun(core: CoreProgram, server: Server) {
-  const socksPort = await freeLoopbackPort();
+  const socksPort = await freePort();
   const events: StatusPayload[] = [];
   const component = new TunnelComponent({ core, log: () => undefined, user: coreUser() });
   component.onStatus((payload) => events.push(payload));

@@ -1,4 +1,5 @@
 import type { Locator, Page, Route } from 'playwright-core';
+import { desktopTunnelInfoPath } from 'tunvek/wiring';
 
 import { byTestId, eventually, holdRequest, inTab, openApp, openSignedIn } from './app_steps';
 import { setupE2E } from './harness';
@@ -207,6 +208,6 @@ test('the page declares Russian and serves its icon', async () => {
   expect(answer.status()).toBe(200);
   expect(answer.headers()['content-type']).toBe('image/x-icon');
   // The page asks for the desktop companion and finds none where no `npm start` runs one: that one may miss.
-  expect(missing.filter((pathname) => pathname !== '/desktop-tunnel.json')).toEqual([]);
+  expect(missing.filter((pathname) => pathname !== desktopTunnelInfoPath)).toEqual([]);
   expect(e2e.pageErrors).toEqual([]);
 });

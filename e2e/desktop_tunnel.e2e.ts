@@ -12,21 +12,18 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
+import { localSocksPort } from 'tunvek';
+import { desktopTunnelInfoPath } from 'tunvek/wiring';
 
 import {
-  CLIENT_SOCKS_PORT,
   type CoreContext,
   holdingClientPort,
+  realCoreGuard,
   releaseClientPort,
 } from '../packages/tunvek/tests/realcore/cores';
-import {
-  fetchThroughSocks,
-  freePort,
-  sha256,
-  startOrigin,
-  type Origin,
-} from '../packages/tunvek/tests/realcore/network';
-import { canConnect, findOnPath, ProcessGroup, waitForListening } from '../packages/tunvek/tests/realcore/processes';
+import { fetchThroughSocks, sha256, startOrigin, type Origin } from '../packages/tunvek/tests/realcore/network';
+import { ProcessGroup, waitForListening } from '../packages/tunvek/tests/realcore/processes';
+import { canConnect, freePort, writePrivateFile } from '../tools/support';
 import { coreUser } from '../tools/desktop-tunnel/core_process';
 import { findCore } from '../tools/desktop-tunnel/core_program';
 import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
@@ -37,10 +34,7 @@ import { byTestId, eventually, inTab, openSignedIn, secureStoreHolds, switchIsOn
 import { setupE2E } from './harness';
 
 const PAYLOAD_BYTES = 320 * 1024;
-const hasCore = findOnPath('v2ray') !== undefined && findOnPath('setpriv') !== undefined;
-const underCi = process.env.CI === 'true' || process.env.CI === '1';
-if (!hasCore && !underCi)
-  process.stdout.write('desktop tunnel browser test skipped: v2ray not installed (Debian package: v2ray)\n');
+const realCore = realCoreGuard('desktop tunnel browser test');
 
 let ctx: CoreContext;
 let origin: Origin;
@@ -49,10 +43,8 @@ let workDir = '';
 
 // Before the harness's hooks, so the account service starts with this file's free server.
 beforeAll(async () => {
-  if (!hasCore) {
-    if (underCi) throw new Error('the desktop tunnel browser test needs v2ray (CI must install the Debian package)');
-    return;
-  }
+  realCore.requireInstalled();
+  if (!realCore.installed) return;
   workDir = mkdtempSync(path.join(os.tmpdir(), 'desktop-tunnel-e2e-'));
   ctx = { dir: workDir, processes: new ProcessGroup(), tls: { serverName: '', caFile: '', certFile: '', keyFile: '' } };
   ctx.processes.installHandlers(() => releaseClientPort());
@@ -74,7 +66,7 @@ const companionLog: string[] = [];
 const tunnelFile = process.env.VELT_E2E_TUNNEL_FILE ?? '';
 
 beforeAll(async () => {
-  if (!hasCore) return;
+  if (!realCore.installed) return;
   component = new TunnelComponent({
     core: findCore('v2ray'),
     log: (line) => companionLog.push(line),
@@ -85,7 +77,7 @@ beforeAll(async () => {
     allowedOrigins: [e2e.baseUrl],
     log: (line) => companionLog.push(line),
   });
-  await fs.writeFile(tunnelFile, JSON.stringify(companion.info), { mode: 0o600 });
+  writePrivateFile(tunnelFile, JSON.stringify(companion.info));
 });
 
 afterAll(async () => {
@@ -128,7 +120,7 @@ async function companionChosen(consoleLines: readonly string[]): Promise<void> {
 async function disconnect(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Отключиться', exact: true }).click();
   await statusIs(page, 'Отключено');
-  await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
+  await until('the SOCKS port to close', async () => !(await canConnect(localSocksPort)));
 }
 
 async function shownDownload(page: Page): Promise<number> {
@@ -138,7 +130,7 @@ async function shownDownload(page: Page): Promise<number> {
   return Number(match[1]) * { Б: 1, КБ: 1024, МБ: 1024 * 1024 }[match[2] as 'Б' | 'КБ' | 'МБ'];
 }
 
-(hasCore || underCi ? test : test.skip)(
+realCore.test(
   'signed in, the home screen connects through the companion and the real core, and "↓" grows by the payload',
   async () => {
     const { page } = e2e;
@@ -151,7 +143,7 @@ async function shownDownload(page: Page): Promise<number> {
       await statusIs(page, 'Подключено');
       const before = await shownDownload(page);
 
-      const body = await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, 8000);
+      const body = await fetchThroughSocks(localSocksPort, origin.port, origin.path, 8000);
       expect(sha256(body)).toBe(origin.digest);
       // The figure is rounded to a tenth of a kilobyte.
       await until(
@@ -170,7 +162,7 @@ async function shownDownload(page: Page): Promise<number> {
   90000,
 );
 
-(hasCore || underCi ? test : test.skip)(
+realCore.test(
   'an app switched off on the routing tab, after a reload, is the only one in "blocked_apps" of the next start',
   async () => {
     const { page } = e2e;
@@ -223,7 +215,7 @@ async function shownDownload(page: Page): Promise<number> {
   90000,
 );
 
-(hasCore || underCi ? test : test.skip)(
+realCore.test(
   'a reload while connected shows the tunnel that runs as "Подключено", and its button stops it',
   async () => {
     const { page } = e2e;
@@ -240,7 +232,7 @@ async function shownDownload(page: Page): Promise<number> {
       // No tap: the page hears of the running tunnel by itself.
       await statusIs(page, 'Подключено');
       const before = await shownDownload(page);
-      const body = await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, 8000);
+      const body = await fetchThroughSocks(localSocksPort, origin.port, origin.path, 8000);
       expect(sha256(body)).toBe(origin.digest);
       await until(
         '"↓" to grow by the payload',
@@ -256,7 +248,7 @@ async function shownDownload(page: Page): Promise<number> {
   90000,
 );
 
-(hasCore || underCi ? test : test.skip)(
+realCore.test(
   'a second window cannot take the tunnel the first one holds: its connect says so and never shows "Подключено"',
   async () => {
     const { page, context, baseUrl } = e2e;
@@ -281,7 +273,7 @@ async function shownDownload(page: Page): Promise<number> {
 
       // The first window's tunnel is untouched.
       expect(await page.locator(byTestId('status-text')).textContent()).toBe('Подключено');
-      expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(true);
+      expect(await canConnect(localSocksPort)).toBe(true);
       await disconnect(page);
     });
     expect(e2e.pageErrors).toEqual([]);
@@ -290,21 +282,18 @@ async function shownDownload(page: Page): Promise<number> {
   90000,
 );
 
-(hasCore || underCi ? test : test.skip)(
-  'the page server hands the token only to requests for its own host',
-  async () => {
-    const { baseUrl } = e2e;
-    const status = (host: string) =>
-      new Promise<number>((resolve, reject) => {
-        const request = http.get(`${baseUrl}/desktop-tunnel.json`, { headers: { Host: host } }, (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        });
-        request.on('error', reject);
+realCore.test('the page server hands the token only to requests for its own host', async () => {
+  const { baseUrl } = e2e;
+  const status = (host: string) =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.get(`${baseUrl}${desktopTunnelInfoPath}`, { headers: { Host: host } }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
       });
-    const { port } = new URL(baseUrl);
-    expect(await status(`127.0.0.1:${port}`)).toBe(200);
-    expect(await status(`localhost:${port}`)).toBe(200);
-    expect(await status(`rebound.example:${port}`)).toBe(403);
-  },
-);
+      request.on('error', reject);
+    });
+  const { port } = new URL(baseUrl);
+  expect(await status(`127.0.0.1:${port}`)).toBe(200);
+  expect(await status(`localhost:${port}`)).toBe(200);
+  expect(await status(`rebound.example:${port}`)).toBe(403);
+});

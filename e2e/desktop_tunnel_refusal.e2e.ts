@@ -6,7 +6,8 @@ import { promises as fs } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { findOnPath } from '../packages/tunvek/tests/realcore/processes';
+import { realCoreGuard } from '../packages/tunvek/tests/realcore/cores';
+import { writePrivateFile } from '../tools/support';
 import { coreUser } from '../tools/desktop-tunnel/core_process';
 import { findCore } from '../tools/desktop-tunnel/core_program';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
@@ -14,10 +15,7 @@ import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
 import { byTestId, eventually, openSignedIn } from './app_steps';
 import { setupE2E } from './harness';
 
-const hasCore = findOnPath('v2ray') !== undefined;
-const underCi = process.env.CI === 'true' || process.env.CI === '1';
-if (!hasCore && !underCi)
-  process.stdout.write('desktop tunnel refusal browser test skipped: v2ray not installed (Debian package: v2ray)\n');
+const realCore = realCoreGuard('desktop tunnel refusal browser test', ['v2ray']);
 
 const refusedLink = `ss://${Buffer.from('2022-blake3-aes-128-gcm:c2VjcmV0c2VjcmV0c2VjcmV0').toString('base64url')}@127.0.0.1:8388#refused`;
 const e2e = setupE2E({ freeServerLink: () => refusedLink });
@@ -27,10 +25,10 @@ let component: TunnelComponent;
 const tunnelFile = process.env.VELT_E2E_TUNNEL_FILE ?? '';
 
 beforeAll(async () => {
-  if (!hasCore) return;
+  if (!realCore.installed) return;
   component = new TunnelComponent({ core: findCore('v2ray'), log: () => undefined, user: coreUser() });
   companion = await startDesktopTunnelServer({ component, allowedOrigins: [e2e.baseUrl], log: () => undefined });
-  await fs.writeFile(tunnelFile, JSON.stringify(companion.info), { mode: 0o600 });
+  writePrivateFile(tunnelFile, JSON.stringify(companion.info));
 });
 
 afterAll(async () => {
@@ -54,7 +52,7 @@ async function statusTexts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
 }
 
-(hasCore || underCi ? test : test.skip)(
+realCore.test(
   "a link the core refuses shows the core's reason on the home screen",
   async () => {
     const { page } = e2e;

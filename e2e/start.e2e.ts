@@ -7,10 +7,9 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { waitUntil } from '../src/core/testing/wait_until';
-import { freeLoopbackPort } from '../tools/desktop-tunnel/loopback';
+import { binPath, freePort, repoRoot } from '../tools/support';
 import { launchChromium, viewport } from './harness';
 
-const repoRoot = path.resolve(__dirname, '..');
 jest.setTimeout(240_000);
 
 let start: ChildProcess | null = null;
@@ -40,9 +39,9 @@ async function status(url: string): Promise<number> {
 
 beforeAll(async () => {
   workDir = await fs.mkdtemp(path.join(process.env.VELT_E2E_WORK_DIR ?? os.tmpdir(), 'start-'));
-  apiPort = await freeLoopbackPort();
-  const webPort = await freeLoopbackPort();
-  start = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'tools', 'start.ts')], {
+  apiPort = await freePort();
+  const webPort = await freePort();
+  start = spawn(binPath('tsx'), [path.join(repoRoot, 'tools', 'start.ts')], {
     cwd: repoRoot,
     env: {
       ...process.env,

@@ -2,9 +2,7 @@
 // Outside CI a machine without Chromium skips only the browser part, and says so; with CI=true it fails.
 import path from 'node:path';
 
-import { binPath, findChromium, repoRoot, runAttached } from './support';
-
-const inCi = process.env.CI === 'true' || process.env.CI === '1';
+import { binPath, findChromium, repoRoot, runAttached, underCi } from './support';
 
 async function main(): Promise<void> {
   const results: [string, string][] = [];
@@ -27,7 +25,7 @@ async function main(): Promise<void> {
       'browser tests (npm run e2e)',
       `FAILED: CHROMIUM_PATH "${process.env.CHROMIUM_PATH}" is not an executable`,
     ]);
-  } else if (inCi) {
+  } else if (underCi) {
     browserFailed = true;
     results.push(['browser tests (npm run e2e)', 'FAILED: no Chromium found, and CI=true requires them']);
   } else {

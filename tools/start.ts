@@ -11,7 +11,7 @@ import { localSocksPort } from 'tunvek';
 import type { DesktopTunnelInfo } from 'tunvek/wiring';
 
 import { desktopTunnelRoute, serveStatic, type StaticServer } from './static_server';
-import { binPath, coreInstallHint, findCore, freePort, repoRoot } from './support';
+import { binPath, coreInstallHint, findCore, freePort, repoRoot, sleep } from './support';
 import { exportWeb } from './web_build';
 
 const apiPort = Number(process.env.VELT_API_PORT ?? 8443);
@@ -62,7 +62,6 @@ function stop(code: number): void {
 }
 
 const describeExit = (code: number | null, signal: NodeJS.Signals | null) => signal ?? `exit code ${code}`;
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface ServiceSpec {
   name: string;
@@ -137,7 +136,7 @@ async function supervise(spec: ServiceSpec, onBack: () => Promise<void> = async 
       }
       inARow += 1;
       console.log(`${spec.name} stopped (${how}); starting it again (${inARow} of ${maxRestartsInARow} in a row)…`);
-      await pause(Math.min(250 * 2 ** inARow, 5000));
+      await sleep(Math.min(250 * 2 ** inARow, 5000));
       if (stopping) return;
       run = launch(spec);
       upSince = Date.now();

@@ -1,5 +1,6 @@
-// What the scripts of tools/, bench/ and e2e/ share: where the repository is, free ports, finding and running
-// programs (the proxy core and Chromium among them).
+// What the scripts and tests of tools/, bench/, e2e/ and the real-core suite share: where the repository is,
+// loopback ports, finding and running programs (the proxy core and Chromium among them), private files and
+// waits.
 import { spawn, type SpawnOptions } from 'node:child_process';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,6 +9,8 @@ import type { Browser, BrowserType } from 'playwright-core';
 import { findOnPath, findProgram } from './desktop-tunnel/core_program';
 
 export { coreInstallHint, findCore, findOnPath, findProgram } from './desktop-tunnel/core_program';
+export { writePrivateFile } from './desktop-tunnel/private_file';
+export { waitUntil, type WaitOptions } from '../src/core/testing/wait_until';
 
 export const repoRoot = path.resolve(__dirname, '..');
 
@@ -38,6 +41,25 @@ function listenOnce(host: string, port: number): Promise<number> {
     });
   });
 }
+
+/** Whether something accepts TCP connections on `host`:`port`. */
+export function canConnect(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Set by CI, where a test that cannot run here fails rather than skips. */
+export const underCi = process.env.CI === 'true' || process.env.CI === '1';
 
 /** The Chromium to drive: CHROMIUM_PATH when set, else `chromium` on PATH; null when there is none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {

@@ -22,14 +22,12 @@ import readline from 'node:readline';
 import { WebSocket } from 'ws';
 
 import { waitUntil } from '../../src/core/testing/wait_until';
-import { freePort } from '../../packages/tunvek/tests/realcore/network';
-import { canConnect, findOnPath } from '../../packages/tunvek/tests/realcore/processes';
+import { realCoreGuard } from '../../packages/tunvek/tests/realcore/cores';
+import { PAGE_ORIGIN } from '../../packages/tunvek/tests/realcore/network';
+import { canConnect, freePort, repoRoot } from '../support';
 import { connectDesktopTunnel, type SocketLike } from '../../src/core/platform/desktop_tunnel_channels';
 
-const PAGE_ORIGIN = 'http://127.0.0.1:18081';
-const repoRoot = join(__dirname, '..', '..');
-const hasCore = findOnPath('v2ray') !== undefined && findOnPath('setpriv') !== undefined;
-const underCi = process.env.CI === 'true' || process.env.CI === '1';
+const realCore = realCoreGuard('companion process tests');
 
 let dir: string;
 const started: ChildProcess[] = [];
@@ -89,7 +87,7 @@ function recordedCores(stateDir: string): number[] {
     .map((core) => core.pid);
 }
 
-(hasCore || underCi ? describe : describe.skip)('the companion process', () => {
+realCore.describe('the companion process', () => {
   test.each([
     [
       'a file anyone could read',

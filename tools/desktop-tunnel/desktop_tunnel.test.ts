@@ -10,26 +10,27 @@ import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Tunvek, XrayConfigValidator, sanitizeXrayJson, type ChannelValue } from 'tunvek';
+import { Tunvek, XrayConfigValidator, localSocksPort, sanitizeXrayJson, type ChannelValue } from 'tunvek';
 import { WebSocket } from 'ws';
 
 import {
-  CLIENT_SOCKS_PORT,
   type CoreContext,
   holdingClientPort,
+  realCoreGuard,
   releaseClientPort,
   startV2rayServer,
 } from '../../packages/tunvek/tests/realcore/cores';
 import {
   fetchThroughSocks,
-  freePort,
   LOOPBACK,
+  PAGE_ORIGIN,
   sha256,
   startOrigin,
   type Origin,
 } from '../../packages/tunvek/tests/realcore/network';
 import { waitUntil } from '../../src/core/testing/wait_until';
-import { canConnect, findOnPath, ProcessGroup, sleep } from '../../packages/tunvek/tests/realcore/processes';
+import { ProcessGroup } from '../../packages/tunvek/tests/realcore/processes';
+import { canConnect, freePort, sleep } from '../support';
 import {
   connectDesktopTunnel,
   type DesktopTunnelChannels,
@@ -41,7 +42,6 @@ import { startDesktopTunnelServer, type DesktopTunnelServer } from './server';
 import { startUdpEcho, udpThroughSocks } from './socks_udp';
 import { TunnelComponent } from './tunnel_component';
 
-const PAGE_ORIGIN = 'http://127.0.0.1:18081';
 const PAYLOAD_BYTES = 320 * 1024;
 
 /** The configuration a connect sends: generated, then through the start gate, compact. */
@@ -204,15 +204,12 @@ describe('core adaptation', () => {
   });
 });
 
-const hasCore = findOnPath('v2ray') !== undefined && findOnPath('setpriv') !== undefined;
-const underCi = process.env.CI === 'true' || process.env.CI === '1';
-if (!hasCore && !underCi)
-  process.stdout.write('desktop tunnel real-core tests skipped: v2ray not installed (Debian package: v2ray)\n');
+const realCore = realCoreGuard('desktop tunnel real-core tests');
 
 /** The uid a process runs under, from /proc. */
 const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
 
-(hasCore || underCi ? describe : describe.skip)('the companion with a real core', () => {
+realCore.describe('the companion with a real core', () => {
   let ctx: CoreContext;
   let origin: Origin;
   let link: string;
@@ -243,7 +240,7 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
   }
 
   beforeAll(async () => {
-    if (!hasCore) throw new Error('the desktop tunnel tests need v2ray (CI must install the Debian package v2ray)');
+    realCore.requireInstalled();
     workDir = mkdtempSync(join(tmpdir(), 'desktop-tunnel-'));
     ctx = {
       dir: workDir,
@@ -291,11 +288,11 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
       await invoke('startVless', startArgs(configurationFor(link), ['org.example.bank']));
       // Up by the time the start answers: the port is the core's own, and the core is not root.
       expect(events.slice(from).map((event) => event.state)).toEqual(['CONNECTING', 'CONNECTED']);
-      expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(true);
+      expect(await canConnect(localSocksPort)).toBe(true);
       const core = running.component.corePid!;
       if (process.getuid?.() === 0) expect(uidOf(core)).not.toBe(0);
 
-      const body = await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, 8000);
+      const body = await fetchThroughSocks(localSocksPort, origin.port, origin.path, 8000);
       expect(sha256(body)).toBe(origin.digest);
       const counted = await eventWhere((e) => Number(e.download) >= PAYLOAD_BYTES, from);
       expect(counted).toMatchObject({ state: 'CONNECTED', upload: expect.any(Number) });
@@ -305,7 +302,7 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
       await invoke('stopVless');
       const stopped = await eventWhere((e) => e.state === 'DISCONNECTED', beforeStop);
       expect(Number(stopped.download)).toBeGreaterThanOrEqual(PAYLOAD_BYTES);
-      expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(false);
+      expect(await canConnect(localSocksPort)).toBe(false);
       expect(existsSync(`/proc/${core}`)).toBe(false);
     });
     // The log says once why "quic" went, and once per start that excluded apps cannot apply.

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { coreUser, listeningPorts, startCore } from './core_process';
 import { coreInstallHint, findCore } from './core_program';
 import { freeServerConfig, freeServerLink } from './free_server';
-import { accepts, freeLoopbackPort } from './loopback';
+import { canConnect, freePort, waitUntil } from '../support';
 import { writePrivateFile } from './private_file';
 import { RunRecord, defaultRecordDir } from './run_record';
 
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     (line) => console.log(line),
   );
 
-  const port = await freeLoopbackPort();
+  const port = await freePort();
   const id = randomUUID();
   const server = startCore(core, core.runArgs(), freeServerConfig(port, id), coreUser());
   server.output.echo((line) => console.log(line));
@@ -40,13 +40,14 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => server.kill('SIGTERM'));
   void server.exited.then(() => process.exit(server.exitCode ?? 0));
 
-  for (let tries = 0; ; tries++) {
-    if (pid === null || server.ended) throw new Error(server.reason);
-    const listening = listeningPorts(pid);
-    if (listening === null ? await accepts(port) : listening.has(port)) break;
-    if (tries > 400) throw new Error(`the core did not listen on 127.0.0.1:${port}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  await waitUntil(
+    async () => {
+      if (pid === null || server.ended) throw new Error(server.reason);
+      const listening = listeningPorts(pid);
+      return listening === null ? canConnect(port) : listening.has(port);
+    },
+    { what: `the core to listen on 127.0.0.1:${port}`, timeoutMs: 10_000, intervalMs: 25 },
+  );
   writePrivateFile(values['link-file'], freeServerLink(port, id));
   console.log(`local free server (VLESS, ${core.version || core.path}) at 127.0.0.1:${port}`);
 }

@@ -12,33 +12,31 @@ import { Tunvek, XrayConfigValidator, sanitizeXrayJson } from 'tunvek';
 import { WebSocket } from 'ws';
 
 import { describeNativeSideContract } from '../../packages/tunvek/src/platform_interface/native_side_contract';
-import { startV2rayServer, type CoreContext } from '../../packages/tunvek/tests/realcore/cores';
+import { realCoreGuard, startV2rayServer, type CoreContext } from '../../packages/tunvek/tests/realcore/cores';
 import {
   fetchThroughSocks,
-  freePort,
   LOOPBACK,
+  PAGE_ORIGIN,
   sha256,
   startOrigin,
 } from '../../packages/tunvek/tests/realcore/network';
-import { findOnPath, ProcessGroup } from '../../packages/tunvek/tests/realcore/processes';
+import { ProcessGroup } from '../../packages/tunvek/tests/realcore/processes';
 import {
   DesktopTunnelClient,
   connectDesktopTunnel,
   type SocketLike,
 } from '../../src/core/platform/desktop_tunnel_channels';
 import { captureDebugLines } from '../../src/core/testing/debug_lines';
+import { freePort } from '../support';
 import { coreUser } from './core_process';
 import { findCore } from './core_program';
 import { startDesktopTunnelServer } from './server';
 import { TunnelComponent } from './tunnel_component';
 
-const PAGE_ORIGIN = 'http://127.0.0.1:18081';
-
 // The page's client logs each connection; the kit looks at the channels only.
 captureDebugLines();
 
-const hasCore = findOnPath('v2ray') !== undefined && findOnPath('setpriv') !== undefined;
-const underCi = process.env.CI === 'true' || process.env.CI === '1';
+const realCore = realCoreGuard('native side contract of the companion');
 
 /** The processes below this one, by PID, with their command lines. */
 function descendants(): Map<number, string> {
@@ -57,14 +55,13 @@ function descendants(): Map<number, string> {
   return found;
 }
 
-if (!hasCore && !underCi) {
-  process.stdout.write('native side contract of the companion skipped: v2ray not installed (Debian package: v2ray)\n');
+if (!realCore.runs) {
   test.skip('the desktop companion with a real core', () => undefined);
 } else {
   describeNativeSideContract(
     'the desktop companion with a real core',
     async () => {
-      if (!hasCore) throw new Error('the companion contract needs v2ray (CI must install the Debian package v2ray)');
+      realCore.requireInstalled();
       const core = findCore('v2ray')!;
       const dir = mkdtempSync(join(tmpdir(), 'native-side-contract-'));
       const ctx: CoreContext = {

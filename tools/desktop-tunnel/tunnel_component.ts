@@ -4,7 +4,7 @@ import { coreConfiguration, countedInbounds, tunnelConfiguration, type TunnelInb
 import { listeningPorts, startCore, testConfiguration, type CoreProcess, type CoreUser } from './core_process';
 import { coreInstallHint, type CoreProgram } from './core_program';
 import { CoreStats } from './core_stats';
-import { accepts, freeLoopbackPort } from './loopback';
+import { canConnect, freePort } from '../support';
 import { MethodError } from './method_error';
 import type { RunRecord } from './run_record';
 
@@ -140,7 +140,7 @@ export class TunnelComponent {
     // A start while running restarts the tunnel with the new configuration, as the native side does.
     await this._endSession(null, false);
 
-    const statsPort = await freeLoopbackPort();
+    const statsPort = await freePort();
     const config = coreConfiguration(tunnel, statsPort);
     for (const line of core.adapt(config)) {
       if (this._loggedAdaptations.has(line)) continue;
@@ -223,7 +223,7 @@ export class TunnelComponent {
       const listening = listeningPorts(pid);
       const open =
         listening === null
-          ? (await Promise.all(ports.map(accepts))).every(Boolean)
+          ? (await Promise.all(ports.map((port) => canConnect(port)))).every(Boolean)
           : ports.every((port) => listening.has(port));
       if (open) return null;
       if (Date.now() > deadline) {

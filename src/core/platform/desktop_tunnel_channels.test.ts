@@ -8,7 +8,8 @@ import { errorText, type ChannelValue } from 'tunvek';
 import { WebSocket, WebSocketServer } from 'ws';
 
 import { waitUntil } from '../testing/wait_until';
-import { freePort } from '../../../packages/tunvek/tests/realcore/network';
+import { PAGE_ORIGIN } from '../../../packages/tunvek/tests/realcore/network';
+import { freePort } from '../../../tools/support';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../../../tools/desktop-tunnel/server';
 import { TunnelComponent } from '../../../tools/desktop-tunnel/tunnel_component';
 import { captureDebugLines } from '../testing/debug_lines';
@@ -22,8 +23,6 @@ import {
   type SocketLike,
 } from './desktop_tunnel_channels';
 import type { DesktopTunnelInfo } from 'tunvek/wiring';
-
-const PAGE_ORIGIN = 'http://127.0.0.1:18081';
 
 captureDebugLines();
 

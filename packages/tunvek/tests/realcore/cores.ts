@@ -2,31 +2,62 @@ import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import {
-  canConnect,
-  findOnPath,
-  type ManagedProcess,
-  type ProcessGroup,
-  sleep,
-  waitForListening,
-  waitForOutput,
-} from './processes';
+import { localSocksPort } from '../../src/url/xray_config_model';
+import { canConnect, findOnPath, sleep, underCi } from '../../../../tools/support';
+import { type ManagedProcess, type ProcessGroup, waitForListening, waitForOutput } from './processes';
 import { LOOPBACK, type TlsMaterial } from './network';
 
-/** The Debian packages the suite drives, by the program each provides. */
-export const CORE_PACKAGES: Record<string, string> = {
+/** The Debian package of each program the tests drive. */
+const PACKAGES: Readonly<Record<string, string>> = {
   v2ray: 'v2ray',
   trojan: 'trojan',
   'ss-server': 'shadowsocks-libev',
+  openssl: 'openssl',
+  timeout: 'coreutils',
+  setpriv: 'util-linux',
 };
-const HELPER_PROGRAMS = ['openssl', 'timeout', 'setpriv'];
 
-export function missingPrograms(): string[] {
-  return [...Object.keys(CORE_PACKAGES), ...HELPER_PROGRAMS].filter((program) => !findOnPath(program));
+/** Every program this suite drives. */
+export const SUITE_PROGRAMS = Object.keys(PACKAGES);
+
+export interface RealCoreGuard {
+  /** Every program is installed. */
+  readonly installed: boolean;
+  /** The tests run: the programs are installed, or this is CI. */
+  readonly runs: boolean;
+  /** `describe`, or `describe.skip` where the tests do not run. */
+  readonly describe: jest.Describe;
+  /** `test`, or `test.skip` where the tests do not run. */
+  readonly test: jest.It;
+  /** Fails, naming what to install, where the tests run without their programs (under CI). */
+  requireInstalled(): void;
 }
 
-/** The port of the SOCKS inbound that every generated configuration has. */
-export const CLIENT_SOCKS_PORT = 10807;
+/**
+ * The one rule for tests that need a real core: they run where `programs` are all installed, and always
+ * under CI, where a missing program fails them instead; elsewhere they are skipped with a line that names
+ * the Debian packages to install. `what` names the tests in that line.
+ */
+export function realCoreGuard(what: string, programs: readonly string[] = ['v2ray', 'setpriv']): RealCoreGuard {
+  const missing = programs.filter((program) => findOnPath(program) === null);
+  const packages = [...new Set(missing.map((program) => PACKAGES[program] ?? program))].join(' ');
+  const installed = missing.length === 0;
+  const runs = installed || underCi;
+  if (!runs)
+    process.stdout.write(`${what} skipped: ${missing.join(', ')} not installed (Debian packages: ${packages})\n`);
+  return {
+    installed,
+    runs,
+    describe: runs ? describe : describe.skip,
+    test: runs ? test : test.skip,
+    requireInstalled() {
+      if (runs && !installed)
+        throw new Error(
+          `${what}: ${missing.join(', ')} not installed (CI must install the Debian packages ${packages})`,
+        );
+    },
+  };
+}
 
 type Json = Record<string, unknown>;
 
@@ -122,7 +153,7 @@ export async function startSsServer(
  * (two engineers, or an editor's test runner) take turns through a lock file holding the owner's PID.
  * A lock whose owner is gone is taken over.
  */
-const PORT_LOCK = join(tmpdir(), `realcore-socks-${CLIENT_SOCKS_PORT}.lock`);
+const PORT_LOCK = join(tmpdir(), `realcore-socks-${localSocksPort}.lock`);
 
 function lockOwner(): number | undefined {
   try {
@@ -207,7 +238,7 @@ async function acquireClientPort(timeoutMs = 45000): Promise<void> {
       continue;
     }
     if (Date.now() > deadline)
-      throw new Error(`port ${CLIENT_SOCKS_PORT} stayed locked by another real-core run (pid ${owner})`);
+      throw new Error(`port ${localSocksPort} stayed locked by another real-core run (pid ${owner})`);
     await sleep(50);
   }
   if (waitingRun() === process.pid) {
@@ -217,11 +248,9 @@ async function acquireClientPort(timeoutMs = 45000): Promise<void> {
       // another waiter wrote it, or it went already
     }
   }
-  if (await canConnect(CLIENT_SOCKS_PORT)) {
+  if (await canConnect(localSocksPort)) {
     releaseClientPort();
-    throw new Error(
-      `${LOOPBACK}:${CLIENT_SOCKS_PORT} is in use by another program; the generated configurations need it`,
-    );
+    throw new Error(`${LOOPBACK}:${localSocksPort} is in use by another program; the generated configurations need it`);
   }
 }
 
@@ -247,7 +276,7 @@ export async function withClientCore<T>(
   let core: ManagedProcess | undefined;
   try {
     core = startClientCore(ctx, configText);
-    await waitForListening(core, CLIENT_SOCKS_PORT);
+    await waitForListening(core, localSocksPort);
     return await body(core);
   } finally {
     await core?.stop();

@@ -7,20 +7,11 @@ import { join } from 'node:path';
 
 export const LOOPBACK = '127.0.0.1';
 
+/** The origin the companion's tests open their sockets from, as the page served beside it would. */
+export const PAGE_ORIGIN = 'http://127.0.0.1:18081';
+
 export function sha256(data: Buffer): string {
   return createHash('sha256').update(data).digest('hex');
-}
-
-/** A port the kernel just handed out on loopback; the small race with other programs is accepted. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, LOOPBACK, () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function closeServer(server: Server | HttpServer): Promise<void> {

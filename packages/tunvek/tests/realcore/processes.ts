@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { connect } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { accessSync } from 'node:fs';
+
+import { canConnect, sleep } from '../../../../tools/support';
 
 /**
  * Every process of the suite runs as `setpriv --pdeathsig KILL timeout … setpriv --pdeathsig KILL <program>`:
@@ -11,20 +11,6 @@ import { delimiter, join } from 'node:path';
  */
 const TIME_BOUND_SECONDS = 120;
 const OUTPUT_LIMIT = 64 * 1024;
-
-export function findOnPath(program: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, program);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
-  }
-  return undefined;
-}
 
 export class ManagedProcess {
   private output = '';
@@ -107,10 +93,6 @@ function signal(pid: number, name: NodeJS.Signals): void {
   } catch {
     // already gone
   }
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**
@@ -229,15 +211,4 @@ export async function waitForOutput(proc: ManagedProcess, pattern: RegExp, timeo
       throw new Error(`${proc.name} did not start within ${timeoutMs} ms: ${proc.log || '(no output)'}`);
     await sleep(40);
   }
-}
-
-export function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }

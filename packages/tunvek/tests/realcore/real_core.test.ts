@@ -9,15 +9,16 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { freePort, sleep } from '../../../../tools/support';
 import { Tunvek } from '../../src/tunvek';
+import { localSocksPort } from '../../src/url/xray_config_model';
 import {
-  CLIENT_SOCKS_PORT,
-  CORE_PACKAGES,
   type CoreContext,
   holdingClientPort,
-  missingPrograms,
+  realCoreGuard,
   releaseClientPort,
   serverTls,
+  SUITE_PROGRAMS,
   startSsServer,
   startTrojanServer,
   startV2rayServer,
@@ -26,7 +27,6 @@ import {
 } from './cores';
 import {
   fetchThroughSocks,
-  freePort,
   LOOPBACK,
   makeTlsMaterial,
   type Origin,
@@ -35,7 +35,7 @@ import {
   startOrigin,
   startRelay,
 } from './network';
-import { type ManagedProcess, ProcessGroup, sleep } from './processes';
+import { type ManagedProcess, ProcessGroup } from './processes';
 
 const TEST_SERVER_NAME = 'realcore.test';
 const PAYLOAD_BYTES = 320 * 1024;
@@ -405,17 +405,9 @@ const LEFT_OUT: [string, string][] = [
   ['gRPC, HTTPUpgrade, XHTTP and Hysteria2', 'v2ray 4.34 refuses these networks ("unknown transport protocol")'],
 ];
 
-const missing = missingPrograms();
-const underCi = process.env.CI === 'true' || process.env.CI === '1';
-const skipSuite = missing.length > 0 && !underCi;
-if (skipSuite) {
-  const packages = missing.map((program) => CORE_PACKAGES[program] ?? program);
-  process.stdout.write(
-    `real-core suite skipped: ${missing.join(', ')} not installed (Debian packages: ${[...new Set(packages)].join(' ')})\n`,
-  );
-}
+const realCore = realCoreGuard('real-core suite', SUITE_PROGRAMS);
 
-(skipSuite ? describe.skip : describe)('generated configurations through a real core', () => {
+realCore.describe('generated configurations through a real core', () => {
   let ctx: CoreContext;
   let origin: Origin;
   const results: boolean[] = [];
@@ -423,10 +415,7 @@ if (skipSuite) {
   const say = (line: string) => process.stdout.write(`${line}\n`);
 
   beforeAll(async () => {
-    if (missing.length > 0)
-      throw new Error(
-        `the real-core suite needs ${missing.join(', ')} (CI must install v2ray, trojan and shadowsocks-libev)`,
-      );
+    realCore.requireInstalled();
     const dir = mkdtempSync(join(tmpdir(), 'realcore-'));
     ctx = { dir, processes: new ProcessGroup(), tls: makeTlsMaterial(dir, TEST_SERVER_NAME) };
     ctx.processes.installHandlers(() => {
@@ -484,7 +473,7 @@ if (skipSuite) {
 
   async function fetchPayload(core: ManagedProcess, timeoutMs: number): Promise<Buffer> {
     try {
-      return await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, timeoutMs);
+      return await fetchThroughSocks(localSocksPort, origin.port, origin.path, timeoutMs);
     } catch (error) {
       throw new Error(`${(error as Error).message}\n${ctx.processes.runningLogs()}`);
     }
@@ -536,7 +525,7 @@ if (skipSuite) {
       const started = Date.now();
       const took = () => {
         const waited = takePortWait();
-        return `${Date.now() - started} ms${waited > 100 ? `, ${waited} of them waiting for another run to free port ${CLIENT_SOCKS_PORT}` : ''}`;
+        return `${Date.now() - started} ms${waited > 100 ? `, ${waited} of them waiting for another run to free port ${localSocksPort}` : ''}`;
       };
       try {
         const detail = await runCase(c);

@@ -2,7 +2,7 @@
 // Builds the app and a bare app of the same Expo, React, react-native-web and React Navigation (five empty tabs,
 // from this checkout's node_modules), then loads each cold at 390 × 844, alternating, at full speed and at 4 ×
 // CPU slowdown. From navigation on, a tap lands every 25 ms on the second tab, as real input; "answered" is when
-// that tab first shows as selected, and the bytes are what was fetched (gzip, as the page server sends it) by then.
+// that tab first shows as selected, and the bytes are what was fetched (compressed as the page server sends it) by then.
 // `--app DIR` measures an app export already built there.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
 import { serveStatic, type StaticServer } from '../tools/static_server';
 import { binPath, findChromium, launchChromium, pageScript, repoRoot, runAttached } from '../tools/support';
-import { exportWeb } from '../tools/web_build';
+import { exportWeb, precompress } from '../tools/web_build';
 import { percentile } from './timing';
 
 const loadsPerCase = 8;
@@ -72,6 +72,8 @@ async function buildBare(workDir: string): Promise<string> {
     stdio: 'ignore',
   });
   if (code !== 0) throw new Error(`the bare app's export failed (exit code ${code})`);
+  // Served as the app's is, brotli where the browser takes it.
+  await precompress(outDir);
   return outDir;
 }
 
@@ -173,7 +175,7 @@ async function main(chromiumPath: string): Promise<number> {
     browser = await launchChromium(chromium, chromiumPath);
     const runs = { bare: new Map<number, Load[]>(), app: new Map<number, Load[]>() };
     for (const slowdown of slowdowns) {
-      // Warms the servers' gzip and the browser process; not measured.
+      // Warms the servers and the browser process; not measured.
       for (const name of ['bare', 'app'] as const) await coldLoad(browser, urls[name], slowdown);
       for (let i = 0; i < loadsPerCase; i++) {
         for (const name of i % 2 === 0 ? (['bare', 'app'] as const) : (['app', 'bare'] as const)) {

@@ -11,7 +11,7 @@ test('the app loads in the browser and shows the home tab', async () => {
   expect(e2e.pageErrors).toEqual([]);
 });
 
-test('the page and its bundle come compressed, and the page announces its WOFF2 faces', async () => {
+test('the page and its bundle come brotli-compressed, and the page announces its WOFF2 faces', async () => {
   const { page, baseUrl } = e2e;
   const encodings = new Map<string, string | undefined>();
   page.on('response', (response) => {
@@ -28,7 +28,8 @@ test('the page and its bundle come compressed, and the page announces its WOFF2 
   ];
   // A WOFF2 face is compressed already.
   expect(faces).toEqual(Array.from({ length: 5 }, () => [expect.any(String), undefined]));
-  expect(text.every(([, encoding]) => encoding === 'gzip')).toBe(true);
+  expect(text.length).toBeGreaterThan(1);
+  expect(text.every(([, encoding]) => encoding === 'br')).toBe(true);
   expect(e2e.pageErrors).toEqual([]);
 });
 

@@ -1,9 +1,12 @@
 // The static web export and the steps that finish its page: the text faces announced in the head, the guard
-// that shows a start that failed, and the drawing of the home screen taken from the build itself.
+// that shows a start that failed, the drawing of the home screen taken from the build itself, and the
+// brotli forms of the page and its scripts.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib } from 'node:zlib';
 
 import { withStartGuard } from '../src/core/startup/start_page';
 import { captureHomeSnapshot, withHomeSnapshot, type HomeSnapshot } from './home_snapshot';
@@ -100,6 +103,25 @@ export async function exportWeb({
   await preloadTextFonts(outDir);
   await guardStart(outDir);
   await drawHomeScreen(outDir, verbose);
+  await precompress(outDir);
+}
+
+const brotli = promisify(brotliCompress);
+
+/**
+ * The brotli form of the page and its scripts, beside them, at the strongest setting, too slow to make per
+ * request: the bundle comes a fifth smaller than gzip, and the page, whose drawings repeat further apart
+ * than gzip looks back, a third of it. The page server sends it to a browser that takes it.
+ */
+export async function precompress(outDir: string): Promise<void> {
+  for (const file of await filesUnder(outDir, (name) => /\.(html|js|css)$/.test(name))) {
+    const bytes = await fs.readFile(path.join(outDir, file));
+    const params = {
+      [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    };
+    await fs.writeFile(path.join(outDir, `${file}.br`), await brotli(bytes, { params }));
+  }
 }
 
 /** What the page does before and instead of the app: see start_page.ts. Every build has it, drawing or not. */

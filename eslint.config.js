@@ -74,8 +74,9 @@ module.exports = defineConfig([
   },
   {
     // The local services run beside the app, never inside it: what they share with it lives in the library.
-    // Their tests may drive the app's own client against them. Two pieces come from the app: the hint its
-    // home drawing reads, under the app's own key, and the one polling wait, which has no dependency.
+    // Their tests may drive the app's own client against them. Three pieces come from the app: the hint its
+    // home drawing reads, under the app's own key, the words and marks of its start guard, and the one polling
+    // wait; none reaches the UI layer.
     files: ['tools/**/*.ts'],
     ignores: ['tools/**/*.test.ts'],
     rules: {
@@ -86,7 +87,11 @@ module.exports = defineConfig([
             {
               target: './tools',
               from: './src',
-              except: ['./core/platform/home_drawing.ts', './core/testing/wait_until.ts'],
+              except: [
+                './core/platform/home_drawing.ts',
+                './core/startup/start_page.ts',
+                './core/testing/wait_until.ts',
+              ],
               message: 'tools/ does not import app source: put what both sides need in the library.',
             },
           ],

@@ -38,12 +38,40 @@ const shownControls = (page: Page, attribute: string) =>
     return ['home-server-pill', 'status-text', 'demo-badge', 'tab-home', 'tab-settings'].map(shown);
   }, attribute);
 
+/** What moves on its own from the first frame on (the feed's lines, the button's pulse), left out of a comparison. */
+const moving = (page: Page) => [
+  page.locator(
+    ['matrix-feed', 'connect-button-pulse'].map((id) => `[data-testid="${id}"], [data-home-testid="${id}"]`).join(', '),
+  ),
+];
+
+/** How many pixels of two screenshots of one size differ. */
+const differingPixels = (page: Page, a: Buffer, b: Buffer) =>
+  page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (data: string) => {
+        const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+        const canvas = new OffscreenCanvas(image.width, image.height).getContext('2d')!;
+        canvas.drawImage(image, 0, 0);
+        return canvas.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [p, q] = await Promise.all([pixels(a), pixels(b)]);
+      let differing = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        if (p[i] !== q[i] || p[i + 1] !== q[i + 1] || p[i + 2] !== q[i + 2]) differing++;
+      }
+      return differing;
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+
 const texts = (controls: Awaited<ReturnType<typeof shownControls>>) => controls.map((control) => control?.text ?? null);
 
 test.each([
   ['light', 'upright', viewport],
   ['dark', 'upright', viewport],
   // The tab bar's labels sit beside the icons here.
+  ['light', 'wide', { width: 1024, height: 700 }],
   ['dark', 'wide', { width: 1024, height: 700 }],
 ] as const)(
   'in the %s theme, %s, the page draws home before the bundle arrives, and the app takes over without a gap',
@@ -79,11 +107,15 @@ test.each([
     ).toBe(true);
     expect(await page.getByRole('button').count()).toBe(0);
     expect(await page.locator(byTestId('status-text')).count()).toBe(0);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const drawing = await page.screenshot({ mask: moving(page) });
 
     release();
     await page.locator(byTestId('status-text')).waitFor();
-    // Same texts in the same places: the app's first frame is what the page drew.
+    // Same texts in the same places: the app's first frame is what the page drew, glow and all.
     expect(await shownControls(page, 'data-testid')).toEqual(drawn);
+    const app = await page.screenshot({ mask: moving(page) });
+    expect(await differingPixels(page, drawing, app)).toBeLessThan(400);
     await page.evaluate(() => new Promise(requestAnimationFrame));
     const frames = await page.evaluate(() => (window as unknown as { __frames: boolean[] }).__frames);
     expect(frames.length).toBeGreaterThan(0);
@@ -104,13 +136,49 @@ test('a page opened at another address draws no home screen under its own', asyn
   await page.getByText('Вопросы и ответы').filter({ visible: true }).first().waitFor();
 });
 
-test('a bundle that cannot be loaded takes the drawing away rather than leave a screen that answers nothing', async () => {
-  const { page, baseUrl } = e2e;
-  await page.route(/\/_expo\/static\/js\/web\/.*\.js$/, (route) => route.abort());
-  await page.goto(baseUrl + '/');
-  await page.locator('.velt-home').first().waitFor({ state: 'attached' });
-  await page.waitForFunction(() => document.documentElement.hasAttribute('data-home-off'));
-  expect(await page.locator('.velt-home').filter({ visible: true }).count()).toBe(0);
+describe('a tap on the drawing before the app runs', () => {
+  /** Navigates with the bundle held back for `holdMs`; gives the time left until `ms` after navigation. */
+  async function openHeld(holdMs: number) {
+    const { page, baseUrl } = e2e;
+    const release = await holdBundle(page);
+    const navigated = Date.now();
+    await page.goto(baseUrl + '/', { waitUntil: 'commit' });
+    await page.locator('.velt-home').filter({ visible: true }).waitFor();
+    setTimeout(release, holdMs - (Date.now() - navigated));
+    return { page, until: (ms: number) => page.waitForTimeout(Math.max(0, ms - (Date.now() - navigated))) };
+  }
+
+  const tapDrawn = async (page: Page, id: string) => {
+    const box = await page.locator(`[data-home-testid="${id}"]`).filter({ visible: true }).boundingBox();
+    await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  };
+
+  const startingNote = (page: Page) =>
+    page.evaluate(() => getComputedStyle(document.getElementById('root')!, '::after').content);
+
+  test('reaches the app once it runs: a guest on the free server gets the message and the sign-in screen', async () => {
+    const { page, until } = await openHeld(1500);
+    await until(600);
+    await tapDrawn(page, 'connect-button');
+    // Until the app answers, the drawing says it is coming rather than look ready.
+    expect(await startingNote(page)).toBe('"Приложение запускается…"');
+    await page.getByText('Войдите в аккаунт, чтобы подключиться к бесплатному серверу').waitFor();
+    await page.waitForURL(/\/login$/);
+    await page.locator(byTestId('login-screen')).waitFor();
+    expect(await startingNote(page)).toBe('none');
+    expect(e2e.pageErrors).toEqual([]);
+  });
+
+  test('a second tap while waiting is not a second intent; a tab tapped first is the one that opens', async () => {
+    const { page, until } = await openHeld(1200);
+    await until(500);
+    await tapDrawn(page, 'tab-settings');
+    await tapDrawn(page, 'connect-button');
+    await page.locator(byTestId('page-settings')).filter({ visible: true }).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator(byTestId('login-screen')).count()).toBe(0);
+    expect(await page.getByText('Войдите в аккаунт, чтобы подключиться к бесплатному серверу').count()).toBe(0);
+  });
 });
 
 test('a member’s page draws home without the demo badge', async () => {

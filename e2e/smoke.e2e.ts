@@ -11,19 +11,25 @@ test('the app loads in the browser and shows the home tab', async () => {
   expect(e2e.pageErrors).toEqual([]);
 });
 
-test('the page, its bundle and its faces come compressed, and the page announces the faces', async () => {
+test('the page and its bundle come brotli-compressed, and the page announces its WOFF2 faces', async () => {
   const { page, baseUrl } = e2e;
   const encodings = new Map<string, string | undefined>();
   page.on('response', (response) => {
     const name = new URL(response.url()).pathname;
-    if (/\.(js|ttf)$/.test(name) || name === '/') encodings.set(name, response.headers()['content-encoding']);
+    if (/\.(js|woff2)$/.test(name) || name === '/') encodings.set(name, response.headers()['content-encoding']);
   });
   await page.goto(baseUrl + '/');
   await page.getByText('Главная').filter({ visible: true }).first().waitFor();
   const preloaded = await page.evaluate(() => document.querySelectorAll('link[rel="preload"][as="font"]').length);
   expect(preloaded).toBe(5);
-  expect([...encodings.keys()].filter((name) => name.endsWith('.ttf'))).toHaveLength(5);
-  expect([...encodings.values()].every((encoding) => encoding === 'gzip')).toBe(true);
+  const [faces, text] = [
+    [...encodings].filter(([name]) => name.endsWith('.woff2')),
+    [...encodings].filter(([name]) => !name.endsWith('.woff2')),
+  ];
+  // A WOFF2 face is compressed already.
+  expect(faces).toEqual(Array.from({ length: 5 }, () => [expect.any(String), undefined]));
+  expect(text.length).toBeGreaterThan(1);
+  expect(text.every(([, encoding]) => encoding === 'br')).toBe(true);
   expect(e2e.pageErrors).toEqual([]);
 });
 

@@ -5,7 +5,8 @@ import type { SecureStore } from './core/platform/secure_store';
 import { fakePlatform } from './core/testing/fake_platform';
 import { AuthStatus } from './core/api/account_session';
 import { json, ScriptedHttpClient } from './core/testing/scripted_http_client';
-import { prepareStartup } from './main';
+import { prepareStartup, settleStartup, startupDeadlineMs, type Startup } from './main';
+import { FallbackSecureStore } from './core/platform/fallback_secure_store';
 
 function platformWith(secureStore: SecureStore): AppPlatform & { http: ScriptedHttpClient } {
   return { ...fakePlatform({ http: new ScriptedHttpClient().answer('/auth/me', json(500, {})) }), secureStore };
@@ -41,5 +42,44 @@ describe('start-up', () => {
     const startup = await prepareStartup(platform, checkApiBaseUrl('http://api.veltvpn.example:8443'));
     expect(startup).toEqual({ kind: 'misconfigured', message: expect.stringContaining('незащищённый HTTP') });
     expect(platform.http.requests).toEqual([]);
+  });
+
+  test('a browser that gives no lasting store starts a guest who is told nothing is kept', async () => {
+    const store = new FallbackSecureStore(new MemorySecureStore(), Promise.reject(new Error('no IndexedDB')));
+    const startup = await prepareStartup(platformWith(store), local);
+    expect(startup).toMatchObject({ kind: 'app', keepsValues: false });
+    expect(startup.kind === 'app' && startup.authState.status).toBe(AuthStatus.guest);
+  });
+});
+
+describe('a start-up that fails', () => {
+  const app = { kind: 'misconfigured', message: 'stands for any outcome' } as const;
+
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['throws', () => Promise.reject(new Error('module failed'))],
+    [
+      'throws before it waits',
+      (): Promise<Startup> => {
+        throw new Error('no platform');
+      },
+    ],
+  ])('%s: the root is told it failed', async (_, prepare) => {
+    await expect(settleStartup(prepare)).resolves.toEqual({ kind: 'failed' });
+  });
+
+  test('that never settles is taken for failed at the deadline, and not before', async () => {
+    jest.useFakeTimers();
+    let outcome: Startup | null = null;
+    void settleStartup(() => new Promise<Startup>(() => {})).then((result) => (outcome = result));
+    await jest.advanceTimersByTimeAsync(startupDeadlineMs - 1);
+    expect(outcome).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual({ kind: 'failed' });
+  });
+
+  test('one that settles in time is passed on as it is', async () => {
+    await expect(settleStartup(() => Promise.resolve(app))).resolves.toBe(app);
   });
 });

@@ -8,17 +8,43 @@ import { VpnApp } from './app';
 import { AuthStatus } from './core/api/account_session';
 import { readApiBaseUrl } from './core/config/app_config';
 import { ConfigErrorScreen } from './core/config/config_error_screen';
-import { dropHomeDrawingStyle, keepMemberHint } from './core/platform/home_drawing';
+import { dropHomeDrawingStyle, keepMemberHint, markAppDrawn, replayTap } from './core/platform/home_drawing';
 import { createAppPlatform, type AppPlatform } from './core/platform/platform';
 import { installTunnelChannels } from './core/platform/tunnel_channels';
+import { FailedStartScreen, UnkeptStoreNotice } from './core/startup/start_views';
 import { loadAppFonts } from './core/theme/fonts';
 import { debugLog } from './core/utils/debug_log';
 import type { AuthState } from './features/auth/auth_state';
 import { createAppScopeObjects, createSession } from './wiring';
 
-type Startup =
-  | { readonly kind: 'app'; readonly authState: AuthState; readonly platform: AppPlatform }
-  | { readonly kind: 'misconfigured'; readonly message: string };
+export type Startup =
+  | {
+      readonly kind: 'app';
+      readonly authState: AuthState;
+      readonly platform: AppPlatform;
+      /** False when the platform's store goes with the page, which the app then says. */
+      readonly keepsValues: boolean;
+    }
+  | { readonly kind: 'misconfigured'; readonly message: string }
+  | { readonly kind: 'failed' };
+
+/** A start-up that has not settled by then is stuck (a store that never answers), and says so. */
+export const startupDeadlineMs = 5_000;
+
+/**
+ * The longest the first frame waits for the bundled faces. On a slow line they may take longer than the
+ * rest of start-up; the app then draws in the platform's font and takes the faces when they come.
+ */
+export const fontWaitMs = 2_500;
+
+/** `promise`'s value, or `late` once `ms` have passed first. */
+function within<T, L>(promise: Promise<T>, ms: number, late: () => L): Promise<T | L> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<L>((resolve) => {
+    timer = setTimeout(() => resolve(late()), ms);
+  });
+  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
+}
 
 /**
  * Restores the session (signed in, or a guest from here on) and loads the fonts. The account API
@@ -28,16 +54,47 @@ type Startup =
 export async function prepareStartup(platform: AppPlatform, config = readApiBaseUrl()): Promise<Startup> {
   if (!config.ok) return { kind: 'misconfigured', message: config.message };
   const authState = createSession(platform, config.apiBaseUrl);
-  await Promise.all([
+  const fonts = loadAppFonts().catch((error: unknown) =>
+    debugLog('[VELTVPN] fonts could not be loaded: ' + String(error)),
+  );
+  const [, keepsValues] = await Promise.all([
     authState.restoreSession(),
-    loadAppFonts().catch((error: unknown) => debugLog('[VELTVPN] fonts could not be loaded: ' + String(error))),
+    platform.secureStore.keepsValues?.() ?? true,
+    within(fonts, fontWaitMs, () => undefined),
   ]);
   if (authState.status === AuthStatus.signedOut) authState.continueAsGuest();
-  return { kind: 'app', authState, platform };
+  return { kind: 'app', authState, platform, keepsValues };
+}
+
+/** `prepare`'s outcome, or `'failed'` when it throws or has not settled within `deadlineMs`. */
+export function settleStartup(prepare: () => Promise<Startup>, deadlineMs = startupDeadlineMs): Promise<Startup> {
+  const failed = (why: string): Startup => {
+    debugLog('[VELTVPN] start-up failed: ' + why);
+    return { kind: 'failed' };
+  };
+  const outcome = Promise.resolve()
+    .then(prepare)
+    .catch((error: unknown) => failed(String(error)));
+  return within(outcome, deadlineMs, () => failed(`not settled after ${deadlineMs} ms`));
+}
+
+/**
+ * The app's modules, run now. The web build runs a module where its import is first used; called while
+ * start-up waits on the store, this runs them then, rather than in the first render, and a module that
+ * throws fails the start instead of the root.
+ */
+function warmUpModules() {
+  return { App: VpnApp, createScopeObjects: createAppScopeObjects };
 }
 
 /** The build's own bundle identifier, so the iOS extension and app group follow a renamed build. */
 const appIdentifier: string = appConfig.expo.ios.bundleIdentifier;
+
+/** What a retry does: in a browser the page loads again, since a module that failed cannot run twice. */
+function retryStart(startAgain: () => void): void {
+  if (Platform.OS === 'web') globalThis.location?.reload();
+  else startAgain();
+}
 
 /**
  * The entry and the composition root: every platform service is built here once and handed down.
@@ -46,34 +103,62 @@ const appIdentifier: string = appConfig.expo.ios.bundleIdentifier;
  * drawing of the home screen until then (see tools/home_snapshot.ts), and the first frame the app
  * commits replaces it, so the root is registered only once start-up has settled and draws the app at once.
  */
-export async function main(platform: AppPlatform = createAppPlatform({ appIdentifier })): Promise<void> {
-  // Before anything can connect, so the bridge is made over the build's native module when there is one.
-  const vlessPlatform: VlessPlatform = installTunnelChannels(platform.tunnelChannels);
+export async function main(makePlatform = () => createAppPlatform({ appIdentifier })): Promise<void> {
+  let vlessPlatform: VlessPlatform | null = null;
+  let modules: ReturnType<typeof warmUpModules> | null = null;
+  const start = () =>
+    settleStartup(async () => {
+      const platform = makePlatform();
+      // Before anything can connect, so the bridge is made over the build's native module when there is one.
+      vlessPlatform ??= installTunnelChannels(platform.tunnelChannels);
+      const prepared = prepareStartup(platform);
+      modules ??= warmUpModules();
+      const result = await prepared;
+      if (result.kind === 'app') keepMemberHint(result.authState);
+      return result;
+    });
   let settled: Startup | null = null;
-  const startup = prepareStartup(platform).then((result) => {
-    settled = result;
-    if (result.kind === 'app') keepMemberHint(result.authState);
-    return result;
-  });
-  // The web build runs a module when its import is first used. Used here, the app's modules run while
-  // start-up waits on the store, rather than after it, ahead of the first frame.
-  const App = VpnApp;
-  const createScopeObjects = createAppScopeObjects;
+  let startup = start().then((result) => (settled = result));
+
   function Root() {
     const [ready, setReady] = useState<Startup | null>(settled);
     useEffect(() => {
-      if (ready === null) void startup.then(setReady);
-      else dropHomeDrawingStyle();
+      if (ready === null) {
+        void startup.then(setReady);
+        return;
+      }
+      dropHomeDrawingStyle();
+      const tap = markAppDrawn();
+      // In a task of its own, once the navigators' own effects have run.
+      if (tap !== null && ready.kind === 'app') setTimeout(() => replayTap(tap), 0);
     }, [ready]);
     if (ready === null) return null;
-    if (ready.kind === 'misconfigured') return <ConfigErrorScreen message={ready.message} />;
-    return <App createScope={() => createScopeObjects(ready.platform, ready.authState, vlessPlatform)} />;
+    switch (ready.kind) {
+      case 'misconfigured':
+        return <ConfigErrorScreen message={ready.message} />;
+      case 'failed':
+        return (
+          <FailedStartScreen
+            onRetry={() =>
+              retryStart(() => {
+                setReady(null);
+                startup = start();
+              })
+            }
+          />
+        );
+      case 'app': {
+        const { App, createScopeObjects } = modules!;
+        return (
+          <>
+            <App createScope={() => createScopeObjects(ready.platform, ready.authState, vlessPlatform!)} />
+            {!ready.keepsValues && <UnkeptStoreNotice />}
+          </>
+        );
+      }
+    }
   }
-  if (Platform.OS === 'web') {
-    await startup.catch((error: unknown) => debugLog('[VELTVPN] start-up failed: ' + String(error)));
-    registerRootComponent(Root);
-    return;
-  }
+  if (Platform.OS === 'web') await startup;
   registerRootComponent(Root);
   await startup;
 }

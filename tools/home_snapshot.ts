@@ -44,7 +44,7 @@ const drawingsOf = () =>
 function takeFirstFrame(): void {
   const capturing = window as unknown as CapturingWindow;
   const observer = new MutationObserver(() => {
-    if (document.querySelector('[data-testid="config-error"]')) {
+    if (document.querySelector('[data-testid="config-error"], [data-testid="failed-start"]')) {
       observer.disconnect();
       capturing.__veltFirstFrame = null;
       return;
@@ -168,10 +168,8 @@ export function withHomeSnapshot(html: string, { frames, css }: HomeSnapshot): s
     `@media (prefers-color-scheme: dark){${hide(`light-${upright.name}`, `light-${wide.name}`)}${show(`dark-${upright.name}`)}}` +
     `@media ${darkWide}{${hide(`dark-${upright.name}`)}${show(`dark-${wide.name}`)}}`;
   const head =
-    // A bundle that fails to load or to start leaves the page blank, as it would be without a drawing,
-    // rather than a screen that looks alive and answers nothing.
-    '<script>(function(){var d=document.documentElement,off=function(){d.setAttribute("data-home-off","")};' +
-    'addEventListener("error",off,true);addEventListener("unhandledrejection",off);if(location.pathname!=="/")off();' +
+    // A start that fails is the start guard's to show (src/core/startup/start_page.ts).
+    '<script>(function(){var d=document.documentElement;if(location.pathname!=="/")d.setAttribute("data-home-off","");' +
     `try{if(localStorage.getItem(${JSON.stringify(memberHintKey)})==="1")d.setAttribute("data-home-member","")}catch(e){}})()</script>\n` +
     `<style id="velt-home-style">${css.replaceAll('</', '<\\/')}\n${choice}` +
     'html[data-home-off] .velt-home{display:none}' +

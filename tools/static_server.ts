@@ -1,5 +1,5 @@
-// A small static server for the web export: the single-page fallback, gzip, and extra routes its caller
-// answers itself (the desktop tunnel's address for the page).
+// A small static server for the web export: the single-page fallback, brotli where the build left it and
+// gzip otherwise, and extra routes its caller answers itself (the desktop tunnel's address for the page).
 import { createReadStream, promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -71,8 +71,8 @@ function gzipCache(): (file: string) => Promise<Buffer> {
   };
 }
 
-function acceptsGzip(req: IncomingMessage): boolean {
-  return /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+function accepts(req: IncomingMessage, encoding: 'gzip' | 'br'): boolean {
+  return new RegExp(`\\b${encoding}\\b`).test(req.headers['accept-encoding'] ?? '');
 }
 
 async function regularFile(file: string): Promise<boolean> {
@@ -159,15 +159,23 @@ export function serveStatic(
     };
     if (compressible.has(path.extname(file).toLowerCase())) {
       headers.Vary = 'Accept-Encoding';
-      if (acceptsGzip(req)) {
+      // The brotli form is made by the build (web_build.ts), at a setting too slow for a request.
+      const brotli = `${file}.br`;
+      const encoded =
+        accepts(req, 'br') && (await regularFile(brotli))
+          ? { encoding: 'br', body: () => fs.readFile(brotli) }
+          : accepts(req, 'gzip')
+            ? { encoding: 'gzip', body: () => gzipOf(file) }
+            : null;
+      if (encoded !== null) {
         let body: Buffer;
         try {
-          body = await gzipOf(file);
+          body = await encoded.body();
         } catch {
           res.writeHead(500).end();
           return;
         }
-        res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+        res.writeHead(200, { ...headers, 'Content-Encoding': encoded.encoding, 'Content-Length': body.length });
         res.end(req.method === 'HEAD' ? undefined : body);
         return;
       }

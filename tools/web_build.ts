@@ -1,10 +1,14 @@
-// The static web export and the steps that finish its page: the text faces announced in the head, and the
-// drawing of the home screen taken from the build itself.
+// The static web export and the steps that finish its page: the text faces announced in the head, the guard
+// that shows a start that failed, the drawing of the home screen taken from the build itself, and the
+// brotli forms of the page and its scripts.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib } from 'node:zlib';
 
+import { withStartGuard } from '../src/core/startup/start_page';
 import { captureHomeSnapshot, withHomeSnapshot, type HomeSnapshot } from './home_snapshot';
 import { serveStatic } from './static_server';
 import { binPath, findChromium, launchChromium, repoRoot } from './support';
@@ -97,7 +101,33 @@ export async function exportWeb({
     throw new Error(`the web build in ${outDir} does not carry the account API address ${apiBaseUrl}`);
   }
   await preloadTextFonts(outDir);
+  await guardStart(outDir);
   await drawHomeScreen(outDir, verbose);
+  await precompress(outDir);
+}
+
+const brotli = promisify(brotliCompress);
+
+/**
+ * The brotli form of the page and its scripts, beside them, at the strongest setting, too slow to make per
+ * request: the bundle comes a fifth smaller than gzip, and the page, whose drawings repeat further apart
+ * than gzip looks back, a third of it. The page server sends it to a browser that takes it.
+ */
+export async function precompress(outDir: string): Promise<void> {
+  for (const file of await filesUnder(outDir, (name) => /\.(html|js|css)$/.test(name))) {
+    const bytes = await fs.readFile(path.join(outDir, file));
+    const params = {
+      [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    };
+    await fs.writeFile(path.join(outDir, `${file}.br`), await brotli(bytes, { params }));
+  }
+}
+
+/** What the page does before and instead of the app: see start_page.ts. Every build has it, drawing or not. */
+async function guardStart(outDir: string): Promise<void> {
+  const indexFile = path.join(outDir, 'index.html');
+  await fs.writeFile(indexFile, withStartGuard(await fs.readFile(indexFile, 'utf8')));
 }
 
 /**
@@ -152,13 +182,13 @@ async function filesUnder(dir: string, test: (name: string) => boolean, prefix =
  * always fetched in CORS mode, and a preload made without it would not be used.
  */
 async function preloadTextFonts(outDir: string): Promise<void> {
-  const fonts = await filesUnder(path.join(outDir, 'assets'), (name) => /^JetBrainsMono_.*\.ttf$/.test(name));
+  const fonts = await filesUnder(path.join(outDir, 'assets'), (name) => /^JetBrainsMono_.*\.woff2$/.test(name));
   if (fonts.length === 0) throw new Error(`the web build in ${outDir} has no JetBrains Mono faces to preload`);
   const indexFile = path.join(outDir, 'index.html');
   const html = await fs.readFile(indexFile, 'utf8');
   const links = fonts
     .sort()
-    .map((font) => `    <link rel="preload" href="/assets/${font}" as="font" type="font/ttf" crossorigin />\n`)
+    .map((font) => `    <link rel="preload" href="/assets/${font}" as="font" type="font/woff2" crossorigin />\n`)
     .join('');
   if (!html.includes('</head>')) throw new Error(`${indexFile} has no </head> to announce the faces in`);
   await fs.writeFile(indexFile, html.replace('</head>', `\n${links}  </head>`));

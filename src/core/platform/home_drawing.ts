@@ -1,4 +1,5 @@
 import { AuthStatus } from '../api/account_session';
+import { earlyTapGlobal, StartMarks } from '../startup/start_page';
 
 /**
  * The web page carries a drawing of the home screen that shows until the app's first frame (the build puts
@@ -41,4 +42,42 @@ export function keepMemberHint(session: Session, storage: HintStorage | null = w
 /** The drawing's style rules, once the app has drawn and its own rules are in. */
 export function dropHomeDrawingStyle(doc: Document | undefined = globalThis.document): void {
   doc?.getElementById?.('velt-home-style')?.remove();
+}
+
+interface _EarlyTap {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * Tells the page that the app has drawn: its guard stops watching for a failed start, and takes away the
+ * note that the app is starting. Gives the tap the page kept while its drawing stood in for the app, if any.
+ */
+export function markAppDrawn(doc: Document | undefined = globalThis.document): _EarlyTap | null {
+  const root = doc?.documentElement;
+  if (!root) return null;
+  root.setAttribute(StartMarks.drawn, '');
+  root.removeAttribute(StartMarks.failed);
+  root.removeAttribute(StartMarks.tapped);
+  const view = doc.defaultView as (Window & { [earlyTapGlobal]?: _EarlyTap }) | null;
+  const tap = view?.[earlyTapGlobal] ?? null;
+  if (view) delete view[earlyTapGlobal];
+  return tap;
+}
+
+/**
+ * Plays a tap on the drawing again on the app, at the same place: the first frame is the drawing, so the
+ * same control is there. A click is what the app's pressables answer.
+ */
+export function replayTap(tap: _EarlyTap, doc: Document | undefined = globalThis.document): void {
+  const target = doc?.elementFromPoint(tap.x, tap.y);
+  target?.dispatchEvent(
+    new MouseEvent('click', {
+      bubbles: true,
+      cancelable: true,
+      clientX: tap.x,
+      clientY: tap.y,
+      view: doc?.defaultView,
+    }),
+  );
 }

@@ -1,3 +1,4 @@
+import { AppError } from '../utils/app_error';
 import type { SealedValue, VaultBackend } from './web_crypto_secure_store';
 
 const databaseName = 'veltvpn_secure_store';
@@ -20,11 +21,22 @@ function completed(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+export class VaultUnavailableError extends AppError {}
+
+function browserIndexedDb(): IDBFactory | undefined {
+  try {
+    return globalThis.indexedDB;
+  } catch {
+    // A sandboxed page throws on the very access.
+    return undefined;
+  }
+}
+
 /** The browser store's vault in IndexedDB: the CryptoKey object itself is stored, never its bytes. */
 export class IndexedDbVault implements VaultBackend {
   private _database: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly _factory: IDBFactory = globalThis.indexedDB) {}
+  constructor(private readonly _factory: IDBFactory | undefined = browserIndexedDb()) {}
 
   async readKey(): Promise<CryptoKey | null> {
     return ((await this._get(keyStore, masterKeyName)) as CryptoKey | undefined) ?? null;
@@ -91,21 +103,28 @@ export class IndexedDbVault implements VaultBackend {
   }
 
   /**
-   * Starts opening (on a first run, creating) the database. Each step of the store waits on the
-   * browser's storage process; begun at start-up, the open overlaps the other waits of the first read.
+   * Opens (on a first run, creates) the database; rejects where the browser gives none: no IndexedDB, a
+   * profile that refuses it (it throws at once), or a database that another tab holds at an older version,
+   * whose upgrade would wait until that tab closes. Each step of the store waits on the browser's storage
+   * process, so start-up begins this first of all and the open overlaps the other waits of the first read.
    */
-  openEarly(): void {
-    this._open().catch(() => {});
+  open(): Promise<void> {
+    return this._open().then(() => undefined);
   }
 
   private _open(): Promise<IDBDatabase> {
     if (this._database === null) {
-      const request = this._factory.open(databaseName, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(keyStore);
-        request.result.createObjectStore(valueStore);
-      };
-      this._database = promised(request);
+      this._database = new Promise<IDBDatabase>((resolve, reject) => {
+        if (this._factory === undefined) throw new VaultUnavailableError('this browser has no IndexedDB');
+        const request = this._factory.open(databaseName, 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore(keyStore);
+          request.result.createObjectStore(valueStore);
+        };
+        request.onblocked = () => reject(new VaultUnavailableError('another tab holds the store at an older version'));
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
       this._database.catch(() => {
         this._database = null;
       });

@@ -31,4 +31,6 @@ export interface SecureStore {
    * that erases on delete has none.
    */
   replaceKey?(): Promise<void>;
+  /** False where the platform gave no lasting store and values go with the page; a store without it keeps them. */
+  keepsValues?(): Promise<boolean>;
 }

@@ -1,12 +1,17 @@
 import type { CrossTabLock } from './cross_tab_lock';
-import { IndexedDbVault } from './indexed_db_vault';
+import { FallbackSecureStore } from './fallback_secure_store';
+import { IndexedDbVault, VaultUnavailableError } from './indexed_db_vault';
 import type { SecureStore } from './secure_store';
 import { WebCryptoSecureStore } from './web_crypto_secure_store';
 
 // The browser build; Android and iOS resolve secure_store_impl.native.ts instead.
 export function createPlatformSecureStore(lock: CrossTabLock): SecureStore {
   const vault = new IndexedDbVault();
-  // Start-up reads the store first of all.
-  vault.openEarly();
-  return new WebCryptoSecureStore(vault, lock);
+  // Begun at once: start-up reads the store first of all. A page served over plain HTTP to another host
+  // has no WebCrypto, so nothing could be sealed there either.
+  const opened =
+    globalThis.crypto?.subtle === undefined
+      ? Promise.reject(new VaultUnavailableError('this page has no WebCrypto'))
+      : vault.open();
+  return new FallbackSecureStore(new WebCryptoSecureStore(vault, lock), opened);
 }

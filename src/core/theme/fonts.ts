@@ -1,9 +1,6 @@
-import { JetBrainsMono_400Regular } from '@expo-google-fonts/jetbrains-mono/400Regular';
-import { JetBrainsMono_500Medium } from '@expo-google-fonts/jetbrains-mono/500Medium';
-import { JetBrainsMono_600SemiBold } from '@expo-google-fonts/jetbrains-mono/600SemiBold';
-import { JetBrainsMono_700Bold } from '@expo-google-fonts/jetbrains-mono/700Bold';
-import { JetBrainsMono_800ExtraBold } from '@expo-google-fonts/jetbrains-mono/800ExtraBold';
 import { loadAsync } from 'expo-font';
+
+import { textFaceFiles } from './text_face_files';
 
 /** The default family of both themes: JetBrains Mono, registered under this name at start-up. */
 export const monoFontFamily = 'JetBrainsMono';
@@ -24,11 +21,9 @@ export type MonoWeight = keyof typeof monoFontFaces;
 
 /** Registers the bundled JetBrains Mono faces; the files ship with the app and are never fetched from outside. */
 export function loadAppFonts(): Promise<void> {
-  return loadAsync({
-    [monoFontFaces[400]]: JetBrainsMono_400Regular,
-    [monoFontFaces[500]]: JetBrainsMono_500Medium,
-    [monoFontFaces[600]]: JetBrainsMono_600SemiBold,
-    [monoFontFaces[700]]: JetBrainsMono_700Bold,
-    [monoFontFaces[800]]: JetBrainsMono_800ExtraBold,
-  });
+  return loadAsync(
+    Object.fromEntries(
+      Object.entries(monoFontFaces).map(([weight, face]) => [face, textFaceFiles[weight as unknown as MonoWeight]]),
+    ),
+  );
 }

@@ -1,5 +1,5 @@
-import React, { memo, useId, useState, type ReactNode } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import React, { memo, useId, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import { AppColors } from './app_colors';
@@ -34,54 +34,59 @@ function stopsFor(diameter: number) {
   return stops;
 }
 
-/** Where a child of size `size` sits along an axis of `extent` for an alignment value, as its centre. */
-export function alignedCentre(extent: number, size: number, alignment: number): number {
-  return ((extent - size) * (alignment + 1)) / 2 + size / 2;
+/**
+ * Where a blob of `size` aligned at `alignment` has its centre along an axis: a share of the area's extent
+ * plus a fixed offset. Placed by the layout itself, the mesh is drawn in the first frame, before anything
+ * has been measured.
+ */
+export function blobCentre(size: number, alignment: number): { readonly share: number; readonly offset: number } {
+  return { share: (alignment + 1) / 2, offset: (-size * alignment) / 2 };
 }
 
 /** One circle of the mesh, already blurred: a radial gradient shaped like a disc under a sigma-90 blur. */
-const _Blob = function Blob({
-  id,
-  spec,
-  width,
-  height,
-  intensity,
-}: {
-  id: string;
-  spec: BlobSpec;
-  width: number;
-  height: number;
-  intensity: number;
-}) {
+const _Blob = function Blob({ id, spec, intensity }: { id: string; spec: BlobSpec; intensity: number }) {
   const opacity = spec.opacity * intensity;
+  const radius = glowRadius(spec.diameter / 2, blurSigma);
+  const x = blobCentre(spec.diameter, spec.x);
+  const y = blobCentre(spec.diameter, spec.y);
+  const place: ViewStyle = {
+    left: `${x.share * 100}%`,
+    top: `${y.share * 100}%`,
+    width: 2 * radius,
+    height: 2 * radius,
+    marginLeft: x.offset - radius,
+    marginTop: y.offset - radius,
+  };
   return (
-    <>
-      <Defs>
-        <RadialGradient id={id} cx="50%" cy="50%" r="50%">
-          {stopsFor(spec.diameter).map((stop) => (
-            <Stop key={stop.offset} offset={stop.offset} stopColor={spec.color} stopOpacity={stop.strength * opacity} />
-          ))}
-        </RadialGradient>
-      </Defs>
-      <Circle
-        cx={alignedCentre(width, spec.diameter, spec.x)}
-        cy={alignedCentre(height, spec.diameter, spec.y)}
-        r={glowRadius(spec.diameter / 2, blurSigma)}
-        fill={`url(#${id})`}
-      />
-    </>
+    <View style={[styles.blob, place]}>
+      <Svg width={2 * radius} height={2 * radius}>
+        <Defs>
+          <RadialGradient id={id} cx="50%" cy="50%" r="50%">
+            {stopsFor(spec.diameter).map((stop) => (
+              <Stop
+                key={stop.offset}
+                offset={stop.offset}
+                stopColor={spec.color}
+                stopOpacity={stop.strength * opacity}
+              />
+            ))}
+          </RadialGradient>
+        </Defs>
+        <Circle cx={radius} cy={radius} r={radius} fill={`url(#${id})`} />
+      </Svg>
+    </View>
   );
 };
 
-const Mesh = memo(function Mesh({ width, height, intensity }: { width: number; height: number; intensity: number }) {
+const Mesh = memo(function Mesh({ intensity }: { intensity: number }) {
   // Ids are page-wide on the web, and several screens draw the mesh at once.
   const prefix = `mesh-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
-    <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
+    <>
       {blobs.map((spec, index) => (
-        <_Blob key={index} id={`${prefix}-${index}`} spec={spec} width={width} height={height} intensity={intensity} />
+        <_Blob key={index} id={`${prefix}-${index}`} spec={spec} intensity={intensity} />
       ))}
-    </Svg>
+    </>
   );
 });
 
@@ -100,15 +105,10 @@ export function GradientMeshBackground({
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }) {
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  const onLayout = (event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    if (size === null || size.width !== width || size.height !== height) setSize({ width, height });
-  };
   return (
-    <View testID={testID} style={[styles.area, style]} onLayout={onLayout}>
+    <View testID={testID} style={[styles.area, style]}>
       <View style={StyleSheet.absoluteFill} pointerEvents="none" aria-hidden>
-        {size !== null && size.width > 0 && <Mesh width={size.width} height={size.height} intensity={intensity} />}
+        <Mesh intensity={intensity} />
         <View style={styles.veil} />
       </View>
       {children}
@@ -118,6 +118,7 @@ export function GradientMeshBackground({
 
 const styles = StyleSheet.create({
   area: { flex: 1, backgroundColor: AppColors.ink, overflow: 'hidden' },
+  blob: { position: 'absolute' },
   veil: {
     position: 'absolute',
     top: 0,

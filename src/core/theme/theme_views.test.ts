@@ -2,7 +2,7 @@ import { AppColors, SchemeTones } from './app_colors';
 import { AppTheme } from './app_theme';
 import { withOpacity } from './with_opacity';
 import { blurredDiscStops } from './blur_profile';
-import { alignedCentre } from './gradient_mesh_background';
+import { blobCentre } from './gradient_mesh_background';
 
 test.each([
   ['#FF4433', 0.25, 'rgba(255, 68, 51, 0.25)'],
@@ -37,8 +37,10 @@ test.each([
   ['centre', 400, 100, 0, 200],
   ['bottom-right corner', 400, 100, 1, 350],
   ['pushed partly out', 400, 100, 1.2, 380],
-])('alignedCentre: %s', (_label, extent, size, alignment, centre) => {
-  expect(alignedCentre(extent, size, alignment)).toBeCloseTo(centre);
+  ['centre of a narrower area', 300, 100, 0, 150],
+])('a blob aligned at the %s', (_label, extent, size, alignment, centre) => {
+  const { share, offset } = blobCentre(size, alignment);
+  expect(share * extent + offset).toBeCloseTo(centre);
 });
 
 // Views tint roles with withOpacity, which throws at render time on anything but an opaque "#RRGGBB".

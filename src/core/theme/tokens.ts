@@ -73,6 +73,7 @@ export const Type = {
   failureTitle: { fontSize: 22, fontWeight: '700' } satisfies TextStyle,
   failureMessage: { fontSize: 16, lineHeight: 22 } satisfies TextStyle,
   crashMessage: { fontSize: 16 } satisfies TextStyle,
+  failureAction: { fontSize: 16, fontWeight: '700' } satisfies TextStyle,
 
   // The UI kit.
   button: mono(700, 15),

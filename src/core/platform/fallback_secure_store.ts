@@ -1,0 +1,55 @@
+import type { SecureStore, SecureStoreAndroidOptions } from './secure_store';
+
+/** Values that live as long as the page. */
+class PageMemoryStore implements SecureStore {
+  private readonly _values = new Map<string, string>();
+
+  async read(key: string, _options: SecureStoreAndroidOptions): Promise<string | null> {
+    return this._values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string, _options: SecureStoreAndroidOptions): Promise<void> {
+    this._values.set(key, value);
+  }
+
+  async delete(key: string, _options: SecureStoreAndroidOptions): Promise<void> {
+    this._values.delete(key);
+  }
+}
+
+/**
+ * The browser's lasting store, or the page's memory where the browser will not give one (no IndexedDB, a
+ * profile that refuses it, a database another tab holds at an older version). A store failure must not
+ * keep the app from starting: the session and the routing list then work for this page only, and the app
+ * says so. The choice is made once, when `opened` settles, so no value is split between the two.
+ */
+export class FallbackSecureStore implements SecureStore {
+  private readonly _chosen: Promise<{ store: SecureStore; lasting: boolean }>;
+
+  constructor(lasting: SecureStore, opened: Promise<void>) {
+    this._chosen = opened.then(
+      () => ({ store: lasting, lasting: true }),
+      () => ({ store: new PageMemoryStore(), lasting: false }),
+    );
+  }
+
+  async keepsValues(): Promise<boolean> {
+    return (await this._chosen).lasting;
+  }
+
+  async read(key: string, options: SecureStoreAndroidOptions): Promise<string | null> {
+    return (await this._chosen).store.read(key, options);
+  }
+
+  async write(key: string, value: string, options: SecureStoreAndroidOptions): Promise<void> {
+    return (await this._chosen).store.write(key, value, options);
+  }
+
+  async delete(key: string, options: SecureStoreAndroidOptions): Promise<void> {
+    return (await this._chosen).store.delete(key, options);
+  }
+
+  async replaceKey(): Promise<void> {
+    return (await this._chosen).store.replaceKey?.();
+  }
+}

@@ -18,18 +18,17 @@ import {
   type PhoneFacts,
 } from '../../src/platform_interface/phone_configuration';
 import { Tunvek } from '../../src/tunvek';
-import { freePort, LOOPBACK, sha256, startOrigin, type Origin } from './network';
-import { findOnPath, type ManagedProcess, ProcessGroup, sleep, waitForListening } from './processes';
+import { freePort, sleep } from '../../../../tools/support';
+import { realCoreGuard } from './cores';
+import { LOOPBACK, sha256, startOrigin, type Origin } from './network';
+import { type ManagedProcess, ProcessGroup, waitForListening } from './processes';
 
 const v2ray434 = { kind: 'v2ray', version: [4, 34, 0] } as const;
 const user = `u${randomBytes(6).toString('hex')}`;
 const password = randomBytes(12).toString('base64url');
 const answered = '10.9.8.7';
 
-const missing = ['v2ray', 'setpriv', 'timeout'].filter((program) => !findOnPath(program));
-const underCi = process.env.CI === 'true' || process.env.CI === '1';
-if (missing.length > 0 && !underCi)
-  process.stdout.write(`phone real-core test skipped: ${missing.join(', ')} missing\n`);
+const realCore = realCoreGuard('phone real-core test', ['v2ray', 'setpriv', 'timeout']);
 
 /** A SOCKS5 CONNECT through the entry; resolves with the open stream, or rejects with what the entry said. */
 function socksConnect(port: number, host: string, targetPort: number, account: [string, string] | null) {
@@ -130,7 +129,7 @@ function tcpQuery(name: string): Buffer {
   return Buffer.concat([Buffer.from([message.length >> 8, message.length & 255]), message]);
 }
 
-(missing.length > 0 && !underCi ? describe.skip : describe)("the phone's configuration on v2ray 4.34", () => {
+realCore.describe("the phone's configuration on v2ray 4.34", () => {
   const processes = new ProcessGroup();
   let dir: string;
   let origin: Origin;
@@ -154,7 +153,7 @@ function tcpQuery(name: string): Buffer {
   };
 
   beforeAll(async () => {
-    if (missing.length > 0) throw new Error(`the phone real-core test needs ${missing.join(', ')}`);
+    realCore.requireInstalled();
     dir = mkdtempSync(join(tmpdir(), 'phone-core-'));
     processes.installHandlers(() => rmSync(dir, { recursive: true, force: true }));
     origin = await startOrigin(64 * 1024);

@@ -2,6 +2,7 @@
  * The page fetches these before its first tap, so they are WOFF2 cut down to the characters the app shows
  * (tools/text_faces.ts writes them); phones resolve text_face_files.native.ts.
  */
+/* eslint-disable @typescript-eslint/no-require-imports -- an asset is a module only Metro resolves */
 export const textFaceFiles: Readonly<Record<400 | 500 | 600 | 700 | 800, number>> = {
   400: require('./text_faces/JetBrainsMono_400Regular.woff2'),
   500: require('./text_faces/JetBrainsMono_500Medium.woff2'),

@@ -77,9 +77,9 @@ afterAll(async () => {
   await fs.rm(workDir, { recursive: true, force: true });
 });
 
-test('a core setting that names no program leaves one line and a working app with simulated connections', async () => {
+test('a core setting that names no program leaves one line and a working app that makes no tunnel', async () => {
   expect(lines.filter((l) => l.includes('no-such-core'))).toEqual([
-    expect.stringMatching(/names ".*no-such-core", which is not a program here, so connections are simulated/),
+    expect.stringMatching(/names ".*no-such-core", which is not a program here, so no tunnel can be made/),
   ]);
   expect(lines.some((l) => l.includes('[free-server]') || l.includes('[desktop-tunnel]'))).toBe(false);
   const page = await browser!.newPage({ viewport, locale: 'ru-RU' });

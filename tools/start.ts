@@ -1,6 +1,7 @@
 // `npm start`: the local account service on port 8443 and the web build of the app beside it. Where a proxy
 // core is installed, also the desktop tunnel companion (the app's native side, for real) and a local free
-// server whose link the account service hands out; without one, connections are simulated.
+// server whose link the account service hands out; without one, no tunnel can be made and the free server's
+// connect says so (the other servers' sessions are simulated either way).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -224,7 +225,9 @@ async function startCompanionOrSay(webUrl: string, core: string, ownDir: string)
     await startCompanion(webUrl, core, ownDir);
     return true;
   } catch (err) {
-    console.log(`The desktop tunnel did not start (${(err as Error).message}); connections are simulated.`);
+    console.log(
+      `The desktop tunnel did not start (${(err as Error).message}); no tunnel can be made here, and the free server's connect says so.`,
+    );
     return false;
   }
 }
@@ -245,12 +248,10 @@ async function main(): Promise<void> {
     const ownDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-start-'));
     privateDir = ownDir;
     if (coreSetting && !core)
-      console.log(
-        `VELT_TUNNEL_CORE names "${coreSetting}", which is not a program here, so connections are simulated.`,
-      );
+      console.log(`VELT_TUNNEL_CORE names "${coreSetting}", which is not a program here, so no tunnel can be made.`);
     else if (!core)
       console.log(
-        `No proxy core (xray or v2ray) is installed, so connections are simulated; to connect for real: ${coreInstallHint}`,
+        `No proxy core (xray or v2ray) is installed, so no tunnel can be made; to connect for real: ${coreInstallHint}`,
       );
     // The web port is taken first: the account service and the companion must know the address its pages come from.
     const web = await listenWeb();

@@ -4,17 +4,11 @@
  * drive each app connection with the web build's own client of the companion's wire, so the kit meets the
  * phone exactly as a page meets the companion.
  */
+import type { SocketLike } from 'tunvek/wiring';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-/** The shape of a browser socket that the web build's client of the wire drives. */
-export interface HostSocket {
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
+/** An accepted socket, shaped as the web build's client of the wire drives a browser's. */
+export type HostSocket = SocketLike;
 
 export interface HostAddress {
   readonly url: string;

@@ -25,6 +25,7 @@ export {
   refusalCodes,
   type ClientMessage,
   type DesktopTunnelInfo,
+  type SocketLike,
   type ServerMessage,
 } from './platform_interface/desktop_tunnel_wire';
 export {

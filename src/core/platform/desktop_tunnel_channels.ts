@@ -14,20 +14,14 @@ import {
   refusalCodes,
   type ClientMessage,
   type DesktopTunnelInfo,
+  type SocketLike,
 } from 'tunvek/wiring';
 
 import { AppError } from '../utils/app_error';
 import { debugLog } from '../utils/debug_log';
 
-/** The part of the WebSocket interface used here: the browser's, or the `ws` package's in Node. */
-export interface SocketLike {
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code: number; reason: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
+/** The socket the connection drives, as the wire module defines it. */
+export type { SocketLike };
 
 export interface DesktopTunnelConnectOptions {
   readonly openSocket?: (url: string) => SocketLike;

@@ -39,6 +39,19 @@ export const refusalCodes = {
   busy: 4409,
 } as const;
 
+/**
+ * The part of the WebSocket interface a client of the wire drives: the browser's, the `ws` package's in Node,
+ * or a socket a host accepted and dresses up as one.
+ */
+export interface SocketLike {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
 export function isDesktopTunnelInfo(value: unknown): value is DesktopTunnelInfo {
   if (typeof value !== 'object' || value === null) return false;
   const { url, token } = value as Record<string, unknown>;

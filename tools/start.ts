@@ -201,7 +201,8 @@ function startAccountService(webUrl: string, freeLink: string | null): Promise<v
 
 /** The companion, allowed to the page this server serves; resolves once its address and token are known. */
 async function startCompanion(webUrl: string, core: string, ownDir: string): Promise<void> {
-  const infoFile = path.join(ownDir, 'desktop-tunnel.json');
+  // Its own private file, read only here; the page asks this server's route for what it holds.
+  const infoFile = path.join(ownDir, 'companion-info.json');
   const { port } = new URL(webUrl);
   // A restarted companion has a new token: the page finds it through the same address.
   const readInfo = async () => {

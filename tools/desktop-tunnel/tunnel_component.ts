@@ -1,11 +1,30 @@
 import { XrayConfigValidator, errorText, sanitizeXrayJson } from 'tunvek';
 
-import { coreConfiguration, countedInbounds, tunnelConfiguration, type TunnelInbound } from './core_config';
+import {
+  coreConfiguration,
+  countedInbounds,
+  tunnelConfiguration,
+  type TunnelConfiguration,
+  type TunnelInbound,
+} from './core_config';
 import { listeningPorts, startCore, testConfiguration, type CoreProcess, type CoreUser } from './core_process';
 import { coreInstallHint, type CoreProgram } from './core_program';
 import { CoreStats } from './core_stats';
 import { accepts, freeLoopbackPort } from './loopback';
 import { MethodError } from './method_error';
+import {
+  IdleWatch,
+  RoundTripError,
+  diagnose,
+  lostMessage,
+  probeDefaults,
+  probeRoad,
+  roundTrip,
+  unreachableMessage,
+  type ProbeRoad,
+  type ProbeSettings,
+  type RoundTripFailure,
+} from './round_trip';
 import type { RunRecord } from './run_record';
 
 export { MethodError } from './method_error';
@@ -24,6 +43,8 @@ export interface TunnelComponentOptions {
   readonly statusIntervalMs?: number;
   /** For the core to open its inbounds once started. */
   readonly connectTimeoutMs?: number;
+  /** The round trip that proves a tunnel before CONNECTED and watches it while idle; none: up once it listens. */
+  readonly probe?: ProbeSettings | null;
 }
 
 interface Session {
@@ -40,6 +61,7 @@ interface Session {
   download: number;
   lastUpload: number;
   lastDownload: number;
+  readonly roundTrip: { readonly road: ProbeRoad; readonly watch: IdleWatch } | null;
 }
 
 /** Set on a start still on its way when a stop comes, so the stop need not wait for it. */
@@ -163,6 +185,8 @@ export class TunnelComponent {
     }
 
     const running = startCore(core, core.runArgs(), config, user);
+    const probe = this._options.probe;
+    const road = probe ? probeRoad(tunnel.inbounds) : null;
     const session: Session = {
       core: running,
       inbounds: countedInbounds(tunnel),
@@ -177,6 +201,10 @@ export class TunnelComponent {
       download: 0,
       lastUpload: 0,
       lastDownload: 0,
+      roundTrip:
+        probe && road
+          ? { road, watch: new IdleWatch(probe.idleMs ?? probeDefaults.idleMs, probe.retryMs ?? probeDefaults.retryMs) }
+          : null,
     };
     this._session = session;
     const record = this._options.record;
@@ -204,6 +232,12 @@ export class TunnelComponent {
       await this._endSession(failure);
       throw new MethodError('CORE_FAILED', failure);
     }
+    const unreachable = await this._proveRoundTrip(session, tunnel, starting);
+    if (starting.cancelled) {
+      await this._endSession(null, false);
+      throw stoppedBeforeUp();
+    }
+    if (unreachable !== null) throw unreachable;
     session.connectedAt = Date.now();
     this._emit(statusOf(session, 'CONNECTED'));
     session.ticker = setInterval(() => void this._tick(session), this._statusIntervalMs);
@@ -242,8 +276,71 @@ export class TunnelComponent {
     } finally {
       session.querying = false;
     }
-    if (this._session === session && !session.stopping)
+    if (this._session === session && !session.stopping) {
       this._emit(statusOf(session, 'CONNECTED', this._statusIntervalMs));
+      if (session.roundTrip?.watch.tick(session.upload, session.download, Date.now())) void this._probeIdle(session);
+    }
+  }
+
+  /**
+   * Null once a request went through the tunnel and came back, or when there is nothing to prove; else the
+   * start's error, the session ended with its reason.
+   */
+  private async _proveRoundTrip(
+    session: Session,
+    tunnel: TunnelConfiguration,
+    starting: Starting,
+  ): Promise<MethodError | null> {
+    const probe = this._options.probe;
+    if (!probe || !session.roundTrip) {
+      if (probe) this._options.log('the tunnel has no SOCKS or HTTP inbound to prove it through');
+      return null;
+    }
+    const { road } = session.roundTrip;
+    const timeoutMs = probe.timeoutMs ?? probeDefaults.timeoutMs;
+    const given = new AbortController();
+    const watcher = setInterval(() => starting.cancelled && given.abort(), 25);
+    const started = performance.now();
+    let failure: RoundTripFailure;
+    try {
+      this._options.log(
+        `round trip through the tunnel: ${await roundTrip(road, probe.url, timeoutMs, given.signal)} ms`,
+      );
+      return null;
+    } catch (error) {
+      if (starting.cancelled) return null;
+      failure = error instanceof RoundTripError ? error.failure : 'closed';
+    } finally {
+      clearInterval(watcher);
+    }
+    const tookMs = Math.round(performance.now() - started);
+    const core = this._options.core!;
+    // The client saw only a closed connection; the core knows why, at a log level the tunnel may not have.
+    if (failure === 'closed')
+      failure =
+        (await diagnose({ core, tunnel, road, url: probe.url, user: this._options.user ?? null, timeoutMs })) ??
+        failure;
+    this._options.log(`the round trip through the tunnel failed (${failure}) after ${tookMs} ms`);
+    const message = unreachableMessage(failure, timeoutMs);
+    await this._endSession(message);
+    return new MethodError('UNREACHABLE', message);
+  }
+
+  /** A probe of an idle running tunnel; the second failure in a row ends it with its reason. */
+  private async _probeIdle(session: Session): Promise<void> {
+    const probe = this._options.probe!;
+    const timeoutMs = probe.timeoutMs ?? probeDefaults.timeoutMs;
+    let failure: RoundTripFailure | null = null;
+    try {
+      await roundTrip(session.roundTrip!.road, probe.url, timeoutMs);
+    } catch (error) {
+      failure = error instanceof RoundTripError ? error.failure : 'closed';
+    }
+    if (this._session !== session || session.stopping) return;
+    if (failure !== null) this._options.log(`a round trip through the idle tunnel failed (${failure})`);
+    if (!session.roundTrip!.watch.settle(failure === null, Date.now())) return;
+    this._options.log('the server stopped answering: the tunnel ends');
+    void this._endSession(lostMessage(failure!, timeoutMs));
   }
 
   /** The totals of the tunnel's inbounds, as the core counted them; kept as they were when it cannot say. */

@@ -55,7 +55,7 @@ module.exports = defineConfig([
   {
     // Imports run one way: features → core → the library, with no cycles anywhere outside it either. The same
     // rules, type-only imports included, run again in dependency-cruiser (.dependency-cruiser.cjs).
-    files: ['src/**/*.{ts,tsx}', 'index.ts', '{tools,bench,e2e}/**/*.{ts,mjs}'],
+    files: ['src/**/*.{ts,tsx}', 'index.ts', '{tools,bench,e2e}/**/*.ts'],
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
       'import/no-restricted-paths': [
@@ -74,9 +74,10 @@ module.exports = defineConfig([
   },
   {
     // The local services run beside the app, never inside it: what they share with it lives in the library.
-    // Their tests may drive the app's own client against them.
-    files: ['tools/**/*.{ts,mjs}'],
-    ignores: ['tools/**/*.test.ts'],
+    // Their tests may drive the app's own client against them, and the web build's drawing of home reads the
+    // hint the app keeps, under the app's own key.
+    files: ['tools/**/*.ts'],
+    ignores: ['tools/**/*.test.ts', 'tools/home_snapshot.ts'],
     rules: {
       'import/no-restricted-paths': [
         'error',

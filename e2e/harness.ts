@@ -1,10 +1,10 @@
 /**
  * Browser-test harness.
  *
- * Run with `npm run e2e` (or `npm run e2e -- shell` for the files matching "shell"). e2e/run.mjs builds the
+ * Run with `npm run e2e` (or `npm run e2e -- shell` for the files matching "shell"). e2e/run.ts builds the
  * web app once with its account API address pointing at a port it holds, and then runs the `e2e/*.e2e.ts`
  * files, three at a time (`VELT_E2E_WORKERS`), each in a Jest worker. Every worker serves the page with the
- * single-page fallback from an origin of its own, and run.mjs passes each request to the build's address on
+ * single-page fallback from an origin of its own, and run.ts passes each request to the build's address on
  * to the account service of the file that worker runs, chosen by the request's Origin. So each file gets its
  * own account service, with an empty database, its own clock and a short access-token lifetime, and one
  * Chromium; each test gets a fresh browser context (empty storage, so the app starts as on a first launch)
@@ -155,12 +155,12 @@ export function setupE2E(options: E2EOptions = {}): E2E {
       tls: false,
       accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 30,
       freeServerLink: options.freeServerLink?.(),
-      // The pages come from run.mjs's server on a port of its own; only they may call the service.
+      // The pages come from run.ts's server on a port of its own; only they may call the service.
       allowedOrigins: [baseUrl],
       now: () => Date.now() + clockOffset,
       log: (line) => apiLog.push(line),
     });
-    // run.mjs forwards the page's requests to the build's address to whatever port this file's service got.
+    // run.ts forwards the page's requests to the build's address to whatever port this file's service got.
     await fs.writeFile(apiPortFile, new URL(api.baseUrl).port);
     browser = await launchChromium();
     await fs.mkdir(screenshotDir, { recursive: true });

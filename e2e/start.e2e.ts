@@ -42,7 +42,7 @@ beforeAll(async () => {
   workDir = await fs.mkdtemp(path.join(process.env.VELT_E2E_WORK_DIR ?? os.tmpdir(), 'start-'));
   apiPort = await freeLoopbackPort();
   const webPort = await freeLoopbackPort();
-  start = spawn(process.execPath, [path.join(repoRoot, 'tools', 'start.mjs')], {
+  start = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'tools', 'start.ts')], {
     cwd: repoRoot,
     env: {
       ...process.env,

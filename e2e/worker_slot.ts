@@ -1,7 +1,7 @@
 /**
  * Runs in every browser-test file before its first import: gives the file the slot of the Jest worker it runs
  * in (its page origin, the port file of its account service, its desktop-tunnel file), so files in other
- * workers never share one. e2e/run.mjs makes one slot per worker.
+ * workers never share one. e2e/run.ts makes one slot per worker.
  */
 interface Slot {
   readonly baseUrl: string;

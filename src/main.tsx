@@ -43,7 +43,7 @@ const appIdentifier: string = appConfig.expo.ios.bundleIdentifier;
  * The entry and the composition root: every platform service is built here once and handed down.
  * On a phone the root component is registered at once, because the native side asks for it as soon as
  * the bundle has run, and shows nothing until start-up has finished. In a browser the page shows its
- * drawing of the home screen until then (see tools/home_snapshot.mjs), and the first frame the app
+ * drawing of the home screen until then (see tools/home_snapshot.ts), and the first frame the app
  * commits replaces it, so the root is registered only once start-up has settled and draws the app at once.
  */
 export async function main(platform: AppPlatform = createAppPlatform({ appIdentifier })): Promise<void> {

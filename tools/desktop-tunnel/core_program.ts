@@ -34,6 +34,7 @@ function executable(file: string): boolean {
   }
 }
 
+/** The full path of `program` on the search path, or null. */
 export function findOnPath(program: string, searchPath = process.env.PATH ?? ''): string | null {
   for (const dir of searchPath.split(path.delimiter)) {
     if (dir && executable(path.join(dir, program))) return path.join(dir, program);
@@ -41,14 +42,16 @@ export function findOnPath(program: string, searchPath = process.env.PATH ?? '')
   return null;
 }
 
+/** `program` as a path (when it has a slash) or a name on the search path, as its full path; null when it cannot run. */
+export function findProgram(program: string, searchPath?: string): string | null {
+  if (program.includes(path.sep)) return executable(program) ? path.resolve(program) : null;
+  return findOnPath(program, searchPath);
+}
+
 /** The core named by `setting` (a path or a program name), else the first of `coreNames` on PATH. */
 export function findCore(setting?: string, searchPath?: string): CoreProgram | null {
   const found = setting
-    ? setting.includes(path.sep)
-      ? executable(setting)
-        ? path.resolve(setting)
-        : null
-      : findOnPath(setting, searchPath)
+    ? findProgram(setting, searchPath)
     : (coreNames.map((name) => findOnPath(name, searchPath)).find((file) => file !== null) ?? null);
   return found === null ? null : coreProgram(found, readVersion(found));
 }

@@ -44,6 +44,7 @@ export {
   XraySniffing,
   XrayStreamSettings,
   XrayStreamSettingsBuilder,
+  localSocksPort,
 } from './url/xray_config_model';
 export { XrayConfigValidator, sanitizeXrayJson } from './url/xray_config_validator';
 

@@ -19,7 +19,7 @@ export interface InstalledAppsSource {
 
 /**
  * Well-known apps, so the routing screen has something to show where the platform cannot list any.
- * Their icons are small PNGs drawn by tools/sample_app_icons.mjs and shipped with the app.
+ * Their icons are small PNGs drawn by tools/sample_app_icons.ts and shipped with the app.
  */
 export const sampleInstalledApps: readonly InstalledApp[] = Object.freeze([
   { displayName: 'Telegram', packageName: 'org.telegram.messenger', icon: require('./sample_app_icons/telegram.png') },

@@ -1,4 +1,4 @@
-// Written by tools/icon_glyphs.mjs from the icon fonts of @expo/vector-icons; do not edit.
+// Written by tools/icon_glyphs.ts from the icon fonts of @expo/vector-icons; do not edit.
 
 /** The vertical metrics of each source font, so an icon takes the box its font glyph took. */
 export const iconFonts = {

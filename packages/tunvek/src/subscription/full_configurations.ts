@@ -1,6 +1,7 @@
 import { base64Encode } from '../codec/base64';
 import { parseIntText } from '../codec/int_text';
 import { textForm, type JsonObject, type JsonValue } from '../json';
+import { localSocksPort } from '../url/xray_config_model';
 import { hostWithBrackets } from './share_link_assembly';
 import {
   _bool,
@@ -29,7 +30,7 @@ function _fullXrayConfig(outbound: JsonObject, remark: string): JsonObject {
       {
         tag: 'in_proxy',
         listen: '127.0.0.1',
-        port: 10807,
+        port: localSocksPort,
         protocol: 'socks',
         settings: { auth: 'noauth', udp: true, userLevel: 8 },
         sniffing: { enabled: true, destOverride: ['http', 'tls', 'quic'], metadataOnly: false },

@@ -3,6 +3,9 @@ import type { JsonObject, JsonValue } from '../json';
 import { sanitizeXrayJson } from './xray_config_validator';
 import { XrayJsonModel } from './xray_json_model';
 
+/** Where every generated document takes the traffic it proxies: a SOCKS inbound on 127.0.0.1. */
+export const localSocksPort = 10807;
+
 /** A JSON object a model value holds and never changes; null is an absent object. */
 export type HeldObject = Readonly<JsonObject> | null;
 
@@ -108,7 +111,7 @@ export class XrayInbound extends XrayJsonModel {
   static localSocksTunnel(): XrayInbound {
     return new XrayInbound({
       tag: 'in_proxy',
-      port: 10807,
+      port: localSocksPort,
       protocol: 'socks',
       listen: '127.0.0.1',
       settings: { auth: 'noauth', udp: true, userLevel: 8, address: null, port: null, network: null },

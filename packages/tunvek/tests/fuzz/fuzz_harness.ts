@@ -1,6 +1,6 @@
 /**
  * What every property shares: the seed and the amount of work, the per-input hang detector, and the
- * input count that the long runner (tools/fuzz.mjs) prints.
+ * input count that the long runner (tools/fuzz.ts) prints.
  *
  * In CI the properties run with a fixed seed and a bounded number of runs. The long runner sets
  * TUNVEK_FUZZ_MS (time per property) and TUNVEK_FUZZ_SEED, and TUNVEK_FUZZ_REPORT names a file that

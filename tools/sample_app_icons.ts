@@ -1,16 +1,18 @@
 // Draws the small icons of the sample installed-apps list: a coloured disc with the app's initial,
-// 48 × 48 PNG, written without any image library. Run `node tools/sample_app_icons.mjs` after changing the list.
+// 48 × 48 PNG, written without any image library. Run `npx tsx tools/sample_app_icons.ts` after changing the list.
 import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 
-const outDir = path.join(import.meta.dirname, '..', 'src', 'core', 'platform', 'sample_app_icons');
+import { repoRoot } from './support';
+
+const outDir = path.join(repoRoot, 'src', 'core', 'platform', 'sample_app_icons');
 const size = 48;
 const samples = 4;
 
 /** 5 × 7 glyphs, one text per row. */
-const glyphs = {
+const glyphs: Record<string, string[]> = {
   T: ['#####', '..#..', '..#..', '..#..', '..#..', '..#..', '..#..'],
   W: ['#...#', '#...#', '#...#', '#.#.#', '#.#.#', '##.##', '#...#'],
   Y: ['#...#', '#...#', '.#.#.', '..#..', '..#..', '..#..', '..#..'],
@@ -24,7 +26,7 @@ const glyphs = {
   Я: ['.####', '#...#', '#...#', '.####', '..#.#', '.#..#', '#...#'],
 };
 
-const icons = [
+const icons: [name: string, letter: string, color: [number, number, number]][] = [
   ['telegram', 'T', [0x2a, 0xab, 0xee]],
   ['whatsapp', 'W', [0x25, 0xd3, 0x66]],
   ['youtube', 'Y', [0xff, 0x00, 0x00]],
@@ -45,13 +47,13 @@ const crcTable = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
-function crc32(bytes) {
+function crc32(bytes: Buffer): number {
   let c = 0xffffffff;
   for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type, data) {
+function chunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
@@ -60,7 +62,7 @@ function chunk(type, data) {
   return Buffer.concat([length, body, crc]);
 }
 
-function png(rgba) {
+function png(rgba: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(size, 0);
   header.writeUInt32BE(size, 4);
@@ -80,13 +82,13 @@ const scale = 4;
 const glyphLeft = (size - 5 * scale) / 2;
 const glyphTop = (size - 7 * scale) / 2;
 
-function inGlyph(glyph, x, y) {
+function inGlyph(glyph: string[], x: number, y: number): boolean {
   const col = Math.floor((x - glyphLeft) / scale);
   const row = Math.floor((y - glyphTop) / scale);
   return row >= 0 && row < 7 && col >= 0 && col < 5 && glyph[row][col] === '#';
 }
 
-function draw(letter, color) {
+function draw(letter: string, color: readonly number[]): Buffer {
   const glyph = glyphs[letter];
   const rgba = Buffer.alloc(size * size * 4);
   for (let y = 0; y < size; y++) {

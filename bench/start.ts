@@ -6,10 +6,12 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
-import { exportWeb, findChromium, launchChromium, serveStatic } from '../tools/web_support.mjs';
-import { percentile } from './timing.ts';
+import { serveStatic, type StaticServer } from '../tools/static_server';
+import { findChromium, launchChromium, pageScript } from '../tools/support';
+import { exportWeb } from '../tools/web_build';
+import { percentile } from './timing';
 
 const loads = 10;
 const targets = { firstPaintS: 0.5, homeVisibleS: 0.5 };
@@ -20,6 +22,21 @@ const chromiumPath = findChromium();
 if (!chromiumPath) {
   console.error('bench:start: no Chromium found (`chromium` on PATH, or set CHROMIUM_PATH).');
   process.exit(1);
+}
+
+/** What the page's probe notes: each timed paint of the status text, and when the drawing was ready. */
+interface HomeProbe {
+  entries: { at: number; app: boolean }[];
+  drawingReadyAt: number | undefined;
+}
+type ProbedWindow = { __homeProbe: HomeProbe };
+
+/** Element timing, which the DOM library of TypeScript does not know yet. */
+interface ElementTiming extends PerformanceEntry {
+  readonly identifier: string;
+  readonly element: Element | null;
+  readonly renderTime: number;
+  readonly loadTime: number;
 }
 
 /**
@@ -35,35 +52,35 @@ if (!chromiumPath) {
  * callback that finds the text with its face loaded: the first contentful paint after that is the frame
  * that showed it.
  */
-function homeProbe() {
-  const faceLoaded = (element) => {
+function homeProbe(): void {
+  const faceLoaded = (element: Element) => {
     const style = getComputedStyle(element);
     const family = style.fontFamily
       .split(',')[0]
       .trim()
       .replace(/^["']|["']$/g, '');
-    return [...document.fonts].some(
+    return Array.from(document.fonts as unknown as Iterable<FontFace>).some(
       (face) => face.family.replace(/^["']|["']$/g, '') === family && face.status === 'loaded',
     );
   };
-  const probe = { entries: [], drawingReadyAt: undefined };
-  window.__homeProbe = probe;
+  const probe: HomeProbe = { entries: [], drawingReadyAt: undefined };
+  (window as unknown as ProbedWindow).__homeProbe = probe;
   const statusTexts = () => document.querySelectorAll('[data-testid="status-text"], [data-home-testid="status-text"]');
   // The drawing of the other theme is in the page too, never shown.
-  const statusText = () => [...statusTexts()].find((element) => element.checkVisibility());
+  const statusText = () => Array.from(statusTexts()).find((element) => element.checkVisibility());
   // Set before the text's first paint: mutation callbacks run before the frame that would draw it.
   new MutationObserver(() => {
-    for (const status of statusTexts()) {
+    for (const status of Array.from(statusTexts())) {
       if (!status.hasAttribute('elementtiming')) status.setAttribute('elementtiming', 'home');
     }
   }).observe(document, { childList: true, subtree: true });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
+    for (const entry of list.getEntries() as ElementTiming[]) {
       if (entry.identifier !== 'home' || !entry.element || !faceLoaded(entry.element)) continue;
       probe.entries.push({ at: entry.renderTime || entry.loadTime, app: entry.element.hasAttribute('data-testid') });
     }
   }).observe({ type: 'element', buffered: true });
-  const watchFrames = (now) => {
+  const watchFrames = (now: number) => {
     const status = statusText();
     if (status && status.hasAttribute('data-home-testid') && faceLoaded(status)) probe.drawingReadyAt = now;
     else if (!status || status.hasAttribute('data-home-testid')) requestAnimationFrame(watchFrames);
@@ -71,17 +88,21 @@ function homeProbe() {
   requestAnimationFrame(watchFrames);
 }
 
-async function coldLoad(browser, url) {
+async function coldLoad(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(homeProbe);
+    await page.addInitScript(pageScript(homeProbe));
     await page.goto(url);
     // The app's own entry always comes; by then any entry of the drawing has come too.
-    await page.waitForFunction(() => window.__homeProbe.entries.some((entry) => entry.app), null, { timeout: 30_000 });
+    await page.waitForFunction(
+      () => (window as unknown as ProbedWindow).__homeProbe.entries.some((entry) => entry.app),
+      null,
+      { timeout: 30_000 },
+    );
     await page.waitForFunction(() => performance.getEntriesByType('paint').length > 0, null, { timeout: 5_000 });
     return await page.evaluate(() => {
-      const probe = window.__homeProbe;
+      const probe = (window as unknown as ProbedWindow).__homeProbe;
       const contentful = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
       let home = Math.min(...probe.entries.map((entry) => entry.at));
       if (probe.drawingReadyAt !== undefined && contentful !== undefined && contentful >= probe.drawingReadyAt) {
@@ -93,7 +114,7 @@ async function coldLoad(browser, url) {
       ];
       const paint = paintEntry?.startTime ?? NaN;
       const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
-      const fetched = entries.filter((entry) => entry.responseEnd <= home);
+      const fetched = (entries as PerformanceResourceTiming[]).filter((entry) => entry.responseEnd <= home);
       return {
         firstPaintS: paint / 1000,
         homeVisibleS: home / 1000,
@@ -108,54 +129,58 @@ async function coldLoad(browser, url) {
   }
 }
 
-const seconds = (values) => {
+const seconds = (values: number[]) => {
   const median = percentile(values, 0.5);
   return `median ${median.toFixed(3)} s (${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)})`;
 };
 
-const args = process.argv.slice(2);
-const givenDir = args[0] === '--dir' ? path.resolve(args[1]) : null;
-const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-bench-start-'));
-let web = null;
-let browser = null;
-let code = 1;
-try {
-  let webDir = givenDir;
-  if (webDir === null) {
-    console.log('bench:start: building the web app…');
-    webDir = path.join(workDir, 'web');
-    await exportWeb({ apiBaseUrl, outDir: webDir });
-  }
-  web = await serveStatic(webDir);
-  browser = await launchChromium(chromium, chromiumPath);
-  await coldLoad(browser, web.url); // warms the server and the browser process, not measured
-  const runs = [];
-  for (let i = 0; i < loads; i++) runs.push(await coldLoad(browser, web.url));
+async function main(chromiumPath: string): Promise<number> {
+  const args = process.argv.slice(2);
+  const givenDir = args[0] === '--dir' ? path.resolve(args[1]) : null;
+  const workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-bench-start-'));
+  let web: StaticServer | null = null;
+  let browser: Browser | null = null;
+  let code = 1;
+  try {
+    let webDir = givenDir;
+    if (webDir === null) {
+      console.log('bench:start: building the web app…');
+      webDir = path.join(workDir, 'web');
+      await exportWeb({ apiBaseUrl, outDir: webDir });
+    }
+    web = await serveStatic(webDir);
+    browser = await launchChromium(chromium, chromiumPath);
+    await coldLoad(browser, web.url); // warms the server and the browser process, not measured
+    const runs = [];
+    for (let i = 0; i < loads; i++) runs.push(await coldLoad(browser, web.url));
 
-  const paint = runs.map((run) => run.firstPaintS);
-  const home = runs.map((run) => run.homeVisibleS);
-  const bytes = runs.map((run) => run.bytes);
-  const homeMedian = percentile(home, 0.5);
-  const paintMedian = percentile(paint, 0.5);
-  console.log(`${loads} cold loads at 390 × 844 (load average ${os.loadavg()[0].toFixed(2)})`);
-  console.log(`first paint   ${seconds(paint)}   target ≤ ${targets.firstPaintS} s`);
-  console.log(`home visible  ${seconds(home)}   target ≤ ${targets.homeVisibleS} s`);
-  console.log(
-    `home shown first by the page's drawing of it in ${runs.filter((run) => run.homeVisibleS < run.appS).length} of ${loads} loads`,
-  );
-  console.log(`the app's own first frame, which takes the taps  ${seconds(runs.map((run) => run.appS))}`);
-  console.log(
-    `fetched before home visible  median ${(percentile(bytes, 0.5) / 1024).toFixed(0)} KB in ${runs[0].files} files ` +
-      `(${runs[0].later} more after it)`,
-  );
-  const met = homeMedian <= targets.homeVisibleS && paintMedian <= targets.firstPaintS;
-  console.log(`targets: ${met ? 'met' : 'MISSED'}`);
-  code = met ? 0 : 1;
-} catch (error) {
-  console.error(`bench:start: ${error instanceof Error ? error.stack : String(error)}`);
-} finally {
-  await browser?.close();
-  await web?.close();
-  await fs.rm(workDir, { recursive: true, force: true });
+    const paint = runs.map((run) => run.firstPaintS);
+    const home = runs.map((run) => run.homeVisibleS);
+    const bytes = runs.map((run) => run.bytes);
+    const homeMedian = percentile(home, 0.5);
+    const paintMedian = percentile(paint, 0.5);
+    console.log(`${loads} cold loads at 390 × 844 (load average ${os.loadavg()[0].toFixed(2)})`);
+    console.log(`first paint   ${seconds(paint)}   target ≤ ${targets.firstPaintS} s`);
+    console.log(`home visible  ${seconds(home)}   target ≤ ${targets.homeVisibleS} s`);
+    console.log(
+      `home shown first by the page's drawing of it in ${runs.filter((run) => run.homeVisibleS < run.appS).length} of ${loads} loads`,
+    );
+    console.log(`the app's own first frame, which takes the taps  ${seconds(runs.map((run) => run.appS))}`);
+    console.log(
+      `fetched before home visible  median ${(percentile(bytes, 0.5) / 1024).toFixed(0)} KB in ${runs[0].files} files ` +
+        `(${runs[0].later} more after it)`,
+    );
+    const met = homeMedian <= targets.homeVisibleS && paintMedian <= targets.firstPaintS;
+    console.log(`targets: ${met ? 'met' : 'MISSED'}`);
+    code = met ? 0 : 1;
+  } catch (error) {
+    console.error(`bench:start: ${error instanceof Error ? error.stack : String(error)}`);
+  } finally {
+    await browser?.close();
+    await web?.close();
+    await fs.rm(workDir, { recursive: true, force: true });
+  }
+  return code;
 }
-process.exit(code);
+
+void main(chromiumPath).then((code) => process.exit(code));

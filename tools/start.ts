@@ -1,14 +1,18 @@
 // `npm start`: the local account service on port 8443 and the web build of the app beside it. Where a proxy
 // core is installed, also the desktop tunnel companion (the app's native side, for real) and a local free
 // server whose link the account service hands out; without one, connections are simulated.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
+import { localSocksPort } from 'tunvek';
+import type { DesktopTunnelInfo } from 'tunvek/wiring';
 
-import { binPath, exportWeb, findOnPath, findProgram, freePort, repoRoot, serveStatic } from './web_support.mjs';
+import { desktopTunnelRoute, serveStatic, type StaticServer } from './static_server';
+import { binPath, coreInstallHint, findCore, freePort, repoRoot } from './support';
+import { exportWeb } from './web_build';
 
 const apiPort = Number(process.env.VELT_API_PORT ?? 8443);
 const apiBaseUrl = `http://127.0.0.1:${apiPort}`;
@@ -20,23 +24,23 @@ const givenFreeLink = options['free-server-link'] ?? process.env.VELT_ACCOUNT_AP
 // The link carries the server's user id: once read, it leaves this process's command line (children get it
 // through their environment). The shell and npm above this process still show what they were given, which is
 // why the README asks for the environment variable.
-if (options['free-server-link'] !== undefined) process.title = 'node tools/start.mjs';
+if (options['free-server-link'] !== undefined) process.title = 'tsx tools/start.ts';
 
 const coreSetting = process.env.VELT_TUNNEL_CORE;
-const core = coreSetting ? findProgram(coreSetting) : findOnPath('xray') || findOnPath('v2ray');
+const core = findCore(coreSetting)?.path ?? null;
 
 /** A service that stopped this many times without staying up for `steadyMs` is left down and ends the run. */
 const maxRestartsInARow = 5;
 const steadyMs = 30_000;
 
-const services = new Set();
-let webServer = null;
-let tunnelInfo = null;
-let privateDir = null;
+const services = new Set<ChildProcess>();
+let webServer: StaticServer | null = null;
+let tunnelInfo: DesktopTunnelInfo | null = null;
+let privateDir: string | null = null;
 let stopping = false;
 const building = new AbortController();
 
-function stop(code) {
+function stop(code: number): void {
   if (stopping) return;
   stopping = true;
   building.abort();
@@ -57,23 +61,48 @@ function stop(code) {
   void webServer?.close();
 }
 
-const describeExit = (code, signal) => signal ?? `exit code ${code}`;
-const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const describeExit = (code: number | null, signal: NodeJS.Signals | null) => signal ?? `exit code ${code}`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface ServiceSpec {
+  name: string;
+  script: string;
+  args: string[];
+  readyLine: RegExp;
+  env?: NodeJS.ProcessEnv;
+}
+
+interface ServiceRun {
+  /** Resolves once the service said it is up; rejects with a `StoppedEarly` when it ended before that. */
+  ready: Promise<void>;
+  /** Resolves with how it ended. */
+  exited: Promise<string>;
+}
+
+/** A service that ended before it said it was ready. */
+class StoppedEarly extends Error {
+  constructor(
+    readonly service: string,
+    how: string,
+  ) {
+    super(`${service} stopped before it was ready (${how})`);
+  }
+}
 
 /**
  * Starts a TypeScript service of tools/; its lines go to the console under its name. `ready` resolves once
  * it prints a line matching `readyLine` on its standard output: its error output never counts, so a failure
  * message that happens to name the service cannot pass for its start.
  */
-function launch({ name, script, args, readyLine, env = process.env }) {
+function launch({ name, script, args, readyLine, env = process.env }: ServiceSpec): ServiceRun {
   const child = spawn(binPath('tsx'), [script, ...args], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   services.add(child);
   let started = false;
-  const exited = new Promise((resolve) => {
+  const exited = new Promise<string>((resolve) => {
     child.once('exit', (code, signal) => resolve(describeExit(code, signal)));
     child.once('error', (err) => resolve(err.message));
   }).finally(() => services.delete(child));
-  const ready = new Promise((resolve, reject) => {
+  const ready = new Promise<void>((resolve, reject) => {
     readline.createInterface({ input: child.stdout }).on('line', (line) => {
       console.log(`[${name}] ${line}`);
       if (!started && readyLine.test(line)) {
@@ -82,7 +111,7 @@ function launch({ name, script, args, readyLine, env = process.env }) {
       }
     });
     readline.createInterface({ input: child.stderr }).on('line', (line) => console.log(`[${name}] ${line}`));
-    void exited.then((how) => reject(new Error(`${name} stopped before it was ready (${how})`)));
+    void exited.then((how) => reject(new StoppedEarly(name, how)));
   });
   return { ready, exited };
 }
@@ -91,7 +120,7 @@ function launch({ name, script, args, readyLine, env = process.env }) {
  * A service the app cannot do without: started once (a failure to start is the caller's), then started again
  * whenever it stops, while the page stays served. `onBack` runs after each restart.
  */
-async function supervise(spec, onBack = async () => {}) {
+async function supervise(spec: ServiceSpec, onBack: () => Promise<void> = async () => {}): Promise<void> {
   let run = launch(spec);
   await run.ready;
   void (async () => {
@@ -117,7 +146,7 @@ async function supervise(spec, onBack = async () => {}) {
         await onBack();
         console.log(`${spec.name} is back.`);
       } catch (err) {
-        console.log(err.message);
+        console.log((err as Error).message);
       }
     }
   })();
@@ -127,8 +156,8 @@ async function supervise(spec, onBack = async () => {}) {
  * The link of a local free server on the installed core; null (and a line saying why) when it cannot start.
  * It is a stand-in: when it stops later, it ends alone, with a line, and the rest keeps running.
  */
-async function startFreeServer() {
-  const linkFile = path.join(privateDir, 'free-server-link');
+async function startFreeServer(core: string, ownDir: string): Promise<string | null> {
+  const linkFile = path.join(ownDir, 'free-server-link');
   const run = launch({
     name: 'free-server',
     script: 'tools/desktop-tunnel/free_server_main.ts',
@@ -147,15 +176,17 @@ async function startFreeServer() {
     });
     return link;
   } catch (err) {
-    console.log(`The local free server did not start (${err.message}); the free server keeps its usual link.`);
+    console.log(
+      `The local free server did not start (${(err as Error).message}); the free server keeps its usual link.`,
+    );
     return null;
   }
 }
 
 /** The account service, answering browsers only for the pages at `webUrl`, under both names of this machine. */
-function startAccountService(webUrl, freeLink) {
+function startAccountService(webUrl: string, freeLink: string | null): Promise<void> {
   // The service allows the web build's port under both names by itself.
-  const env = { ...process.env, VELT_WEB_PORT: new URL(webUrl).port || '80' };
+  const env: NodeJS.ProcessEnv = { ...process.env, VELT_WEB_PORT: new URL(webUrl).port || '80' };
   // The link carries the server's user id: through the environment, not the process list.
   if (freeLink) env.VELT_ACCOUNT_API_FREE_LINK = freeLink;
   return supervise({
@@ -168,8 +199,8 @@ function startAccountService(webUrl, freeLink) {
 }
 
 /** The companion, allowed to the page this server serves; resolves once its address and token are known. */
-async function startCompanion(webUrl) {
-  const infoFile = path.join(privateDir, 'desktop-tunnel.json');
+async function startCompanion(webUrl: string, core: string, ownDir: string): Promise<void> {
+  const infoFile = path.join(ownDir, 'desktop-tunnel.json');
   const { port } = new URL(webUrl);
   // A restarted companion has a new token: the page finds it through the same address.
   const readInfo = async () => {
@@ -188,57 +219,66 @@ async function startCompanion(webUrl) {
   await readInfo();
 }
 
-async function startCompanionOrSay(webUrl) {
+async function startCompanionOrSay(webUrl: string, core: string, ownDir: string): Promise<boolean> {
   try {
-    await startCompanion(webUrl);
+    await startCompanion(webUrl, core, ownDir);
     return true;
   } catch (err) {
-    console.log(`The desktop tunnel did not start (${err.message}); connections are simulated.`);
+    console.log(`The desktop tunnel did not start (${(err as Error).message}); connections are simulated.`);
     return false;
   }
 }
 
-async function listenWeb() {
-  const serve = (port) => serveStatic(distDir, { port, desktopTunnel: () => tunnelInfo });
+async function listenWeb(): Promise<StaticServer> {
+  const serve = (port: number) => serveStatic(distDir, { port, routes: desktopTunnelRoute(() => tunnelInfo) });
   try {
     return await serve(preferredWebPort);
   } catch (err) {
-    if (err.code !== 'EADDRINUSE') throw err;
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
     console.log(`Port ${preferredWebPort} is taken; using another one.`);
     return serve(await freePort());
   }
 }
 
+async function main(): Promise<void> {
+  try {
+    const ownDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-start-'));
+    privateDir = ownDir;
+    if (coreSetting && !core)
+      console.log(
+        `VELT_TUNNEL_CORE names "${coreSetting}", which is not a program here, so connections are simulated.`,
+      );
+    else if (!core)
+      console.log(
+        `No proxy core (xray or v2ray) is installed, so connections are simulated; to connect for real: ${coreInstallHint}`,
+      );
+    // The web port is taken first: the account service and the companion must know the address its pages come from.
+    const web = await listenWeb();
+    webServer = web;
+    console.log('Starting the account service and building the web app…');
+    const freeLink = givenFreeLink ?? (core ? await startFreeServer(core, ownDir) : null);
+    await Promise.all([
+      startAccountService(web.url, freeLink),
+      exportWeb({ apiBaseUrl, outDir: distDir, signal: building.signal }),
+    ]);
+    const companion = core ? await startCompanionOrSay(web.url, core, ownDir) : false;
+    console.log('');
+    console.log(`  Velt VPN is running. Open ${web.url} in a browser.`);
+    console.log(`  Account service: ${apiBaseUrl}   (Ctrl-C stops everything)`);
+    if (companion)
+      console.log(
+        `  Connections run for real through ${core}; the SOCKS proxy is 127.0.0.1:${localSocksPort} once connected.`,
+      );
+    console.log('');
+  } catch (err) {
+    console.error(`npm start: ${(err as Error).message}`);
+    if (err instanceof StoppedEarly && err.service === 'account-api') {
+      console.error(`Is something else using port ${apiPort}? The account service needs it.`);
+    }
+    stop(1);
+  }
+}
+
 process.once('SIGINT', () => stop(0));
 process.once('SIGTERM', () => stop(0));
-
-try {
-  privateDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velt-start-'));
-  if (coreSetting && !core)
-    console.log(`VELT_TUNNEL_CORE names "${coreSetting}", which is not a program here, so connections are simulated.`);
-  else if (!core)
-    console.log(
-      'No proxy core (xray or v2ray) is installed, so connections are simulated; to connect for real: apt-get install v2ray',
-    );
-  // The web port is taken first: the account service and the companion must know the address its pages come from.
-  webServer = await listenWeb();
-  console.log('Starting the account service and building the web app…');
-  const freeLink = givenFreeLink ?? (core ? await startFreeServer() : null);
-  await Promise.all([
-    startAccountService(webServer.url, freeLink),
-    exportWeb({ apiBaseUrl, outDir: distDir, signal: building.signal }),
-  ]);
-  const companion = core ? await startCompanionOrSay(webServer.url) : false;
-  console.log('');
-  console.log(`  Velt VPN is running. Open ${webServer.url} in a browser.`);
-  console.log(`  Account service: ${apiBaseUrl}   (Ctrl-C stops everything)`);
-  if (companion)
-    console.log(`  Connections run for real through ${core}; the SOCKS proxy is 127.0.0.1:10807 once connected.`);
-  console.log('');
-} catch (err) {
-  console.error(`npm start: ${err.message}`);
-  if (String(err.message).includes('account-api stopped before it was ready')) {
-    console.error(`Is something else using port ${apiPort}? The account service needs it.`);
-  }
-  stop(1);
-}
+void main();

@@ -8,10 +8,12 @@
 // bar's layout, which media queries pick, and by the demo badge, which a member's page hides through a
 // hint the app keeps.
 
-/** What the app keeps in local storage while someone is signed in: "1", never anything that signs in. */
-export const memberHintKey = 'veltvpn_home_member';
+import type { Browser } from 'playwright-core';
 
-const schemes = ['light', 'dark'];
+import { memberHintKey } from '../src/core/platform/home_drawing';
+import { pageScript } from './support';
+
+const schemes = ['light', 'dark'] as const;
 
 /**
  * The tab bar puts its labels beside the icons on a wide or landscape window (the navigation library's
@@ -20,7 +22,17 @@ const schemes = ['light', 'dark'];
 const layouts = [
   { name: 'upright', viewport: { width: 390, height: 844 } },
   { name: 'wide', viewport: { width: 1280, height: 800 }, media: '(min-width: 768px), (orientation: landscape)' },
-];
+] as const;
+
+/** The markup of each drawing by its id ("dark-wide"), and the style rules of them all. */
+export interface HomeSnapshot {
+  readonly frames: Readonly<Record<string, string>>;
+  readonly css: string;
+}
+
+/** One capture: the root's markup and each style sheet's rules, or null for a page that is not home. */
+type FirstFrame = { markup: string; sheets: string[][] } | null;
+type CapturingWindow = { __veltFirstFrame?: FirstFrame };
 
 const drawingsOf = () =>
   schemes.flatMap((scheme) => layouts.map((layout) => ({ scheme, layout, id: `${scheme}-${layout.name}` })));
@@ -29,18 +41,19 @@ const drawingsOf = () =>
  * Runs in the page before its scripts: in the frame that first lays out the status text, after everything
  * committed with it, takes the markup and every style rule the page has by then.
  */
-function takeFirstFrame() {
+function takeFirstFrame(): void {
+  const capturing = window as unknown as CapturingWindow;
   const observer = new MutationObserver(() => {
     if (document.querySelector('[data-testid="config-error"]')) {
       observer.disconnect();
-      window.__veltFirstFrame = null;
+      capturing.__veltFirstFrame = null;
       return;
     }
     if (!document.querySelector('[data-testid="status-text"]')) return;
     observer.disconnect();
     requestAnimationFrame(() => {
-      const sheets = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText));
-      window.__veltFirstFrame = { markup: document.getElementById('root').innerHTML, sheets };
+      const sheets = Array.from(document.styleSheets, (sheet) => Array.from(sheet.cssRules, (rule) => rule.cssText));
+      capturing.__veltFirstFrame = { markup: document.getElementById('root')!.innerHTML, sheets };
     });
   });
   observer.observe(document, { childList: true, subtree: true });
@@ -50,21 +63,27 @@ function takeFirstFrame() {
  * The app's first frame at `url` in each theme and layout; null when the build does not open on the home
  * screen (a build that refuses its account address shows why instead).
  */
-export async function captureHomeSnapshot(browser, url, { timeoutMs = 20_000 } = {}) {
-  const frames = {};
-  const sheets = [];
+export async function captureHomeSnapshot(
+  browser: Browser,
+  url: string,
+  { timeoutMs = 20_000 } = {},
+): Promise<HomeSnapshot | null> {
+  const frames: Record<string, string> = {};
+  const sheets: string[][][] = [];
   for (const { scheme, layout, id } of drawingsOf()) {
     const context = await browser.newContext({ viewport: layout.viewport, colorScheme: scheme });
     try {
       const page = await context.newPage();
-      await page.addInitScript(takeFirstFrame);
+      await page.addInitScript(pageScript(takeFirstFrame));
       await page.goto(url);
       try {
-        await page.waitForFunction(() => window.__veltFirstFrame !== undefined, null, { timeout: timeoutMs });
+        await page.waitForFunction(() => (window as unknown as CapturingWindow).__veltFirstFrame !== undefined, null, {
+          timeout: timeoutMs,
+        });
       } catch {
         return null;
       }
-      const frame = await page.evaluate(() => window.__veltFirstFrame);
+      const frame = await page.evaluate(() => (window as unknown as CapturingWindow).__veltFirstFrame ?? null);
       if (frame === null) return null;
       frames[id] = frame.markup;
       sheets.push(frame.sheets);
@@ -82,8 +101,8 @@ const groupMark = /^\[stylesheet-group="([^"]+)"\]/;
  * a later group winning over an earlier one, so each group keeps its place; within a group no two rules
  * set the same property of one element.
  */
-function mergedRules(captures) {
-  const sheets = [];
+function mergedRules(captures: readonly string[][][]): string {
+  const sheets: Map<string, Set<string>>[] = [];
   for (const capture of captures) {
     capture.forEach((rules, index) => {
       const groups = (sheets[index] ??= new Map());
@@ -91,7 +110,7 @@ function mergedRules(captures) {
       for (const rule of rules) {
         group = groupMark.exec(rule)?.[1] ?? group;
         if (!groups.has(group)) groups.set(group, new Set());
-        groups.get(group).add(rule);
+        groups.get(group)!.add(rule);
       }
     });
   }
@@ -105,7 +124,7 @@ function mergedRules(captures) {
 }
 
 /** Ids made per render (the shield's gradient) repeat in the two drawings; each drawing gets its own. */
-function ownIds(markup, drawing) {
+function ownIds(markup: string, drawing: string): string {
   let out = markup;
   for (const [, id] of markup.matchAll(/ id="([^"]+)"/g)) {
     const own = `${id}-home-${drawing}`;
@@ -123,7 +142,7 @@ function ownIds(markup, drawing) {
  * the head's script marks the page before the body is parsed, so none is ever painted. The same mark
  * takes the drawing away when a script or a start-up fails before the app has drawn.
  */
-export function withHomeSnapshot(html, { frames, css }) {
+export function withHomeSnapshot(html: string, { frames, css }: HomeSnapshot): string {
   const root = '<div id="root"></div>';
   if (!html.includes(root)) throw new Error(`the page has no empty ${root} to draw the home screen in`);
   if (!html.includes('</head>')) throw new Error('the page has no </head> for the home drawing styles');
@@ -137,8 +156,8 @@ export function withHomeSnapshot(html, { frames, css }) {
     .join('');
   // Later rules win: the light upright drawing, unless the window is wide, unless the theme is dark.
   const [upright, wide] = layouts;
-  const show = (id) => `.velt-home-${id}{display:contents}`;
-  const hide = (...ids) => `${ids.map((id) => `.velt-home-${id}`).join(',')}{display:none}`;
+  const show = (id: string) => `.velt-home-${id}{display:contents}`;
+  const hide = (...ids: string[]) => `${ids.map((id) => `.velt-home-${id}`).join(',')}{display:none}`;
   const darkWide = wide.media
     .split(',')
     .map((query) => `(prefers-color-scheme: dark) and ${query.trim()}`)

@@ -92,8 +92,17 @@ if (!hasCore && !underCi) {
       const socks = gated.inbounds.filter((inbound) => inbound.protocol === 'socks');
       if (socks.length === 0) throw new Error('the generated configuration has no SOCKS inbound');
       for (const inbound of socks) inbound.port = socksPort;
+      // The same server's address with a port nothing listens on.
+      const deadPort = await freePort();
+      const unreachableConfig = JSON.stringify(gated).replace(`"port":${serverPort}`, `"port":${deadPort}`);
 
-      const component = new TunnelComponent({ core, log: () => undefined, statusIntervalMs: 200, user: coreUser() });
+      const component = new TunnelComponent({
+        core,
+        log: () => undefined,
+        statusIntervalMs: 200,
+        user: coreUser(),
+        probe: { url: new URL(`http://${LOOPBACK}:${origin.port}/`) },
+      });
       const server = await startDesktopTunnelServer({ component, allowedOrigins: [PAGE_ORIGIN], log: () => undefined });
       const before = descendants();
       let page: DesktopTunnelClient | null = null;
@@ -114,6 +123,7 @@ if (!hasCore && !underCi) {
           return page;
         },
         config: JSON.stringify(gated),
+        unreachableConfig,
         carryTraffic: async () => {
           const body = await fetchThroughSocks(socksPort, origin.port, origin.path, 8000);
           expect(sha256(body)).toBe(origin.digest);
@@ -136,6 +146,7 @@ if (!hasCore && !underCi) {
         },
       };
     },
-    { eventTimeoutMs: 15000, quietMs: 500, testTimeoutMs: 40000 },
+    // Unreachable: the probe's 5 s, and as long again for the core's word on a closed connection.
+    { eventTimeoutMs: 15000, quietMs: 500, testTimeoutMs: 40000, unreachableWithinMs: 12000 },
   );
 }

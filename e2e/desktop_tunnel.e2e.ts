@@ -123,6 +123,19 @@ async function companionChosen(consoleLines: readonly string[]): Promise<void> {
   expect(consoleLines.filter((line) => line.includes('native side:')).at(-1)).toContain(companion.info.url);
 }
 
+/** Opens the app signed in and waits until it has chosen the companion; gives the page's console lines. */
+async function openWithCompanion(page: Page): Promise<string[]> {
+  const consoleLines = consoleOf(page);
+  await openSignedIn(e2e);
+  await companionChosen(consoleLines);
+  return consoleLines;
+}
+
+async function connect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+  await statusIs(page, 'Подключено');
+}
+
 /** The home screen's "↓" figure in bytes: "n Б", "x.x КБ" or "x.x МБ", to a tenth of its unit. */
 /** Taps "Отключиться" and waits for the state text and for the SOCKS port to close. */
 async function disconnect(page: Page): Promise<void> {
@@ -142,13 +155,10 @@ async function shownDownload(page: Page): Promise<number> {
   'signed in, the home screen connects through the companion and the real core, and "↓" grows by the payload',
   async () => {
     const { page } = e2e;
-    const consoleLines = consoleOf(page);
-    await openSignedIn(e2e);
-    await companionChosen(consoleLines);
+    await openWithCompanion(page);
 
     await holdingClientPort(async () => {
-      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
-      await statusIs(page, 'Подключено');
+      await connect(page);
       const before = await shownDownload(page);
 
       const body = await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, 8000);
@@ -283,6 +293,35 @@ async function shownDownload(page: Page): Promise<number> {
       expect(await page.locator(byTestId('status-text')).textContent()).toBe('Подключено');
       expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(true);
       await disconnect(page);
+    });
+    expect(e2e.pageErrors).toEqual([]);
+  },
+  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
+  90000,
+);
+
+(hasCore || underCi ? test : test.skip)(
+  'a core killed from outside ends the tunnel: the page hears DISCONNECTED with the reason, and shows "Отключено"',
+  async () => {
+    const { page } = e2e;
+    const received: Record<string, unknown>[] = [];
+    page.on('websocket', (socket) => {
+      if (new URL(socket.url()).href !== new URL(companion.info.url).href) return;
+      socket.on('framereceived', ({ payload }) => {
+        const message = JSON.parse(String(payload)) as { type?: string; payload?: Record<string, unknown> };
+        if (message.type === 'event' && message.payload) received.push(message.payload);
+      });
+    });
+    await openWithCompanion(page);
+    await holdingClientPort(async () => {
+      await connect(page);
+      process.kill(component.corePid!, 'SIGKILL');
+      await statusIs(page, 'Отключено');
+      expect(received.filter((event) => event.state === 'DISCONNECTED').at(-1)).toMatchObject({
+        error: 'Ядро v2ray 4.34 остановилось.',
+      });
+      await e2e.screenshot('the core was killed');
+      await until('the SOCKS port to close', async () => !(await canConnect(CLIENT_SOCKS_PORT)));
     });
     expect(e2e.pageErrors).toEqual([]);
   },

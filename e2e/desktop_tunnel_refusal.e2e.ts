@@ -1,6 +1,7 @@
 /**
- * A free-server link the installed core cannot run (a Shadowsocks cipher v2ray 4 lacks): the companion's
- * start fails with the core's own reason, and the home screen says so instead of falling back to "Отключено".
+ * A free-server link the installed core cannot honour (REALITY, which v2ray 4 lacks and would run in the
+ * clear): the companion refuses it before the core sees it, and the home screen says why in Russian instead
+ * of falling back to "Отключено".
  */
 import { promises as fs } from 'node:fs';
 
@@ -19,7 +20,9 @@ const underCi = process.env.CI === 'true' || process.env.CI === '1';
 if (!hasCore && !underCi)
   process.stdout.write('desktop tunnel refusal browser test skipped: v2ray not installed (Debian package: v2ray)\n');
 
-const refusedLink = `ss://${Buffer.from('2022-blake3-aes-128-gcm:c2VjcmV0c2VjcmV0c2VjcmV0').toString('base64url')}@127.0.0.1:8388#refused`;
+const refusedLink =
+  'vless://11111111-1111-1111-1111-111111111111@127.0.0.1:8443?type=tcp&security=reality&sni=example.com' +
+  '&fp=chrome&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=6ba85179e30d4fc2#refused';
 const e2e = setupE2E({ freeServerLink: () => refusedLink });
 
 let companion: DesktopTunnelServer;
@@ -55,7 +58,7 @@ async function statusTexts(page: Page): Promise<() => Promise<string[]>> {
 }
 
 (hasCore || underCi ? test : test.skip)(
-  "a link the core refuses shows the core's reason on the home screen",
+  'a link the core cannot honour shows the reason on the home screen',
   async () => {
     const { page } = e2e;
     const consoleLines: string[] = [];
@@ -67,9 +70,7 @@ async function statusTexts(page: Page): Promise<() => Promise<string[]>> {
     await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
     const error = page.locator(byTestId('home-error'));
     await error.waitFor({ timeout: 15000 });
-    expect(await error.textContent()).toMatch(
-      /^Не удалось подключиться: .*unknown cipher method: 2022-blake3-aes-128-gcm/,
-    );
+    expect(await error.textContent()).toBe('Не удалось подключиться: Ядро v2ray 4.34 не поддерживает REALITY.');
     expect(await statuses()).not.toContain('Подключено');
     expect(component.isRunning).toBe(false);
     await e2e.screenshot('the core refused the link');

@@ -54,9 +54,11 @@ test.each([
 ])("the companion's own names cannot be used: %s", (_label, change) => {
   const config = whole();
   change(config);
-  expect(() => tunnelConfiguration(config)).toThrow(/is a name the desktop tunnel keeps for itself/);
+  expect(() => tunnelConfiguration(config)).toThrow(/Имя "velt.*" занято самим туннелем/);
 });
 
 test('every member a tunnel does not need is named in the refusal', () => {
-  expect(() => tunnelConfiguration({ ...whole(), api: {}, reverse: {} })).toThrow(/^"api", "reverse" are not allowed/);
+  expect(() => tunnelConfiguration({ ...whole(), api: {}, reverse: {} })).toThrow(
+    /^Поля "api", "reverse" туннелю не нужны/,
+  );
 });

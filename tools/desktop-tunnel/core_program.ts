@@ -2,6 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
+import { installedCoreOf, type InstalledCore } from 'tunvek/wiring';
+
 /** The proxy cores the companion can run, in the order they are preferred. */
 const coreNames = ['xray', 'v2ray'] as const;
 
@@ -12,6 +14,8 @@ export interface CoreProgram {
   readonly path: string;
   /** "Xray 1.8.4", "V2Ray 4.34.0"; "" when the program did not say. */
   readonly version: string;
+  /** Its kind and version, for what it honours; a core that did not say counts as the oldest of its kind. */
+  readonly installed: InstalledCore;
   /** The command line that runs the configuration read from standard input. */
   runArgs(): string[];
   /** The command line of the core's own test of the configuration on standard input. */
@@ -66,9 +70,14 @@ export function coreProgram(file: string, version: string): CoreProgram {
   const v2rayMajor = /^V2Ray (\d+)/.exec(version)?.[1];
   const legacyV2ray = v2rayMajor !== undefined && Number(v2rayMajor) < 5;
   const xray = version.startsWith('Xray');
+  const installed = installedCoreOf(version) ?? {
+    kind: path.basename(file).toLowerCase().includes('xray') ? 'xray' : 'v2ray',
+    version: [0, 0, 0],
+  };
   return {
     path: file,
     version,
+    installed,
     runArgs: () => (legacyV2ray ? ['-config', 'stdin:'] : ['run', '-c', 'stdin:']),
     testArgs: () =>
       legacyV2ray ? ['-test', '-config', 'stdin:'] : xray ? ['run', '-test', '-c', 'stdin:'] : ['test', '-c', 'stdin:'],

@@ -14,8 +14,14 @@ export class CoreStats {
     private readonly _service: string,
   ) {}
 
-  /** Every counter whose name contains `pattern`, by name; a counter that is still zero may be missing. */
-  query(pattern: string, timeoutMs = 2000): Promise<Map<string, number>> {
+  /**
+   * Every counter whose name contains `pattern`, by name; a counter that is still zero may be missing. `reset`
+   * sets them to zero after reading, as any program that reaches the port may ask.
+   */
+  query(
+    pattern: string,
+    { timeoutMs = 2000, reset = false }: { timeoutMs?: number; reset?: boolean } = {},
+  ): Promise<Map<string, number>> {
     return new Promise((resolve, reject) => {
       const session = this._connect();
       const stream = session.request({
@@ -46,7 +52,8 @@ export class CoreStats {
           reject(error as Error);
         }
       });
-      stream.end(frame(encodeString(1, pattern)));
+      // QueryStatsRequest { string pattern = 1; bool reset = 2 }
+      stream.end(frame(Buffer.concat([encodeString(1, pattern), reset ? Buffer.from([2 << 3, 1]) : Buffer.alloc(0)])));
     });
   }
 

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,10 +32,11 @@ import { waitUntil } from '../../src/core/testing/wait_until';
 import { canConnect, findOnPath, ProcessGroup, sleep } from '../../packages/tunvek/tests/realcore/processes';
 import {
   connectDesktopTunnel,
-  type DesktopTunnelChannels,
+  type DesktopTunnelConnection,
   type SocketLike,
 } from '../../src/core/platform/desktop_tunnel_channels';
-import { coreUser } from './core_process';
+import { coreUser, listeningPorts } from './core_process';
+import { CoreStats } from './core_stats';
 import { coreProgram, findCore } from './core_program';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from './server';
 import { startUdpEcho, udpThroughSocks } from './socks_udp';
@@ -95,7 +96,7 @@ async function startCompanion(component: TunnelComponent, log: string[]): Promis
 
 describe('who may drive the companion', () => {
   let running: Running;
-  const opened: DesktopTunnelChannels[] = [];
+  const opened: DesktopTunnelConnection[] = [];
 
   beforeAll(async () => {
     const log: string[] = [];
@@ -218,7 +219,7 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
   let link: string;
   let workDir: string;
   let running: Running;
-  let channels: DesktopTunnelChannels;
+  let channels: DesktopTunnelConnection;
   const events: Record<string, unknown>[] = [];
   const invoke = (method: string, args?: Record<string, unknown>) =>
     channels.methodChannel.invokeMethod(method, (args ?? null) as ChannelValue);
@@ -329,22 +330,138 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
     }
   });
 
+  test("another program's reset of the core's counters never takes the totals back or stalls them", async () => {
+    const { port, config } = await onFreePort();
+    const from = events.length;
+    await invoke('startVless', startArgs(config));
+    try {
+      await fetchThroughSocks(port, origin.port, origin.path, 8000);
+      const before = await eventWhere((e) => Number(e.download) >= PAYLOAD_BYTES, from);
+      // The stats port is the core's other listener; anyone on the machine can reach it.
+      const statsPort = [...listeningPorts(running.component.corePid!)!].find((each) => each !== port)!;
+      const stranger = new CoreStats(statsPort, findCore('v2ray')!.statsService);
+      await stranger.query('inbound>>>', { reset: true });
+      stranger.close();
+
+      const afterReset = events.length;
+      await fetchThroughSocks(port, origin.port, origin.path, 8000);
+      await eventWhere((e) => Number(e.download) >= Number(before.download) + PAYLOAD_BYTES, afterReset);
+      const downloads = events.slice(from).map((e) => Number(e.download));
+      expect(downloads).toEqual([...downloads].sort((a, b) => a - b));
+    } finally {
+      await invoke('stopVless');
+    }
+  });
+
+  describe('a configuration that asks for what the core lacks, or for something local, never reaches the core', () => {
+    /** A server that counts who reaches it, and a unix socket only this user may open. */
+    let watched: { port: number; socket: string; reached: number; close(): Promise<void> };
+    beforeAll(async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'private-'));
+      chmodSync(folder, 0o700);
+      const socket = join(folder, 'only-mine.sock');
+      const counting = { reached: 0 };
+      const tcp = createServer((each) => (counting.reached++, each.destroy())).listen(0, '127.0.0.1');
+      const unix = createServer((each) => (counting.reached++, each.destroy())).listen(socket);
+      await Promise.all([once(tcp, 'listening'), once(unix, 'listening')]);
+      chmodSync(socket, 0o600);
+      watched = {
+        port: (tcp.address() as { port: number }).port,
+        socket,
+        get reached() {
+          return counting.reached;
+        },
+        close: async () => {
+          await Promise.all([tcp, unix].map((server) => new Promise((resolve) => server.close(resolve))));
+          rmSync(folder, { recursive: true, force: true });
+        },
+      };
+    });
+    afterAll(() => watched.close());
+
+    const toWatched = (c: Record<string, any>) => (c.outbounds[0].settings.vnext[0].port = watched.port);
+    test.each<[string, string, (config: Record<string, any>) => void, RegExp]>([
+      [
+        'REALITY',
+        'UNSUPPORTED',
+        (c) => (c.outbounds[0].streamSettings.security = 'reality'),
+        /^Ядро v2ray 4\.34 не поддерживает REALITY\.$/,
+      ],
+      ['XTLS', 'UNSUPPORTED', (c) => (c.outbounds[0].streamSettings.security = 'xtls'), /не поддерживает XTLS/],
+      [
+        'a VLESS flow',
+        'UNSUPPORTED',
+        (c) => (c.outbounds[0].settings.vnext[0].users[0].flow = 'xtls-rprx-vision'),
+        /поток VLESS/,
+      ],
+      [
+        'a transport it lacks',
+        'UNSUPPORTED',
+        (c) => (c.outbounds[0].streamSettings.network = 'xhttp'),
+        /транспорт xhttp/,
+      ],
+      [
+        'an outbound protocol it lacks',
+        'UNSUPPORTED',
+        (c) => (c.outbounds[0].protocol = 'wireguard'),
+        /протокол wireguard/,
+      ],
+      [
+        'a unix socket',
+        'INVALID_CONFIG',
+        (c) => {
+          c.outbounds[0].streamSettings = { network: 'domainsocket', dsSettings: { path: watched.socket } };
+        },
+        /локальный сокет/,
+      ],
+      ['a privileged loopback port', 'INVALID_CONFIG', (c) => (c.inbounds[0].port = 999), /порт 999/],
+      [
+        "the resolver's address",
+        'INVALID_CONFIG',
+        (c) => Object.assign(c.inbounds[0], { listen: '127.0.0.53', port: 53 }),
+        /слушает 127\.0\.0\.53/,
+      ],
+      ['"localhost"', 'INVALID_CONFIG', (c) => (c.inbounds[0].listen = 'localhost'), /слушает localhost/],
+      [
+        'a rule that opens a file',
+        'INVALID_CONFIG',
+        (c) => (c.routing.rules = [{ type: 'field', domain: [`ext:${watched.socket}:x`], outboundTag: 'direct' }]),
+        /указан файл/,
+      ],
+    ])('%s is refused with %s', async (_label, code, change, reason) => {
+      const { port, config } = await onFreePort((c) => {
+        toWatched(c);
+        change(c);
+      });
+      const from = events.length;
+      await expect(invoke('startVless', startArgs(config))).rejects.toMatchObject({
+        code,
+        message: expect.stringMatching(reason),
+      });
+      // The core is told nothing: not even its configuration test ran (CONNECTING comes before it).
+      expect(events.slice(from)).toEqual([]);
+      expect(running.component.isRunning).toBe(false);
+      expect(await canConnect(port)).toBe(false);
+      expect(watched.reached).toBe(0);
+    });
+  });
+
   describe('a configuration that would make the core do more than the tunnel is refused before anything runs', () => {
     const logFile = () => join(workDir, 'written-by-the-core.log');
     test.each<[string, (config: Record<string, any>, port: number) => void, RegExp]>([
-      ['an access log path', (c) => (c.log.access = logFile()), /"log\.access" names a file/],
-      ['an error log path', (c) => (c.log.error = logFile()), /"log\.error" names a file/],
+      ['an access log path', (c) => (c.log.access = logFile()), /"log\.access" указывает файл/],
+      ['an error log path', (c) => (c.log.error = logFile()), /"log\.error" указывает файл/],
       [
         'the older "inbound" field',
         (c, port) => (c.inbound = { listen: '0.0.0.0', port, protocol: 'socks' }),
-        /"inbound" is not allowed/,
+        /"inbound" туннелю не нужно/,
       ],
       [
         'the older "inboundDetour" field',
         (c, port) => (c.inboundDetour = [{ port, protocol: 'socks' }]),
-        /"inboundDetour" is not allowed/,
+        /"inboundDetour" туннелю не нужно/,
       ],
-      ['the control API', (c) => (c.api = { tag: 'api', services: ['HandlerService'] }), /"api" is not allowed/],
+      ['the control API', (c) => (c.api = { tag: 'api', services: ['HandlerService'] }), /"api" туннелю не нужно/],
       [
         'a port forward to a local service',
         (c, port) =>
@@ -354,12 +471,12 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
             protocol: 'dokodemo-door',
             settings: { address: '127.0.0.1', port: 8443 },
           }),
-        /is "dokodemo-door": only SOCKS and HTTP inbounds/,
+        /dokodemo-door: разрешены только входы SOCKS и HTTP/,
       ],
-      ['an inbound on every IPv4 address', (c) => (c.inbounds[0].listen = '0.0.0.0'), /listens on 0\.0\.0\.0/],
-      ['an inbound on every IPv6 address', (c) => (c.inbounds[0].listen = '::'), /listens on ::/],
-      ['an inbound on a LAN address', (c) => (c.inbounds[0].listen = '192.168.1.2'), /listens on 192\.168\.1\.2/],
-      ['an inbound with no address', (c) => delete c.inbounds[0].listen, /listens on every address/],
+      ['an inbound on every IPv4 address', (c) => (c.inbounds[0].listen = '0.0.0.0'), /слушает 0\.0\.0\.0/],
+      ['an inbound on every IPv6 address', (c) => (c.inbounds[0].listen = '::'), /слушает ::/],
+      ['an inbound on a LAN address', (c) => (c.inbounds[0].listen = '192.168.1.2'), /слушает 192\.168\.1\.2/],
+      ['an inbound with no address', (c) => delete c.inbounds[0].listen, /слушает все адреса/],
     ])('%s', async (_label, change, reason) => {
       const extra = await freePort();
       const { port, config } = await onFreePort((c) => change(c, extra));
@@ -374,15 +491,16 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
     });
   });
 
-  test.each<[string, string, (config: Record<string, any>) => Promise<() => Promise<void>>, RegExp]>([
+  test.each<[string, string, (config: Record<string, any>) => Promise<() => Promise<void>>, RegExp, RegExp]>([
     [
       'a configuration its own test refuses',
       'CORE_REFUSED',
       async (config) => {
-        config.outbounds[0].protocol = 'no-such-protocol';
+        config.outbounds[0].settings.vnext[0].users[0].id = 'not-a-uuid';
         return async () => undefined;
       },
-      /unknown config id: no-such-protocol/,
+      /^Ядро v2ray 4\.34 не приняло конфигурацию\.$/,
+      /invalid UUID: not-a-uuid/,
     ],
     [
       'an inbound port another program holds',
@@ -392,28 +510,33 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
         await once(holder, 'listening');
         return () => new Promise<void>((resolve) => holder.close(() => resolve()));
       },
-      /address already in use/,
+      /^Порт 127\.0\.0\.1:\d+ уже занят другой программой\.$/,
+      /is held by another program/,
     ],
-  ])("%s fails the start with the core's own reason", async (_label, code, arrange, reason) => {
-    let release: () => Promise<void> = async () => undefined;
-    const { config } = await onFreePort();
-    const parsed = JSON.parse(config);
-    release = await arrange(parsed);
-    try {
-      const from = events.length;
-      await expect(invoke('startVless', startArgs(JSON.stringify(parsed)))).rejects.toMatchObject({
-        code,
-        message: expect.stringMatching(reason),
-      });
-      const failed = await eventWhere((e) => e.state === 'DISCONNECTED', from);
-      expect(String(failed.error)).toMatch(reason);
-      expect(running.component.isRunning).toBe(false);
-    } finally {
-      await release();
-    }
-  });
+  ])(
+    '%s fails the start with a reason for the user, the details in the log',
+    async (_label, code, arrange, reason, logged) => {
+      let release: () => Promise<void> = async () => undefined;
+      const { config } = await onFreePort();
+      const parsed = JSON.parse(config);
+      release = await arrange(parsed);
+      try {
+        const from = events.length;
+        await expect(invoke('startVless', startArgs(JSON.stringify(parsed)))).rejects.toMatchObject({
+          code,
+          message: expect.stringMatching(reason),
+        });
+        const failed = await eventWhere((e) => e.state === 'DISCONNECTED', from);
+        expect(String(failed.error)).toMatch(reason);
+        expect(running.log.at(-1)).toMatch(logged);
+        expect(running.component.isRunning).toBe(false);
+      } finally {
+        await release();
+      }
+    },
+  );
 
-  test('a core that dies later is reported with its own last error line', async () => {
+  test('a core that dies later ends the tunnel with a reason, and its own last error line goes to the log', async () => {
     // An outbound to a port nobody listens on: the core says so when asked to carry something.
     const dead = await freePort();
     const { port, config } = await onFreePort((c) => {
@@ -426,7 +549,7 @@ const uidOf = (pid: number) => Number(/^Uid:\s+(\d+)/m.exec(readFileSync(`/proc/
     await sleep(200);
     process.kill(running.component.corePid!, 'SIGKILL');
     const ended = await eventWhere((e) => e.state === 'DISCONNECTED', from);
-    expect(String(ended.error)).toMatch(new RegExp(`127\\.0\\.0\\.1:${dead}.*connection refused`));
-    expect(running.log.at(-1)).toBe(`the core stopped: ${String(ended.error)}`);
+    expect(ended.error).toBe('Ядро v2ray 4.34 остановилось.');
+    expect(running.log.at(-1)).toMatch(new RegExp(`^the core stopped: .*127\\.0\\.0\\.1:${dead}.*connection refused`));
   });
 });

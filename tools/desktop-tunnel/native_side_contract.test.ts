@@ -88,7 +88,7 @@ if (!hasCore && !underCi) {
             `vless://${id}@${LOOPBACK}:${serverPort}?type=tcp&security=none#contract`,
           ).getFullConfiguration(),
         ),
-      ) as { inbounds: Record<string, unknown>[] };
+      ) as { inbounds: Record<string, unknown>[]; outbounds: Record<string, unknown>[] };
       const socks = gated.inbounds.filter((inbound) => inbound.protocol === 'socks');
       if (socks.length === 0) throw new Error('the generated configuration has no SOCKS inbound');
       for (const inbound of socks) inbound.port = socksPort;
@@ -124,6 +124,13 @@ if (!hasCore && !underCi) {
         },
         config: JSON.stringify(gated),
         unreachableConfig,
+        // v2ray 4 has no REALITY: run as it is, the link would cross the network in the clear.
+        unsupportedConfig: JSON.stringify({
+          ...gated,
+          outbounds: gated.outbounds.map((outbound, index) =>
+            index === 0 ? { ...outbound, streamSettings: { network: 'tcp', security: 'reality' } } : outbound,
+          ),
+        }),
         carryTraffic: async () => {
           const body = await fetchThroughSocks(socksPort, origin.port, origin.path, 8000);
           expect(sha256(body)).toBe(origin.digest);

@@ -243,7 +243,7 @@ async function startSwitch(target: number): Promise<{ port: number; silence(): v
     [
       'a refused port',
       async () => ({ port: await freePort(), close: async () => undefined }),
-      'Сервер не отвечает — соединение отклонено',
+      'Сервер не отвечает — соединение отклонено.',
     ],
     [
       'a silent port',
@@ -258,12 +258,12 @@ async function startSwitch(target: number): Promise<{ port: number; silence(): v
           },
         };
       },
-      'Сервер не отвечает — нет ответа за 3 с',
+      'Сервер не отвечает — нет ответа за 3 с.',
     ],
     [
       'a server that does not know the user id',
       async () => ({ port: serverPort, user: randomUUID(), close: async () => undefined }),
-      'Сервер не отвечает — сервер отклонил пользователя',
+      'Сервер не отвечает — сервер отклонил пользователя.',
     ],
   ])('%s', (_label, arrange, reason) => {
     test('fails the start with UNREACHABLE and its reason, never CONNECTED, and leaves nothing listening', async () => {
@@ -304,7 +304,7 @@ async function startSwitch(target: number): Promise<{ port: number; silence(): v
         what: 'the end of the tunnel',
         timeoutMs: 10000,
       });
-      expect(events.at(-1)?.error).toBe('Сервер перестал отвечать — нет ответа за 3 с');
+      expect(events.at(-1)?.error).toBe('Сервер перестал отвечать — нет ответа за 3 с.');
       expect(log.filter((line) => line.startsWith('a round trip through the idle tunnel failed'))).toHaveLength(2);
       expect(await canConnect(socksPort)).toBe(false);
     } finally {

@@ -266,12 +266,12 @@ function whatFailed(failure: RoundTripFailure, timeoutMs: number): string {
 
 /** The reason a start fails with. */
 export function unreachableMessage(failure: RoundTripFailure, timeoutMs: number): string {
-  return `Сервер не отвечает — ${whatFailed(failure, timeoutMs)}`;
+  return `Сервер не отвечает — ${whatFailed(failure, timeoutMs)}.`;
 }
 
 /** The reason a running tunnel ends with once its road is gone. */
 export function lostMessage(failure: RoundTripFailure, timeoutMs: number): string {
-  return `Сервер перестал отвечать — ${whatFailed(failure, timeoutMs)}`;
+  return `Сервер перестал отвечать — ${whatFailed(failure, timeoutMs)}.`;
 }
 
 /**

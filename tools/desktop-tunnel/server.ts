@@ -2,7 +2,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { refusalCodes, type ClientMessage, type DesktopTunnelInfo, type ServerMessage } from 'tunvek/wiring';
+import { errorText } from 'tunvek';
+import {
+  isClientMessage,
+  readWireMessage,
+  refusalCodes,
+  type DesktopTunnelInfo,
+  type ServerMessage,
+} from 'tunvek/wiring';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { MethodError, type TunnelComponent } from './tunnel_component';
@@ -102,7 +109,7 @@ export function startDesktopTunnelServer(options: DesktopTunnelServerOptions): P
     });
     socket.on('error', () => socket.terminate());
     socket.on('message', (data, isBinary) => {
-      const message = isBinary ? null : parseMessage(String(data));
+      const message = isBinary ? null : readWireMessage(String(data), isClientMessage);
       if (!accepted) {
         if (message?.type !== 'hello' || !sameToken(message.token, expected))
           return refuse(refusalCodes.unauthorized, 'wrong token');
@@ -119,12 +126,12 @@ export function startDesktopTunnelServer(options: DesktopTunnelServerOptions): P
         (result) => send(socket, { type: 'reply', id: message.id, result: result ?? null }),
         (error: unknown) => {
           const known = error instanceof MethodError;
-          if (!known) log(`"${message.method}" failed: ${(error as Error)?.message ?? String(error)}`);
+          if (!known) log(`"${message.method}" failed: ${errorText(error)}`);
           send(socket, {
             type: 'error',
             id: message.id,
             code: known ? error.code : 'ERROR',
-            message: error instanceof Error ? error.message : String(error),
+            message: known ? error.message : `Служба туннеля не смогла выполнить "${message.method}".`,
             details: null,
           });
         },
@@ -150,18 +157,6 @@ export function startDesktopTunnelServer(options: DesktopTunnelServerOptions): P
       });
     });
   });
-}
-
-function parseMessage(text: string): ClientMessage | null {
-  try {
-    const value = JSON.parse(text) as Partial<ClientMessage> | null;
-    if (value?.type === 'hello' && typeof value.token === 'string') return value as ClientMessage;
-    if (value?.type === 'call' && typeof value.id === 'number' && typeof value.method === 'string')
-      return value as ClientMessage;
-  } catch {
-    // not of the protocol
-  }
-  return null;
 }
 
 function sameToken(offered: string, expected: Buffer): boolean {

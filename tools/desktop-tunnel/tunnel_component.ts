@@ -1,13 +1,8 @@
 import { XrayConfigValidator, errorText, sanitizeXrayJson } from 'tunvek';
+import { ConfigurationRefusal, checkCapabilities, coreName } from 'tunvek/wiring';
 
-import {
-  coreConfiguration,
-  countedInbounds,
-  tunnelConfiguration,
-  type TunnelConfiguration,
-  type TunnelInbound,
-} from './core_config';
-import { listeningPorts, startCore, testConfiguration, type CoreProcess, type CoreUser } from './core_process';
+import { coreConfiguration, countedInbounds, tunnelConfiguration, type TunnelConfiguration } from './core_config';
+import { listeningPorts, startCore, testConfiguration, type CoreUser } from './core_process';
 import { coreInstallHint, type CoreProgram } from './core_program';
 import { CoreStats } from './core_stats';
 import { accepts, freeLoopbackPort } from './loopback';
@@ -26,10 +21,11 @@ import {
   type RoundTripFailure,
 } from './round_trip';
 import type { RunRecord } from './run_record';
+import { TunnelSession, type StatusPayload } from './tunnel_session';
 
 export { MethodError } from './method_error';
+export type { StatusPayload } from './tunnel_session';
 
-export type StatusPayload = Record<string, string | number>;
 export type StatusListener = (payload: StatusPayload) => void;
 
 export interface TunnelComponentOptions {
@@ -47,39 +43,31 @@ export interface TunnelComponentOptions {
   readonly probe?: ProbeSettings | null;
 }
 
-interface Session {
-  readonly core: CoreProcess;
-  readonly inbounds: readonly TunnelInbound[];
-  readonly statsPort: number;
-  readonly stats: CoreStats;
-  connectedAt: number | null;
-  ticker: NodeJS.Timeout | null;
-  querying: boolean;
-  stopping: boolean;
-  ending: Promise<void> | null;
-  upload: number;
-  download: number;
-  lastUpload: number;
-  lastDownload: number;
-  readonly roundTrip: { readonly road: ProbeRoad; readonly watch: IdleWatch } | null;
-}
-
 /** Set on a start still on its way when a stop comes, so the stop need not wait for it. */
 interface Starting {
   cancelled: boolean;
 }
 
+/** A start that passed the gate: what the core will run, and with what. */
+interface Admitted {
+  readonly core: CoreProgram;
+  readonly tunnel: TunnelConfiguration;
+  readonly blockedApps: readonly string[];
+}
+
 /**
  * The native VPN component of a desktop, in proxy mode: it answers the four methods of "tunvek" by running
  * the gated configuration in a proxy core, and reports the tunnel on "tunvek/status" with the bytes the core
- * itself counted on its inbounds. A start answers once the core listens, or fails with the core's reason.
+ * itself counted on its inbounds. A start answers once the core listens, or fails with the reason.
  */
 export class TunnelComponent {
   private readonly _listeners = new Set<StatusListener>();
-  private readonly _loggedAdaptations = new Set<string>();
+  private readonly _loggedOnce = new Set<string>();
   private readonly _statusIntervalMs: number;
   private readonly _connectTimeoutMs: number;
-  private _session: Session | null = null;
+  private _session: TunnelSession | null = null;
+  /** How each proved session is probed again while idle. */
+  private readonly _proofs = new WeakMap<TunnelSession, { readonly road: ProbeRoad; readonly watch: IdleWatch }>();
   private _starting: Starting | null = null;
   /** Calls run one at a time, so a stop never overtakes the start before it. */
   private _queue: Promise<unknown> = Promise.resolve();
@@ -112,10 +100,7 @@ export class TunnelComponent {
 
   /** Stops a running core at once (from the exit handler of the process). */
   killNow(): void {
-    const session = this._session;
-    if (!session) return;
-    session.stopping = true;
-    session.core.kill('SIGKILL');
+    this._session?.kill();
   }
 
   /** Stops a running tunnel, with its DISCONNECTED event. */
@@ -127,7 +112,7 @@ export class TunnelComponent {
     switch (method) {
       case 'initializeVless':
         // A new app (a reloaded page) hears at once that a tunnel runs, so it can show and stop it.
-        if (this._session?.connectedAt != null) this._emit(statusOf(this._session, 'CONNECTED'));
+        if (this._session?.phase === 'connected') this._emit(this._session.status('CONNECTED'));
         return null;
       case 'requestPermission':
         // A proxy needs no VPN profile of the system.
@@ -146,29 +131,53 @@ export class TunnelComponent {
         await this._stop();
         return null;
       default:
-        throw new MethodError('UNIMPLEMENTED', `method "${method}" is not implemented`);
+        throw new MethodError('UNIMPLEMENTED', `Метод "${method}" не поддерживается.`);
     }
   }
 
   private async _start(args: Record<string, unknown>, starting: Starting): Promise<void> {
-    // Everything a configuration may be refused for is checked before anything runs.
-    const tunnel = tunnelConfiguration(gatedConfig(args.config));
-    const blockedApps = args.blocked_apps;
-    if (!Array.isArray(blockedApps) || blockedApps.some((app) => typeof app !== 'string'))
-      throw new MethodError('INVALID_ARGUMENTS', '"blocked_apps" must be a list of package names');
-    const core = this._options.core;
-    if (!core) throw new MethodError('NO_CORE', `no proxy core (xray or v2ray) is installed: ${coreInstallHint}`);
-
+    const admitted = this._gate(args);
     // A start while running restarts the tunnel with the new configuration, as the native side does.
     await this._endSession(null, false);
+    const session = await this._launch(admitted, starting);
+    await this._untilReady(session, admitted, starting);
+    const connected = session.connect(this._statusIntervalMs, () => {
+      if (this._session !== session) return;
+      const status = session.status('CONNECTED');
+      this._emit(status);
+      const proof = this._proofs.get(session);
+      if (proof?.watch.tick(Number(status.upload), Number(status.download), Date.now()))
+        void this._probeIdle(session, proof.road, proof.watch);
+    });
+    // The core may have ended in the moment since it was found ready.
+    if (!connected) throw await this._notStarted(session, admitted.core, session.core.reason);
+    this._emit(session.status('CONNECTED'));
+  }
 
+  /** Everything a start may be refused for, checked before anything runs. */
+  private _gate(args: Record<string, unknown>): Admitted {
+    const tunnel = refusedAsMethodError(() => tunnelConfiguration(gatedConfig(args.config)));
+    const blockedApps = args.blocked_apps;
+    if (!Array.isArray(blockedApps) || blockedApps.some((app) => typeof app !== 'string'))
+      throw new MethodError('INVALID_ARGUMENTS', '"blocked_apps" должен быть списком имён пакетов.');
+    const core = this._options.core;
+    if (!core) {
+      this._options.log(`no proxy core (xray or v2ray) is installed: ${coreInstallHint}`);
+      throw new MethodError('NO_CORE', 'На этом компьютере не установлено ядро прокси (xray или v2ray).');
+    }
+    for (const note of refusedAsMethodError(() => checkCapabilities(tunnel.outbounds, core.installed)))
+      this._logOnce(note);
+    return { core, tunnel, blockedApps: blockedApps as string[] };
+  }
+
+  /**
+   * Writes the core's configuration, has the core test it, and starts it: the new session, in its launching
+   * phase, recorded, its end watched. CONNECTING is reported from here on.
+   */
+  private async _launch({ core, tunnel, blockedApps }: Admitted, starting: Starting): Promise<TunnelSession> {
     const statsPort = await freeLoopbackPort();
     const config = coreConfiguration(tunnel, statsPort);
-    for (const line of core.adapt(config)) {
-      if (this._loggedAdaptations.has(line)) continue;
-      this._loggedAdaptations.add(line);
-      this._options.log(`adapted for the installed core: ${line}`);
-    }
+    for (const line of core.adapt(config)) this._logOnce(`adapted for the installed core: ${line}`);
     if (blockedApps.length > 0)
       this._options.log(
         `"blocked_apps" cannot apply in proxy mode (${blockedApps.length} listed): only programs set to use the proxy go through it`,
@@ -180,32 +189,21 @@ export class TunnelComponent {
     if (starting.cancelled) throw stoppedBeforeUp();
     if (refusal !== null) {
       this._options.log(`the core refused the configuration: ${refusal}`);
-      this._emit({ ...idleStatus('DISCONNECTED'), error: refusal });
-      throw new MethodError('CORE_REFUSED', refusal);
+      throw this._failedStart('CORE_REFUSED', `Ядро ${coreName(core.installed)} не приняло конфигурацию.`);
+    }
+    const held = await heldPort(tunnel.inbounds);
+    if (held !== null) {
+      this._options.log(`the inbound port ${held} is held by another program`);
+      throw this._failedStart('CORE_FAILED', `Порт ${held} уже занят другой программой.`);
     }
 
     const running = startCore(core, core.runArgs(), config, user);
-    const probe = this._options.probe;
-    const road = probe ? probeRoad(tunnel.inbounds) : null;
-    const session: Session = {
-      core: running,
-      inbounds: countedInbounds(tunnel),
+    const session = new TunnelSession(
+      running,
+      countedInbounds(tunnel),
       statsPort,
-      stats: new CoreStats(statsPort, core.statsService),
-      connectedAt: null,
-      ticker: null,
-      querying: false,
-      stopping: false,
-      ending: null,
-      upload: 0,
-      download: 0,
-      lastUpload: 0,
-      lastDownload: 0,
-      roundTrip:
-        probe && road
-          ? { road, watch: new IdleWatch(probe.idleMs ?? probeDefaults.idleMs, probe.retryMs ?? probeDefaults.retryMs) }
-          : null,
-    };
+      new CoreStats(statsPort, core.statsService),
+    );
     this._session = session;
     const record = this._options.record;
     const recorded = [running.watchdogPid];
@@ -215,71 +213,33 @@ export class TunnelComponent {
     });
     void running.exited.then(() => {
       for (const each of recorded) if (each !== null) record?.removeCore(each);
-      if (this._session !== session || session.stopping || session.connectedAt === null) return;
-      const reason = running.reason;
-      this._options.log(`the core stopped: ${reason}`);
-      void this._endSession(reason);
+      // A core that ends while launching fails the start, which says so itself.
+      if (this._session !== session || session.phase !== 'connected') return;
+      this._options.log(`the core stopped: ${running.reason}`);
+      void this._endSession(`Ядро ${coreName(core.installed)} остановилось.`);
     });
+    return session;
+  }
 
+  /**
+   * Returns once the tunnel carries traffic: the core listens on every inbound and on its stats port, and a
+   * request went through it and came back. Otherwise the session is ended and the start fails.
+   */
+  private async _untilReady(session: TunnelSession, admitted: Admitted, starting: Starting): Promise<void> {
+    const { core } = admitted;
     // A core that ended right after it opened its ports is a failure all the same.
-    const failure = (await this._awaitInbounds(session, starting)) ?? (running.ended ? running.reason : null);
+    const failure = (await this._awaitInbounds(session, starting)) ?? (session.core.ended ? session.core.reason : null);
     if (starting.cancelled) {
       await this._endSession(null, false);
       throw stoppedBeforeUp();
     }
-    if (failure !== null) {
-      this._options.log(`the core did not start: ${failure}`);
-      await this._endSession(failure);
-      throw new MethodError('CORE_FAILED', failure);
-    }
-    const unreachable = await this._proveRoundTrip(session, tunnel, starting);
+    if (failure !== null) throw await this._notStarted(session, core, failure);
+    const unreachable = await this._proveRoundTrip(session, admitted, starting);
     if (starting.cancelled) {
       await this._endSession(null, false);
       throw stoppedBeforeUp();
     }
     if (unreachable !== null) throw unreachable;
-    session.connectedAt = Date.now();
-    this._emit(statusOf(session, 'CONNECTED'));
-    session.ticker = setInterval(() => void this._tick(session), this._statusIntervalMs);
-  }
-
-  /** Null once the core listens on every inbound and its stats port; else why it does not. */
-  private async _awaitInbounds(session: Session, starting: Starting): Promise<string | null> {
-    const deadline = Date.now() + this._connectTimeoutMs;
-    const ports = [...session.inbounds.map((inbound) => inbound.port), session.statsPort];
-    const pid = await session.core.started;
-    for (;;) {
-      if (starting.cancelled) return null;
-      if (pid === null || session.core.ended) {
-        await session.core.exited;
-        return session.core.reason;
-      }
-      const listening = listeningPorts(pid);
-      const open =
-        listening === null
-          ? (await Promise.all(ports.map(accepts))).every(Boolean)
-          : ports.every((port) => listening.has(port));
-      if (open) return null;
-      if (Date.now() > deadline) {
-        const said = session.core.output.lastErrorLine;
-        return `the core did not open its inbounds within ${this._connectTimeoutMs / 1000} s${said ? `: ${said}` : ''}`;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-
-  private async _tick(session: Session): Promise<void> {
-    if (session.querying) return;
-    session.querying = true;
-    try {
-      await this._readCounters(session);
-    } finally {
-      session.querying = false;
-    }
-    if (this._session === session && !session.stopping) {
-      this._emit(statusOf(session, 'CONNECTED', this._statusIntervalMs));
-      if (session.roundTrip?.watch.tick(session.upload, session.download, Date.now())) void this._probeIdle(session);
-    }
   }
 
   /**
@@ -287,25 +247,29 @@ export class TunnelComponent {
    * start's error, the session ended with its reason.
    */
   private async _proveRoundTrip(
-    session: Session,
-    tunnel: TunnelConfiguration,
+    session: TunnelSession,
+    { core, tunnel }: Admitted,
     starting: Starting,
   ): Promise<MethodError | null> {
     const probe = this._options.probe;
-    if (!probe || !session.roundTrip) {
-      if (probe) this._options.log('the tunnel has no SOCKS or HTTP inbound to prove it through');
+    if (!probe) return null;
+    const road = probeRoad(tunnel.inbounds);
+    if (!road) {
+      this._options.log('the tunnel has no SOCKS or HTTP inbound to prove it through');
       return null;
     }
-    const { road } = session.roundTrip;
     const timeoutMs = probe.timeoutMs ?? probeDefaults.timeoutMs;
     const given = new AbortController();
     const watcher = setInterval(() => starting.cancelled && given.abort(), 25);
     const started = performance.now();
     let failure: RoundTripFailure;
     try {
-      this._options.log(
-        `round trip through the tunnel: ${await roundTrip(road, probe.url, timeoutMs, given.signal)} ms`,
-      );
+      const tookMs = await roundTrip(road, probe.url, timeoutMs, given.signal);
+      this._options.log(`round trip through the tunnel: ${tookMs} ms`);
+      this._proofs.set(session, {
+        road,
+        watch: new IdleWatch(probe.idleMs ?? probeDefaults.idleMs, probe.retryMs ?? probeDefaults.retryMs),
+      });
       return null;
     } catch (error) {
       if (starting.cancelled) return null;
@@ -314,7 +278,6 @@ export class TunnelComponent {
       clearInterval(watcher);
     }
     const tookMs = Math.round(performance.now() - started);
-    const core = this._options.core!;
     // The client saw only a closed connection; the core knows why, at a log level the tunnel may not have.
     if (failure === 'closed')
       failure =
@@ -327,37 +290,57 @@ export class TunnelComponent {
   }
 
   /** A probe of an idle running tunnel; the second failure in a row ends it with its reason. */
-  private async _probeIdle(session: Session): Promise<void> {
-    const probe = this._options.probe!;
-    const timeoutMs = probe.timeoutMs ?? probeDefaults.timeoutMs;
+  private async _probeIdle(session: TunnelSession, road: ProbeRoad, watch: IdleWatch): Promise<void> {
+    const timeoutMs = this._options.probe?.timeoutMs ?? probeDefaults.timeoutMs;
     let failure: RoundTripFailure | null = null;
     try {
-      await roundTrip(session.roundTrip!.road, probe.url, timeoutMs);
+      await roundTrip(road, this._options.probe!.url, timeoutMs);
     } catch (error) {
       failure = error instanceof RoundTripError ? error.failure : 'closed';
     }
-    if (this._session !== session || session.stopping) return;
+    if (this._session !== session || session.phase !== 'connected') return;
     if (failure !== null) this._options.log(`a round trip through the idle tunnel failed (${failure})`);
-    if (!session.roundTrip!.watch.settle(failure === null, Date.now())) return;
+    if (!watch.settle(failure === null, Date.now())) return;
     this._options.log('the server stopped answering: the tunnel ends');
     void this._endSession(lostMessage(failure!, timeoutMs));
   }
 
-  /** The totals of the tunnel's inbounds, as the core counted them; kept as they were when it cannot say. */
-  private async _readCounters(session: Session, timeoutMs?: number): Promise<void> {
-    let counters: Map<string, number>;
-    try {
-      counters = await session.stats.query('inbound>>>', timeoutMs);
-    } catch {
-      return;
+  private async _notStarted(session: TunnelSession, core: CoreProgram, reason: string): Promise<MethodError> {
+    this._options.log(`the core did not start: ${reason}`);
+    const message = `Ядро ${coreName(core.installed)} не запустилось.`;
+    if (this._session === session) await this._endSession(message);
+    return new MethodError('CORE_FAILED', message);
+  }
+
+  /** Null once the core listens on every inbound and its stats port; else why it does not. */
+  private async _awaitInbounds(session: TunnelSession, starting: Starting): Promise<string | null> {
+    const deadline = Date.now() + this._connectTimeoutMs;
+    const ports = [...session.inbounds.map((inbound) => inbound.port), session.statsPort];
+    const pid = await session.core.started;
+    for (;;) {
+      if (starting.cancelled) return null;
+      if (pid === null || session.core.ended) {
+        await session.core.exited;
+        return session.core.reason;
+      }
+      const listening = listeningPorts(pid);
+      const open =
+        listening === null
+          ? (await Promise.all(ports.map((port) => accepts(port)))).every(Boolean)
+          : ports.every((port) => listening.has(port));
+      if (open) return null;
+      if (Date.now() > deadline) {
+        const said = session.core.output.lastErrorLine;
+        return `the core did not open its inbounds within ${this._connectTimeoutMs / 1000} s${said ? `: ${said}` : ''}`;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
     }
-    const total = (direction: string) =>
-      session.inbounds.reduce(
-        (sum, inbound) => sum + (counters.get(`inbound>>>${inbound.tag}>>>traffic>>>${direction}`) ?? 0),
-        0,
-      );
-    session.upload = Math.max(session.upload, total('uplink'));
-    session.download = Math.max(session.download, total('downlink'));
+  }
+
+  /** A start that failed after CONNECTING was reported: DISCONNECTED with the reason, and the error. */
+  private _failedStart(code: string, message: string): MethodError {
+    this._emit({ ...idleStatus('DISCONNECTED'), error: message });
+    return new MethodError(code, message);
   }
 
   private async _stop(): Promise<void> {
@@ -372,23 +355,19 @@ export class TunnelComponent {
   private _endSession(failure: string | null, report = true): Promise<void> {
     const session = this._session;
     if (!session) return Promise.resolve();
-    session.ending ??= (async () => {
-      session.stopping = true;
-      if (session.ticker) clearInterval(session.ticker);
-      if (!session.core.ended) {
-        if (session.connectedAt !== null) await this._readCounters(session, 500);
-        session.core.kill('SIGTERM');
-        const killer = setTimeout(() => session.core.kill('SIGKILL'), 2000);
-        await session.core.exited;
-        clearTimeout(killer);
-      }
-      session.stats.close();
+    return session.end(() => {
       if (this._session === session) this._session = null;
       if (!report) return;
-      const payload = statusOf(session, 'DISCONNECTED');
+      const payload = session.status('DISCONNECTED');
       this._emit(failure === null ? payload : { ...payload, error: failure });
-    })();
-    return session.ending;
+    });
+  }
+
+  /** For what holds at every start alike, so the log says it once. */
+  private _logOnce(line: string): void {
+    if (this._loggedOnce.has(line)) return;
+    this._loggedOnce.add(line);
+    this._options.log(line);
   }
 
   private _emit(payload: StatusPayload): void {
@@ -397,42 +376,46 @@ export class TunnelComponent {
 }
 
 function stoppedBeforeUp(): MethodError {
-  return new MethodError('STOPPED', 'the tunnel was stopped before it was up');
+  return new MethodError('STOPPED', 'Туннель остановлен, не успев подняться.');
 }
 
 function idleStatus(state: string): StatusPayload {
   return { duration: 0, uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state };
 }
 
-function statusOf(session: Session, state: string, intervalMs = 0): StatusPayload {
-  const perSecond = (bytes: number) => (intervalMs > 0 ? Math.round((bytes * 1000) / intervalMs) : 0);
-  const status = {
-    duration: session.connectedAt === null ? 0 : Math.floor((Date.now() - session.connectedAt) / 1000),
-    uploadSpeed: perSecond(session.upload - session.lastUpload),
-    downloadSpeed: perSecond(session.download - session.lastDownload),
-    upload: session.upload,
-    download: session.download,
-    state,
-  };
-  session.lastUpload = session.upload;
-  session.lastDownload = session.download;
-  return status;
-}
-
 function argumentMap(method: string, args: unknown): Record<string, unknown> {
   if (typeof args !== 'object' || args === null || Array.isArray(args))
-    throw new MethodError('INVALID_ARGUMENTS', `"${method}" needs an argument map`);
+    throw new MethodError('INVALID_ARGUMENTS', `Методу "${method}" нужна карта аргументов.`);
   return args as Record<string, unknown>;
+}
+
+/** "127.0.0.1:10807" of the first inbound whose port some other program already listens on. */
+async function heldPort(inbounds: readonly Record<string, unknown>[]): Promise<string | null> {
+  for (const inbound of inbounds) {
+    const host = inbound.listen as string;
+    if (await accepts(inbound.port as number, host))
+      return `${host.includes(':') ? `[${host}]` : host}:${inbound.port as number}`;
+  }
+  return null;
+}
+
+function refusedAsMethodError<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof ConfigurationRefusal) throw new MethodError(error.code, error.message);
+    throw error;
+  }
 }
 
 /** The start gate of the library once more: the page could have sent anything. */
 function gatedConfig(text: unknown): Record<string, unknown> {
-  if (typeof text !== 'string') throw new MethodError('INVALID_CONFIG', '"config" must be the configuration text');
+  if (typeof text !== 'string') throw new MethodError('INVALID_CONFIG', '"config" должен быть текстом конфигурации.');
   try {
     const config = sanitizeXrayJson(XrayConfigValidator.instance.validateJsonString(text));
     if (typeof config !== 'object' || config === null || Array.isArray(config)) throw new Error('no configuration');
     return config as Record<string, unknown>;
   } catch (error) {
-    throw new MethodError('INVALID_CONFIG', errorText(error));
+    throw new MethodError('INVALID_CONFIG', `Конфигурация не прошла проверку: ${errorText(error)}`);
   }
 }

@@ -13,10 +13,12 @@ import { startDesktopTunnelServer, type DesktopTunnelServer } from '../../../too
 import { TunnelComponent } from '../../../tools/desktop-tunnel/tunnel_component';
 import { captureDebugLines } from '../testing/debug_lines';
 import {
+  DesktopTunnelConnection,
   DesktopTunnelClient,
   DesktopTunnelUnavailable,
   connectDesktopTunnel,
   desktopTunnelBusyText,
+  desktopTunnelGoneText,
   desktopTunnelSilentText,
   type DesktopTunnelClientOptions,
   type SocketLike,
@@ -173,4 +175,50 @@ test('a restarted companion is found again: asked for anew, told the initialisat
   expect(page.url).toBe(second.server.info.url);
   // The first one's going, then the second one's report of the stop.
   expect(heard).toEqual([{ state: 'DISCONNECTED' }, expect.objectContaining({ state: 'DISCONNECTED', upload: 0 })]);
+});
+
+describe('the channels of one connection', () => {
+  /** A socket the test plays the companion on. */
+  function fakeSocket() {
+    const sent: string[] = [];
+    const socket: SocketLike = {
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      send: (data) => sent.push(data),
+      close: () => socket.onclose?.({ code: 1000, reason: '' }),
+    };
+    const receive = (message: unknown) => socket.onmessage?.({ data: JSON.stringify(message) });
+    return { socket, sent, receive };
+  }
+
+  test.each<[string, string | null, boolean, string | undefined]>([
+    ['with a tunnel up, says why it ended', 'CONNECTED', false, desktopTunnelGoneText],
+    ['while connecting, says why it ended', 'CONNECTING', false, desktopTunnelGoneText],
+    ['with no tunnel, adds no reason', 'DISCONNECTED', false, undefined],
+    ['before any status, adds no reason', null, false, undefined],
+    ['let go of by this page, adds no reason', 'CONNECTED', true, undefined],
+  ])('a companion that goes away %s', (_label, lastState, letGo, error) => {
+    const { socket, receive } = fakeSocket();
+    const channels = new DesktopTunnelConnection('ws://127.0.0.1:1', socket);
+    const heard: ChannelValue[] = [];
+    channels.eventChannel.receiveBroadcastStream().listen((payload) => heard.push(payload));
+    if (lastState !== null) receive({ type: 'event', payload: { state: lastState } });
+    if (letGo) channels.close();
+    else socket.onclose?.({ code: 1006, reason: '' });
+    expect(heard.at(-1)).toEqual(error === undefined ? { state: 'DISCONNECTED' } : { state: 'DISCONNECTED', error });
+  });
+
+  test("a failed call reads as the companion's message, its code kept", async () => {
+    const { socket, sent, receive } = fakeSocket();
+    const channels = new DesktopTunnelConnection('ws://127.0.0.1:1', socket);
+    const call = channels.methodChannel.invokeMethod('startVless', {});
+    const { id } = JSON.parse(sent[0]) as { id: number };
+    const message = 'Ядро v2ray 4.34 не поддерживает REALITY.';
+    receive({ type: 'error', id, code: 'UNSUPPORTED', message, details: null });
+    const error = await call.catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ code: 'UNSUPPORTED' });
+    expect(errorText(error)).toBe(message);
+  });
 });

@@ -1,19 +1,22 @@
 import {
   BroadcastEventChannel,
   PlatformException,
+  errorText,
   type ChannelValue,
   type MethodChannel,
   type TunnelChannels,
 } from 'tunvek';
 import {
   eventChannelName,
+  isServerMessage,
   methodChannelName,
+  readWireMessage,
   refusalCodes,
   type ClientMessage,
   type DesktopTunnelInfo,
-  type ServerMessage,
 } from 'tunvek/wiring';
 
+import { AppError } from '../utils/app_error';
 import { debugLog } from '../utils/debug_log';
 
 /** The part of the WebSocket interface used here: the browser's, or the `ws` package's in Node. */
@@ -32,13 +35,19 @@ export interface DesktopTunnelConnectOptions {
   readonly timeoutMs?: number;
 }
 
-/** The channels of a companion that accepted this page; `close` lets go of it (the tunnel keeps running). */
-export class DesktopTunnelChannels implements TunnelChannels {
+/**
+ * One socket to a companion that accepted this page, with the two channels over it; `close` lets go of it
+ * (the tunnel keeps running).
+ */
+export class DesktopTunnelConnection implements TunnelChannels {
   readonly methodChannel: MethodChannel;
   readonly eventChannel = new BroadcastEventChannel(eventChannelName);
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve(value: ChannelValue): void; reject(error: unknown): void }>();
   private _gone = false;
+  private _letGo = false;
+  /** The state of the last status heard, to tell whether the companion took a tunnel with it. */
+  private _lastState: unknown = null;
 
   constructor(
     readonly url: string,
@@ -56,11 +65,12 @@ export class DesktopTunnelChannels implements TunnelChannels {
   }
 
   close(): void {
+    this._letGo = true;
     this._socket.close(1000, 'closed by the app');
   }
 
   private _call(method: string, args: ChannelValue): Promise<ChannelValue> {
-    if (this._gone) return Promise.reject(_unavailable());
+    if (this._gone) return Promise.reject(desktopTunnelUnavailable('silent'));
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
@@ -73,27 +83,20 @@ export class DesktopTunnelChannels implements TunnelChannels {
   }
 
   private _receive(data: unknown): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(String(data)) as ServerMessage;
-    } catch {
-      return;
-    }
-    switch (message.type) {
+    const message = readWireMessage(String(data), isServerMessage);
+    switch (message?.type) {
       case 'reply':
       case 'error': {
         const pending = this._pending.get(message.id);
         if (!pending) return;
         this._pending.delete(message.id);
         if (message.type === 'reply') pending.resolve(message.result);
-        else pending.reject(new PlatformException(message.code, message.message, message.details ?? null));
+        else pending.reject(new DesktopTunnelFailure(message.code, message.message, message.details ?? null));
         return;
       }
       case 'event':
+        this._lastState = (message.payload as { state?: unknown } | null)?.state ?? this._lastState;
         this.eventChannel.success(message.payload);
-        return;
-      case 'eventError':
-        this.eventChannel.error(new PlatformException(message.code, message.message));
     }
   }
 
@@ -101,39 +104,47 @@ export class DesktopTunnelChannels implements TunnelChannels {
   private _wentAway(): void {
     if (this._gone) return;
     this._gone = true;
-    for (const pending of this._pending.values()) pending.reject(_unavailable());
+    for (const pending of this._pending.values()) pending.reject(desktopTunnelUnavailable('silent'));
     this._pending.clear();
-    this.eventChannel.success({ state: 'DISCONNECTED' });
+    // The companion's core ends with it: a tunnel it ran ended without the user asking, and says why.
+    const tookTunnel = !this._letGo && this._lastState !== null && this._lastState !== 'DISCONNECTED';
+    this.eventChannel.success({ state: 'DISCONNECTED', ...(tookTunnel ? { error: desktopTunnelGoneText } : {}) });
   }
-}
-
-function _unavailable(): PlatformException {
-  return new DesktopTunnelUnavailable('UNAVAILABLE', desktopTunnelSilentText);
 }
 
 /** Why a companion did not take this page: another window holds it, it said no, or it did not answer. */
 export type DesktopTunnelRefusalKind = 'busy' | 'refused' | 'silent';
 
-export class DesktopTunnelRefusal extends Error {
+export class DesktopTunnelRefusal extends AppError {
   constructor(
     readonly kind: DesktopTunnelRefusalKind,
     message: string,
   ) {
     super(message);
-    this.name = new.target.name;
-    Object.setPrototypeOf(this, new.target.prototype);
   }
 }
 
 /** What the user reads after "Не удалось подключиться: ". */
 export const desktopTunnelBusyText = 'Туннелем уже управляет другое окно приложения.';
 export const desktopTunnelSilentText = 'Служба туннеля на этом компьютере не отвечает.';
+/** Why a running tunnel ended when the companion went away. */
+export const desktopTunnelGoneText = 'Служба туннеля на этом компьютере остановилась.';
 
-/** A companion that is announced but cannot serve this page; its text is the one the user reads. */
-export class DesktopTunnelUnavailable extends PlatformException {
+/** A failure of the companion, whose message (in Russian) is the text the user reads. */
+export class DesktopTunnelFailure extends PlatformException {
   override toString(): string {
     return this.message;
   }
+}
+
+/** A companion that is announced but cannot serve this page. */
+export class DesktopTunnelUnavailable extends DesktopTunnelFailure {}
+
+/** The failure of every call to a companion that cannot serve this page, with the text the user reads. */
+export function desktopTunnelUnavailable(kind: DesktopTunnelRefusalKind): DesktopTunnelUnavailable {
+  return kind === 'busy'
+    ? new DesktopTunnelUnavailable('BUSY', desktopTunnelBusyText)
+    : new DesktopTunnelUnavailable('UNAVAILABLE', desktopTunnelSilentText);
 }
 
 /**
@@ -143,7 +154,7 @@ export class DesktopTunnelUnavailable extends PlatformException {
 export function connectDesktopTunnel(
   info: DesktopTunnelInfo,
   options: DesktopTunnelConnectOptions = {},
-): Promise<DesktopTunnelChannels> {
+): Promise<DesktopTunnelConnection> {
   const open = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike);
   return new Promise((resolve, reject) => {
     let socket: SocketLike;
@@ -165,15 +176,10 @@ export function connectDesktopTunnel(
     socket.onclose = (event) =>
       fail(event.code === refusalCodes.busy ? 'busy' : 'refused', event.reason || `closed with code ${event.code}`);
     socket.onmessage = (event) => {
-      let message: ServerMessage | null = null;
-      try {
-        message = JSON.parse(String(event.data)) as ServerMessage;
-      } catch {
-        // not of the protocol: the time-out decides
-      }
-      if (message?.type !== 'ready') return;
+      // Anything else before "ready" is not of the protocol: the time-out decides.
+      if (readWireMessage(String(event.data), isServerMessage)?.type !== 'ready') return;
       clearTimeout(timer);
-      resolve(new DesktopTunnelChannels(info.url, socket));
+      resolve(new DesktopTunnelConnection(info.url, socket));
     };
   });
 }
@@ -183,7 +189,7 @@ export interface DesktopTunnelClientOptions {
   readonly announce: () => Promise<DesktopTunnelInfo | null>;
   /** The announcement read at start, used for the first connection instead of asking again. */
   readonly announced?: DesktopTunnelInfo | null;
-  readonly connect?: (info: DesktopTunnelInfo) => Promise<DesktopTunnelChannels>;
+  readonly connect?: (info: DesktopTunnelInfo) => Promise<DesktopTunnelConnection>;
   /** A busy companion gets this many tries, this far apart: a window just reloaded may still hold it. */
   readonly busyTries?: number;
   readonly busyRetryMs?: number;
@@ -199,12 +205,12 @@ export class DesktopTunnelClient implements TunnelChannels {
   readonly methodChannel: MethodChannel;
   readonly eventChannel = new BroadcastEventChannel(eventChannelName);
   private readonly _announce: () => Promise<DesktopTunnelInfo | null>;
-  private readonly _connect: (info: DesktopTunnelInfo) => Promise<DesktopTunnelChannels>;
+  private readonly _connect: (info: DesktopTunnelInfo) => Promise<DesktopTunnelConnection>;
   private readonly _busyTries: number;
   private readonly _busyRetryMs: number;
   private _announced: DesktopTunnelInfo | null;
-  private _live: DesktopTunnelChannels | null = null;
-  private _opening: Promise<DesktopTunnelChannels> | null = null;
+  private _live: DesktopTunnelConnection | null = null;
+  private _opening: Promise<DesktopTunnelConnection> | null = null;
   /** The app's last initialisation, told again to a companion found anew. */
   private _initialize: { readonly args: ChannelValue } | null = null;
 
@@ -233,24 +239,24 @@ export class DesktopTunnelClient implements TunnelChannels {
     return channels.methodChannel.invokeMethod(method, args);
   }
 
-  private _channels(): Promise<DesktopTunnelChannels> {
+  private _channels(): Promise<DesktopTunnelConnection> {
     if (this._live?.isOpen) return Promise.resolve(this._live);
     this._opening ??= this._open().finally(() => (this._opening = null));
     return this._opening;
   }
 
-  private async _open(): Promise<DesktopTunnelChannels> {
+  private async _open(): Promise<DesktopTunnelConnection> {
     for (let tries = 1; ; tries++) {
       let info: DesktopTunnelInfo | null;
       try {
         info = this._announced ?? (await this._announce());
       } catch (error) {
-        throw this._unavailable('silent', `its announcement did not arrive: ${_reason(error)}`);
+        throw this._unavailable('silent', `its announcement did not arrive: ${errorText(error)}`);
       }
       // Asked anew next time: a restarted companion listens elsewhere with another token.
       this._announced = null;
       if (info == null) throw this._unavailable('silent', 'the page server announces none any more');
-      let channels: DesktopTunnelChannels;
+      let channels: DesktopTunnelConnection;
       try {
         channels = await this._connect(info);
       } catch (error) {
@@ -259,7 +265,7 @@ export class DesktopTunnelClient implements TunnelChannels {
           await new Promise((resolve) => setTimeout(resolve, this._busyRetryMs));
           continue;
         }
-        throw this._unavailable(kind, `${info.url}: ${_reason(error)}`);
+        throw this._unavailable(kind, `${info.url}: ${errorText(error)}`);
       }
       channels.eventChannel.receiveBroadcastStream().listen(
         (payload) => {
@@ -285,12 +291,6 @@ export class DesktopTunnelClient implements TunnelChannels {
 
   private _unavailable(kind: DesktopTunnelRefusalKind, reason: string): DesktopTunnelUnavailable {
     debugLog(`[VELTVPN] desktop companion: cannot serve this window (${reason})`);
-    return kind === 'busy'
-      ? new DesktopTunnelUnavailable('BUSY', desktopTunnelBusyText)
-      : new DesktopTunnelUnavailable('UNAVAILABLE', desktopTunnelSilentText);
+    return desktopTunnelUnavailable(kind);
   }
-}
-
-function _reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -16,7 +16,7 @@ import {
 } from 'tunvek/wiring';
 
 import { debugLog } from '../utils/debug_log';
-import { DesktopTunnelUnavailable, desktopTunnelSilentText } from './desktop_tunnel_channels';
+import { desktopTunnelUnavailable } from './desktop_tunnel_channels';
 import { findDesktopTunnel } from './desktop_tunnel_probe';
 import { e2eRefusesVpnPermission, e2eVpnConnectDelayMs } from './e2e_switches';
 
@@ -115,7 +115,7 @@ function _unavailableChannels(): TunnelChannels {
   return {
     methodChannel: {
       name: methodChannelName,
-      invokeMethod: () => Promise.reject(new DesktopTunnelUnavailable('UNAVAILABLE', desktopTunnelSilentText)),
+      invokeMethod: () => Promise.reject(desktopTunnelUnavailable('silent')),
     },
     eventChannel: { name: eventChannelName, receiveBroadcastStream: () => new EventStream(() => () => undefined) },
   };

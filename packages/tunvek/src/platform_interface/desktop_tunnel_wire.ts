@@ -29,8 +29,7 @@ export type ServerMessage =
       readonly message: string;
       readonly details: unknown;
     }
-  | { readonly type: 'event'; readonly payload: unknown }
-  | { readonly type: 'eventError'; readonly code: string; readonly message: string };
+  | { readonly type: 'event'; readonly payload: unknown };
 
 /** Close codes of a refused connection; the reason text says why in words. */
 export const refusalCodes = {
@@ -46,4 +45,49 @@ export function isDesktopTunnelInfo(value: unknown): value is DesktopTunnelInfo 
   return (
     typeof url === 'string' && /^ws:\/\/127\.0\.0\.1:\d+\/?$/.test(url) && typeof token === 'string' && token !== ''
   );
+}
+
+type Fields = Record<string, unknown>;
+const fieldsOf = (value: unknown): Fields | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Fields) : null;
+
+/** What the page sends, checked member by member: the companion reads it from any program that connects. */
+export function isClientMessage(value: unknown): value is ClientMessage {
+  const message = fieldsOf(value);
+  switch (message?.type) {
+    case 'hello':
+      return typeof message.token === 'string';
+    case 'call':
+      return Number.isInteger(message.id) && typeof message.method === 'string';
+    default:
+      return false;
+  }
+}
+
+/** What the companion sends, checked member by member before the page acts on it. */
+export function isServerMessage(value: unknown): value is ServerMessage {
+  const message = fieldsOf(value);
+  switch (message?.type) {
+    case 'ready':
+      return true;
+    case 'reply':
+      return Number.isInteger(message.id) && 'result' in message;
+    case 'error':
+      return Number.isInteger(message.id) && typeof message.code === 'string' && typeof message.message === 'string';
+    case 'event':
+      return 'payload' in message;
+    default:
+      return false;
+  }
+}
+
+/** One frame's text as a message of the protocol, or null when it is not one. */
+export function readWireMessage<T>(text: string, guard: (value: unknown) => value is T): T | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return guard(value) ? value : null;
 }

@@ -5,6 +5,7 @@ import {
   type MethodChannel,
   type TunnelChannels,
 } from './channels';
+import { protocolNoCoreHas } from './tunnel_gate';
 
 export const methodChannelName = 'tunvek';
 export const eventChannelName = 'tunvek/status';
@@ -235,6 +236,9 @@ function _checkConfig(config: unknown): void {
   if (!Array.isArray(outbounds) || outbounds.length === 0) {
     throw new PlatformException('INVALID_CONFIG', '"config" must have a non-empty "outbounds" list');
   }
+  // What it stands in for runs a core: a protocol no core has would be refused there too.
+  const unknown = protocolNoCoreHas(outbounds);
+  if (unknown !== null) throw new PlatformException('UNSUPPORTED', `Ядро не поддерживает протокол ${unknown}.`);
 }
 
 function _asMap(session: _Session, state: string, duration: number): Record<string, unknown> {

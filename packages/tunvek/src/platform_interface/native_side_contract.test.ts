@@ -7,6 +7,7 @@ describeNativeSideContract('the in-process component', async () => {
   return {
     open: () => Promise.resolve(component),
     config: JSON.stringify({ outbounds: [{ protocol: 'freedom', tag: 'direct' }] }),
+    unsupportedConfig: JSON.stringify({ outbounds: [{ protocol: 'no-such-protocol', tag: 'proxy' }] }),
     carryTraffic: () => Promise.resolve(),
     failTunnel: () => Promise.resolve(component.fail('the system took the VPN away')),
     close: () => Promise.resolve(component.dispose()),

@@ -20,6 +20,8 @@ export interface NativeSideUnderTest {
   open(): Promise<TunnelChannels>;
   /** A configuration this side can run: compact Xray JSON, as it leaves the start gate. */
   readonly config: string;
+  /** One this side cannot honour (a security or protocol its core lacks): it must refuse it, never run it. */
+  readonly unsupportedConfig: string;
   /** One like it whose server does not answer; see `unreachableWithinMs`. */
   readonly unreachableConfig?: string;
   /** Sends bytes both ways through the running tunnel; a simulated side, whose totals grow anyway, may do nothing. */
@@ -158,6 +160,16 @@ export function describeNativeSideContract(
     );
   }
 
+  /** A start with `args` fails with `code`, and no tunnel is reported: not even a CONNECTING. */
+  async function refusedWithoutTunnel(args: ChannelValue, code: string): Promise<void> {
+    const app = await openApp();
+    const error = await failureOf(app.call('startVless', args));
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code, message: expect.any(String) });
+    await _sleep(quietMs);
+    expect(app.states().filter((state) => state.startsWith('CONNECT'))).toEqual([]);
+  }
+
   describe(`native side: ${name}`, () => {
     beforeAll(async () => {
       side = await makeSide();
@@ -214,14 +226,13 @@ export function describeNativeSideContract(
         ],
       ])(
         'a start %s fails with its code and reports no tunnel',
-        async (_label, args, code) => {
-          const app = await openApp();
-          const error = await failureOf(app.call('startVless', args(side.config)));
-          expect(error).toBeInstanceOf(PlatformException);
-          expect(error).toMatchObject({ code, message: expect.any(String) });
-          await _sleep(quietMs);
-          expect(app.states().filter((state) => state.startsWith('CONNECT'))).toEqual([]);
-        },
+        (_label, args, code) => refusedWithoutTunnel(args(side.config), code),
+        testTimeoutMs,
+      );
+
+      test(
+        'a configuration the side cannot honour is refused and never started',
+        () => refusedWithoutTunnel(contractStartArguments(side.unsupportedConfig), 'UNSUPPORTED'),
         testTimeoutMs,
       );
     });

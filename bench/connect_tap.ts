@@ -11,23 +11,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { localSocksPort } from 'tunvek';
 
 import { startAccountApi, type AccountApi } from '../tools/account-api/server';
 import { listeningPorts, startCore, coreUser, type CoreProcess } from '../tools/desktop-tunnel/core_process';
 import { findCore } from '../tools/desktop-tunnel/core_program';
 import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
-import { accepts, freeLoopbackPort } from '../tools/desktop-tunnel/loopback';
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
 import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
 import { desktopTunnelRoute, serveStatic, type StaticServer } from '../tools/static_server';
 import { findChromium, freePort, launchChromium, pageScript } from '../tools/support';
 import { exportWeb } from '../tools/web_build';
+import { canConnect } from '../packages/tunvek/tests/realcore/processes';
 import { median } from './timing';
 
 const targetMs = 500;
 /** Kept the same between runs so the build cache stays warm. */
 const preferredApiPort = 18544;
-const socksPort = 10807;
+const socksPort = localSocksPort;
 
 type Way = 'as it was' | 'with the round trip';
 
@@ -62,7 +63,7 @@ async function tap(page: Page): Promise<number> {
   });
   await page.getByRole('button', { name: 'Отключиться', exact: true }).click();
   await statusIs(page, 'Отключено');
-  for (let tries = 0; await accepts(socksPort); tries++) {
+  for (let tries = 0; await canConnect(socksPort); tries++) {
     if (tries > 200) throw new Error(`the SOCKS port ${socksPort} stays open after the disconnect`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -70,7 +71,7 @@ async function tap(page: Page): Promise<number> {
 }
 
 async function startFreeServer(core: NonNullable<ReturnType<typeof findCore>>): Promise<[CoreProcess, string]> {
-  const port = await freeLoopbackPort();
+  const port = await freePort();
   const id = randomUUID();
   const server = startCore(core, core.runArgs(), freeServerConfig(port, id), coreUser());
   const pid = await server.started;
@@ -87,7 +88,7 @@ async function main(chromiumPath: string, taps: number): Promise<number> {
     console.error('connect_tap: needs v2ray (apt-get install v2ray)');
     return 1;
   }
-  if (await accepts(socksPort)) {
+  if (await canConnect(socksPort)) {
     console.error(`connect_tap: the SOCKS port ${socksPort} is taken; run it under the browser tests' lock`);
     return 1;
   }

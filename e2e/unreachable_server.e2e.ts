@@ -13,21 +13,18 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import {
-  CLIENT_SOCKS_PORT,
-  type CoreContext,
-  holdingClientPort,
-  releaseClientPort,
-} from '../packages/tunvek/tests/realcore/cores';
+import { localSocksPort } from 'tunvek';
+
+import { type CoreContext, holdingClientPort, releaseClientPort } from '../packages/tunvek/tests/realcore/cores';
 import {
   fetchThroughSocks,
-  freePort,
   LOOPBACK,
   sha256,
   startOrigin,
   type Origin,
 } from '../packages/tunvek/tests/realcore/network';
-import { canConnect, findOnPath, ProcessGroup, waitForListening } from '../packages/tunvek/tests/realcore/processes';
+import { canConnect, ProcessGroup, waitForListening } from '../packages/tunvek/tests/realcore/processes';
+import { findOnPath, freePort } from '../tools/support';
 import { coreUser } from '../tools/desktop-tunnel/core_process';
 import { findCore } from '../tools/desktop-tunnel/core_program';
 import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
@@ -37,7 +34,7 @@ import { waitUntil } from '../src/core/testing/wait_until';
 import { byTestId, openSignedIn } from './app_steps';
 import { setupE2E } from './harness';
 
-const hasCore = findOnPath('v2ray') !== undefined && findOnPath('setpriv') !== undefined;
+const hasCore = findOnPath('v2ray') !== null && findOnPath('setpriv') !== null;
 const underCi = process.env.CI === 'true' || process.env.CI === '1';
 if (!hasCore && !underCi)
   process.stdout.write('unreachable server browser test skipped: v2ray not installed (Debian package: v2ray)\n');
@@ -186,7 +183,7 @@ realCoreTest(
       expect(await seen()).not.toContain('Подключено');
       await e2e.screenshot('the reason');
       // Nothing of the failed start stays listening.
-      expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(false);
+      expect(await canConnect(localSocksPort)).toBe(false);
     });
     expect(companionLog).toContainEqual(expect.stringMatching(/^the round trip through the tunnel failed \(timeout\)/));
     expect(e2e.pageErrors).toEqual([]);
@@ -207,7 +204,7 @@ realCoreTest(
       // The proof came first: "Подключено" follows the connecting state, and the companion says how long it took.
       expect(await seen()).toEqual(['Отключено', 'Подключение…', 'Подключено']);
       expect(companionLog).toContainEqual(expect.stringMatching(/^round trip through the tunnel: \d+ ms$/));
-      const body = await fetchThroughSocks(CLIENT_SOCKS_PORT, origin.port, origin.path, 8000);
+      const body = await fetchThroughSocks(localSocksPort, origin.port, origin.path, 8000);
       expect(sha256(body)).toBe(origin.digest);
       await page.getByRole('button', { name: 'Отключиться', exact: true }).click();
       await statusIs(page, 'Отключено');
@@ -231,7 +228,7 @@ realCoreTest(
       await statusIs(page, 'Отключено', 20000);
       expect(companionLog).toContain('the server stopped answering: the tunnel ends');
       await e2e.screenshot('ended');
-      expect(await canConnect(CLIENT_SOCKS_PORT)).toBe(false);
+      expect(await canConnect(localSocksPort)).toBe(false);
     });
     expect(e2e.pageErrors).toEqual([]);
   },

@@ -15,8 +15,9 @@ import { join } from 'node:path';
 import { Tunvek, XrayConfigValidator, sanitizeXrayJson } from 'tunvek';
 
 import { startV2rayServer, type CoreContext } from '../../packages/tunvek/tests/realcore/cores';
-import { freePort, LOOPBACK } from '../../packages/tunvek/tests/realcore/network';
-import { canConnect, findOnPath, ProcessGroup } from '../../packages/tunvek/tests/realcore/processes';
+import { LOOPBACK } from '../../packages/tunvek/tests/realcore/network';
+import { canConnect, ProcessGroup } from '../../packages/tunvek/tests/realcore/processes';
+import { findOnPath, freePort } from '../support';
 import { waitUntil } from '../../src/core/testing/wait_until';
 import { coreUser } from './core_process';
 import { findCore } from './core_program';
@@ -129,7 +130,7 @@ const children = () =>
     .split('\n')
     .filter((line) => line.trim() !== '' && !/^\s*\d+\s+ps\b/.test(line));
 
-const hasCore = findOnPath('v2ray') !== undefined && findOnPath('setpriv') !== undefined;
+const hasCore = findOnPath('v2ray') !== null && findOnPath('setpriv') !== null;
 const underCi = process.env.CI === 'true' || process.env.CI === '1';
 if (!hasCore && !underCi)
   process.stdout.write('round-trip real-core tests skipped: v2ray not installed (Debian package: v2ray)\n');

@@ -4,7 +4,7 @@ import { connect as connectTls } from 'node:tls';
 import { coreConfiguration, type TunnelConfiguration } from './core_config';
 import { listeningPorts, startCore, type CoreUser } from './core_process';
 import type { CoreProgram } from './core_program';
-import { freeLoopbackPort } from './loopback';
+import { freePort } from '../support';
 
 /**
  * A tunnel counts as up only once a request has gone through it and come back: a core that opened its ports
@@ -289,11 +289,8 @@ export async function diagnose(options: {
 }): Promise<RoundTripFailure | null> {
   const { core, tunnel, road, url, user, timeoutMs } = options;
   const inbound = tunnel.inbounds.find((each) => each.tag === road.tag)!;
-  const port = await freeLoopbackPort();
-  const config = coreConfiguration(
-    { ...tunnel, loglevel: 'info', inbounds: [{ ...inbound, port }] },
-    await freeLoopbackPort(),
-  );
+  const port = await freePort();
+  const config = coreConfiguration({ ...tunnel, loglevel: 'info', inbounds: [{ ...inbound, port }] }, await freePort());
   core.adapt(config);
   const running = startCore(core, core.runArgs(), config, user);
   const lines: string[] = [];

@@ -31,7 +31,7 @@ import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_s
 import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
 import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
 import { waitUntil } from '../src/core/testing/wait_until';
-import { byTestId, openSignedIn } from './app_steps';
+import { byTestId, companionEvents, openSignedIn } from './app_steps';
 import { setupE2E } from './harness';
 
 const hasCore = findOnPath('v2ray') !== null && findOnPath('setpriv') !== null;
@@ -215,9 +215,10 @@ realCoreTest(
 );
 
 realCoreTest(
-  'a free server that stops answering while connected ends the tunnel: the home screen leaves "Подключено"',
+  'a free server that stops answering while connected ends the tunnel: the page hears why, and leaves "Подключено"',
   async () => {
     const { page } = e2e;
+    const received = companionEvents(page, companion.info.url);
     await openWithCompanion(page);
     await holdingClientPort(async () => {
       await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
@@ -226,6 +227,9 @@ realCoreTest(
       for (const socket of road.sockets) socket.destroy();
       // Idle 1 s, a probe of 5 s, 0.5 s, another of 5 s.
       await statusIs(page, 'Отключено', 20000);
+      expect(received.filter((event) => event.state === 'DISCONNECTED').at(-1)).toMatchObject({
+        error: 'Сервер перестал отвечать — нет ответа за 5 с.',
+      });
       expect(companionLog).toContain('the server stopped answering: the tunnel ends');
       await e2e.screenshot('ended');
       expect(await canConnect(localSocksPort)).toBe(false);

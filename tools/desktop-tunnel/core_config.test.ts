@@ -1,6 +1,6 @@
-import { coreConfiguration, countedInbounds, tunnelConfiguration } from './core_config';
+import { coreConfiguration, countedOutbounds, inboundPorts, tunnelConfiguration } from './core_config';
 
-/** A whole JSON configuration as a subscription hands it out: a remark, an untagged inbound, rules, DNS. */
+/** A whole JSON configuration as a subscription hands it out: a remark, an untagged outbound, rules, DNS. */
 const whole = () => ({
   remarks: 'Amsterdam',
   log: { access: '', error: '', loglevel: 'warning', dnsLog: false },
@@ -8,17 +8,18 @@ const whole = () => ({
   outbounds: [
     { tag: 'proxy', protocol: 'vless', settings: { vnext: [] } },
     { tag: 'direct', protocol: 'freedom' },
+    { protocol: 'blackhole' },
   ],
   routing: { domainStrategy: 'IPIfNonMatch', rules: [{ type: 'field', ip: ['10.0.0.0/8'], outboundTag: 'direct' }] },
   dns: { servers: ['1.1.1.1'] },
 });
 
-test('the core gets the tunnel, its log level, and the stats service on the private port, ahead of every rule', () => {
+test('the core gets the tunnel, its log level, every outbound counted, and the stats service on the private port, ahead of every rule', () => {
   const tunnel = tunnelConfiguration(whole());
   expect(coreConfiguration(tunnel, 41000)).toEqual({
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [
-      { listen: '127.0.0.1', port: 10808, protocol: 'http', tag: 'velt-companion-inbound-0' },
+      { listen: '127.0.0.1', port: 10808, protocol: 'http' },
       {
         tag: 'velt-companion-stats',
         listen: '127.0.0.1',
@@ -27,7 +28,7 @@ test('the core gets the tunnel, its log level, and the stats service on the priv
         settings: { address: '127.0.0.1' },
       },
     ],
-    outbounds: whole().outbounds,
+    outbounds: [...whole().outbounds.slice(0, 2), { protocol: 'blackhole', tag: 'velt-companion-outbound-2' }],
     routing: {
       domainStrategy: 'IPIfNonMatch',
       rules: [
@@ -37,10 +38,11 @@ test('the core gets the tunnel, its log level, and the stats service on the priv
     },
     stats: {},
     api: { tag: 'velt-companion-stats', services: ['StatsService'] },
-    policy: { system: { statsInboundUplink: true, statsInboundDownlink: true } },
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
     dns: whole().dns,
   });
-  expect(countedInbounds(tunnel)).toEqual([{ tag: 'velt-companion-inbound-0', port: 10808 }]);
+  expect(inboundPorts(tunnel)).toEqual([10808]);
+  expect(countedOutbounds(tunnel)).toEqual(['proxy', 'direct', 'velt-companion-outbound-2']);
 });
 
 test.each([

@@ -12,12 +12,7 @@ const statsTag = `${ownTagPrefix}-stats`;
 
 type Json = Record<string, unknown>;
 
-export interface TunnelInbound {
-  readonly tag: string;
-  readonly port: number;
-}
-
-/** The tunnel's parts of a gated configuration, checked, each inbound with a tag (the core counts by tag). */
+/** The tunnel's parts of a gated configuration, checked, each outbound with a tag (the core counts by tag). */
 export type TunnelConfiguration = TunnelParts;
 
 /** The tunnel's parts of `config`, or a `ConfigurationRefusal` naming the first thing a tunnel does not need. */
@@ -25,8 +20,11 @@ export function tunnelConfiguration(config: Json): TunnelConfiguration {
   const parts = tunnelParts(config, { reservedPrefix: ownTagPrefix });
   return {
     ...parts,
-    inbounds: parts.inbounds.map((inbound, index) =>
-      typeof inbound.tag === 'string' ? inbound : { ...inbound, tag: `${ownTagPrefix}-inbound-${index}` },
+    // No rule can name an outbound without a tag, so giving it one changes nothing but that it is counted.
+    outbounds: parts.outbounds.map((outbound, index) =>
+      typeof outbound.tag === 'string' && outbound.tag !== ''
+        ? outbound
+        : { ...outbound, tag: `${ownTagPrefix}-outbound-${index}` },
     ),
   };
 }
@@ -53,13 +51,20 @@ export function coreConfiguration(tunnel: TunnelConfiguration, statsPort: number
     routing: { ...routing, rules: [{ type: 'field', inboundTag: [statsTag], outboundTag: statsTag }, ...rules] },
     stats: {},
     api: { tag: statsTag, services: ['StatsService'] },
-    policy: { system: { statsInboundUplink: true, statsInboundDownlink: true } },
+    // On the outbounds: v2ray 4 counts an inbound by wrapping the SOCKS client's connection, which takes the
+    // vectored writes from it and costs a sixth of the throughput on loopback; an outbound's wrapper costs less.
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
   };
   if (tunnel.dns !== undefined) config.dns = tunnel.dns;
   return config;
 }
 
-/** The tunnel's inbounds, by the tag their traffic is counted under. */
-export function countedInbounds(tunnel: TunnelConfiguration): TunnelInbound[] {
-  return tunnel.inbounds.map((inbound) => ({ tag: inbound.tag as string, port: inbound.port as number }));
+/** The ports of the tunnel's inbounds, which the core must open before the tunnel is up. */
+export function inboundPorts(tunnel: TunnelConfiguration): number[] {
+  return tunnel.inbounds.map((inbound) => inbound.port as number);
+}
+
+/** The tags of the tunnel's outbounds, under which the core counts everything the tunnel carries. */
+export function countedOutbounds(tunnel: TunnelConfiguration): string[] {
+  return tunnel.outbounds.map((outbound) => outbound.tag as string);
 }

@@ -1,7 +1,13 @@
 import { XrayConfigValidator, errorText, sanitizeXrayJson } from 'tunvek';
 import { ConfigurationRefusal, checkCapabilities, coreName } from 'tunvek/wiring';
 
-import { coreConfiguration, countedInbounds, tunnelConfiguration, type TunnelConfiguration } from './core_config';
+import {
+  coreConfiguration,
+  countedOutbounds,
+  inboundPorts,
+  tunnelConfiguration,
+  type TunnelConfiguration,
+} from './core_config';
 import { listeningPorts, startCore, testConfiguration, type CoreUser } from './core_process';
 import { coreInstallHint, type CoreProgram } from './core_program';
 import { CoreStats } from './core_stats';
@@ -58,7 +64,7 @@ interface Admitted {
 /**
  * The native VPN component of a desktop, in proxy mode: it answers the four methods of "tunvek" by running
  * the gated configuration in a proxy core, and reports the tunnel on "tunvek/status" with the bytes the core
- * itself counted on its inbounds. A start answers once the core listens, or fails with the reason.
+ * itself counted. A start answers once the core listens, or fails with the reason.
  */
 export class TunnelComponent {
   private readonly _listeners = new Set<StatusListener>();
@@ -200,7 +206,8 @@ export class TunnelComponent {
     const running = startCore(core, core.runArgs(), config, user);
     const session = new TunnelSession(
       running,
-      countedInbounds(tunnel),
+      inboundPorts(tunnel),
+      countedOutbounds(tunnel),
       statsPort,
       new CoreStats(statsPort, core.statsService),
     );
@@ -315,7 +322,7 @@ export class TunnelComponent {
   /** Null once the core listens on every inbound and its stats port; else why it does not. */
   private async _awaitInbounds(session: TunnelSession, starting: Starting): Promise<string | null> {
     const deadline = Date.now() + this._connectTimeoutMs;
-    const ports = [...session.inbounds.map((inbound) => inbound.port), session.statsPort];
+    const ports = [...session.ports, session.statsPort];
     const pid = await session.core.started;
     for (;;) {
       if (starting.cancelled) return null;

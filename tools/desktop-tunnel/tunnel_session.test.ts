@@ -10,7 +10,7 @@ function sessionReading(reads: Record<string, number>[]) {
     close: () => undefined,
   } as unknown as CoreStats;
   const core = { ended: false } as unknown as CoreProcess;
-  const session = new TunnelSession(core, [{ tag: 'in', port: 10807 }], 41000, stats, () => now);
+  const session = new TunnelSession(core, [10807], ['proxy'], 41000, stats, () => now);
   const ticks: number[] = [];
   session.connect(1000, () => ticks.push(now));
   const tick = async () => {
@@ -27,8 +27,8 @@ afterEach(() => jest.useRealTimers());
 
 test('speeds come from the tick alone: reporting the status between ticks changes nothing', async () => {
   const counters = (upload: number, download: number) => ({
-    'inbound>>>in>>>traffic>>>uplink': upload,
-    'inbound>>>in>>>traffic>>>downlink': download,
+    'outbound>>>proxy>>>traffic>>>uplink': upload,
+    'outbound>>>proxy>>>traffic>>>downlink': download,
   });
   const { session, tick } = sessionReading([counters(1000, 4000), counters(500, 2000)]);
   expect(session.status('CONNECTED')).toMatchObject({ uploadSpeed: 0, downloadSpeed: 0, upload: 0 });

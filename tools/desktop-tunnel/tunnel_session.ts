@@ -1,4 +1,3 @@
-import type { TunnelInbound } from './core_config';
 import type { CoreProcess } from './core_process';
 import type { CoreStats } from './core_stats';
 
@@ -28,8 +27,10 @@ export class TunnelSession {
 
   constructor(
     readonly core: CoreProcess,
-    /** The tunnel's inbounds, by the tag their traffic is counted under. */
-    readonly inbounds: readonly TunnelInbound[],
+    /** Of the tunnel's inbounds. */
+    readonly ports: readonly number[],
+    /** The tags of the tunnel's outbounds, whose traffic the core counts. */
+    private readonly _counted: readonly string[],
     readonly statsPort: number,
     private readonly _stats: CoreStats,
     private readonly _now: () => number = Date.now,
@@ -75,7 +76,7 @@ export class TunnelSession {
   }
 
   /**
-   * Adds what the core counted on the tunnel's inbounds since the last read; the totals stay as they were
+   * Adds what the core counted on the tunnel's outbounds since the last read; the totals stay as they were
    * when it cannot say. Each read empties the counters it reads (the core swaps them with zero at once): the
    * stats port is open to every program on the machine, and a reset by one of them then costs at most the
    * bytes of one interval, where totals read whole would stall until the counters caught up again.
@@ -83,15 +84,12 @@ export class TunnelSession {
   async readCounters(timeoutMs?: number): Promise<void> {
     let counters: Map<string, number>;
     try {
-      counters = await this._stats.query('inbound>>>', { timeoutMs, reset: true });
+      counters = await this._stats.query('outbound>>>', { timeoutMs, reset: true });
     } catch {
       return;
     }
     const counted = (direction: string) =>
-      this.inbounds.reduce(
-        (sum, inbound) => sum + (counters.get(`inbound>>>${inbound.tag}>>>traffic>>>${direction}`) ?? 0),
-        0,
-      );
+      this._counted.reduce((sum, tag) => sum + (counters.get(`outbound>>>${tag}>>>traffic>>>${direction}`) ?? 0), 0);
     this._upload += counted('uplink');
     this._download += counted('downlink');
   }

@@ -14,8 +14,8 @@ import { join } from 'node:path';
 
 import { Tunvek, XrayConfigValidator, sanitizeXrayJson } from 'tunvek';
 
-import { startV2rayServer, type CoreContext } from '../../packages/tunvek/tests/realcore/cores';
-import { LOOPBACK } from '../../packages/tunvek/tests/realcore/network';
+import { serverTls, startV2rayServer, type CoreContext } from '../../packages/tunvek/tests/realcore/cores';
+import { LOOPBACK, makeTlsMaterial } from '../../packages/tunvek/tests/realcore/network';
 import { canConnect, ProcessGroup } from '../../packages/tunvek/tests/realcore/processes';
 import { findOnPath, freePort } from '../support';
 import { waitUntil } from '../../src/core/testing/wait_until';
@@ -240,7 +240,8 @@ async function startSwitch(target: number): Promise<{ port: number; silence(): v
     expect(log.join('\n')).not.toContain(probeUrl.host);
   });
 
-  describe.each<[string, () => Promise<{ port: number; user?: string; close(): Promise<void> }>, string]>([
+  type DeadEnd = { port: number; user?: string; security?: string; close(): Promise<void> };
+  describe.each<[string, () => Promise<DeadEnd>, string]>([
     [
       'a refused port',
       async () => ({ port: await freePort(), close: async () => undefined }),
@@ -266,13 +267,27 @@ async function startSwitch(target: number): Promise<{ port: number; silence(): v
       async () => ({ port: serverPort, user: randomUUID(), close: async () => undefined }),
       'Сервер не отвечает — сервер отклонил пользователя.',
     ],
+    [
+      'a TLS server whose certificate the client does not trust',
+      async () => {
+        ctx.tls = makeTlsMaterial(dir, 'vpn.example');
+        const port = await freePort();
+        await startV2rayServer(ctx, 'vless tls server', port, {
+          protocol: 'vless',
+          settings: { clients: [{ id }], decryption: 'none' },
+          streamSettings: serverTls(ctx),
+        });
+        return { port, security: 'security=tls&sni=vpn.example', close: async () => undefined };
+      },
+      'Сервер не отвечает — не удалось установить TLS-соединение.',
+    ],
   ])('%s', (_label, arrange, reason) => {
     test('fails the start with UNREACHABLE and its reason, never CONNECTED, and leaves nothing listening', async () => {
       const dead = await arrange();
       const before = children();
       try {
         const { config, socksPort } = await configFor(
-          `vless://${dead.user ?? id}@${LOOPBACK}:${dead.port}?type=tcp&security=none#dead`,
+          `vless://${dead.user ?? id}@${LOOPBACK}:${dead.port}?type=tcp&${dead.security ?? 'security=none'}#dead`,
         );
         const error = await start(config).then(
           () => null,

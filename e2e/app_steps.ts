@@ -212,3 +212,16 @@ export async function holdRequest(page: Page, path: string): Promise<() => void>
   });
   return release;
 }
+
+/** Every status event the page receives from the desktop companion at `url`, as it arrives. */
+export function companionEvents(page: Page, url: string): Record<string, unknown>[] {
+  const received: Record<string, unknown>[] = [];
+  page.on('websocket', (socket) => {
+    if (new URL(socket.url()).href !== new URL(url).href) return;
+    socket.on('framereceived', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { type?: string; payload?: Record<string, unknown> };
+      if (message.type === 'event' && message.payload) received.push(message.payload);
+    });
+  });
+  return received;
+}

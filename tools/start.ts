@@ -199,8 +199,11 @@ function startAccountService(webUrl: string, freeLink: string | null): Promise<v
   });
 }
 
-/** The companion, allowed to the page this server serves; resolves once its address and token are known. */
-async function startCompanion(webUrl: string, core: string, ownDir: string): Promise<void> {
+/**
+ * The companion, allowed to the page this server serves; resolves once its address and token are known.
+ * `probeUrl`, unless the environment names one, is what its tunnels must reach to count as up.
+ */
+async function startCompanion(webUrl: string, core: string, ownDir: string, probeUrl: string | null): Promise<void> {
   // Its own private file, read only here; the page asks this server's route for what it holds.
   const infoFile = path.join(ownDir, 'companion-info.json');
   const { port } = new URL(webUrl);
@@ -214,16 +217,25 @@ async function startCompanion(webUrl: string, core: string, ownDir: string): Pro
       script: 'tools/desktop-tunnel/main.ts',
       args: ['--origin', webUrl, '--origin', `http://localhost:${port}`, '--info-file', infoFile],
       readyLine: /listening at/,
-      env: { ...process.env, VELT_TUNNEL_CORE: core },
+      env: {
+        ...process.env,
+        VELT_TUNNEL_CORE: core,
+        ...(probeUrl && !process.env.VELT_TUNNEL_PROBE_URL ? { VELT_TUNNEL_PROBE_URL: probeUrl } : {}),
+      },
     },
     readInfo,
   );
   await readInfo();
 }
 
-async function startCompanionOrSay(webUrl: string, core: string, ownDir: string): Promise<boolean> {
+async function startCompanionOrSay(
+  webUrl: string,
+  core: string,
+  ownDir: string,
+  probeUrl: string | null,
+): Promise<boolean> {
   try {
-    await startCompanion(webUrl, core, ownDir);
+    await startCompanion(webUrl, core, ownDir, probeUrl);
     return true;
   } catch (err) {
     console.log(
@@ -263,7 +275,9 @@ async function main(): Promise<void> {
       startAccountService(web.url, freeLink),
       exportWeb({ apiBaseUrl, outDir: distDir, signal: building.signal }),
     ]);
-    const companion = core ? await startCompanionOrSay(web.url, core, ownDir) : false;
+    // The local free server reaches this machine only, and the account service works without the internet.
+    const probeUrl = givenFreeLink === undefined && freeLink !== null ? `${apiBaseUrl}/` : null;
+    const companion = core ? await startCompanionOrSay(web.url, core, ownDir, probeUrl) : false;
     console.log('');
     console.log(`  Velt VPN is running. Open ${web.url} in a browser.`);
     console.log(`  Account service: ${apiBaseUrl}   (Ctrl-C stops everything)`);

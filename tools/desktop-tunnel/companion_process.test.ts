@@ -15,6 +15,8 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import readline from 'node:readline';
@@ -31,6 +33,10 @@ const realCore = realCoreGuard('companion process tests');
 
 let dir: string;
 const started: ChildProcess[] = [];
+// What a tunnel must reach through itself before it counts as up: here, not the internet.
+const probeTarget = createHttpServer((_request, response) => response.writeHead(204).end());
+beforeAll(() => once(probeTarget.listen(0, '127.0.0.1'), 'listening'));
+afterAll(() => probeTarget.close());
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'desktop-tunnel-process-'));
@@ -65,7 +71,10 @@ async function startScript(script: string, args: string[], ready: RegExp): Promi
 const startCompanionProcess = (infoFile: string, stateDir: string) =>
   startScript(
     'main.ts',
-    ['--origin', PAGE_ORIGIN, '--info-file', infoFile, '--state-dir', stateDir, '--core', 'v2ray'],
+    [
+      ...['--origin', PAGE_ORIGIN, '--info-file', infoFile, '--state-dir', stateDir, '--core', 'v2ray'],
+      ...['--probe-url', `http://127.0.0.1:${(probeTarget.address() as AddressInfo).port}/`],
+    ],
     /listening at/,
   );
 

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { coreUser } from './core_process';
 import { coreInstallHint, findCore } from './core_program';
 import { writePrivateFile } from './private_file';
+import { defaultProbeUrl, probeUrl } from './round_trip';
 import { RunRecord, defaultRecordDir } from './run_record';
 import { startDesktopTunnelServer } from './server';
 import { TunnelComponent } from './tunnel_component';
@@ -17,6 +18,8 @@ const usage = `Usage: npm run desktop-tunnel -- --origin URL [options]
   --info-file FILE   where to write {"url", "token"} for the server of the web build (owner-only)
   --state-dir DIR    where the running cores are recorded, so a crashed companion's are ended at the next
                      start (env VELT_TUNNEL_STATE_DIR; default: ~/.local/state/velt-vpn/desktop-tunnel)
+  --probe-url URL    what a tunnel must reach through itself before it counts as connected, and again
+                     while idle (env VELT_TUNNEL_PROBE_URL; default: ${defaultProbeUrl})
   --help`;
 
 function main(): void {
@@ -27,6 +30,7 @@ function main(): void {
       core: { type: 'string' },
       'info-file': { type: 'string' },
       'state-dir': { type: 'string' },
+      'probe-url': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -48,11 +52,13 @@ function main(): void {
         : `no proxy core found (xray or v2ray): ${coreInstallHint}`,
     );
 
+  const probe = { url: probeUrl(values['probe-url'] ?? (env.VELT_TUNNEL_PROBE_URL || defaultProbeUrl)) };
+
   const log = (line: string) => console.log(line);
   const record = RunRecord.open(values['state-dir'] ?? (env.VELT_TUNNEL_STATE_DIR || defaultRecordDir()), log);
   const user = coreUser();
   if (user) log(`running as root: the core runs as uid ${user.uid}, gid ${user.gid}`);
-  const component = new TunnelComponent({ core, log, user, record });
+  const component = new TunnelComponent({ core, log, user, record, probe });
   process.once('exit', () => {
     component.killNow();
     record.close();

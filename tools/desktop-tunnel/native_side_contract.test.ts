@@ -89,8 +89,17 @@ if (!realCore.runs) {
       const socks = gated.inbounds.filter((inbound) => inbound.protocol === 'socks');
       if (socks.length === 0) throw new Error('the generated configuration has no SOCKS inbound');
       for (const inbound of socks) inbound.port = socksPort;
+      // The same server's address with a port nothing listens on.
+      const deadPort = await freePort();
+      const unreachableConfig = JSON.stringify(gated).replace(`"port":${serverPort}`, `"port":${deadPort}`);
 
-      const component = new TunnelComponent({ core, log: () => undefined, statusIntervalMs: 200, user: coreUser() });
+      const component = new TunnelComponent({
+        core,
+        log: () => undefined,
+        statusIntervalMs: 200,
+        user: coreUser(),
+        probe: { url: new URL(`http://${LOOPBACK}:${origin.port}/`) },
+      });
       const server = await startDesktopTunnelServer({ component, allowedOrigins: [PAGE_ORIGIN], log: () => undefined });
       const before = descendants();
       let page: DesktopTunnelClient | null = null;
@@ -111,6 +120,7 @@ if (!realCore.runs) {
           return page;
         },
         config: JSON.stringify(gated),
+        unreachableConfig,
         // v2ray 4 has no REALITY: run as it is, the link would cross the network in the clear.
         unsupportedConfig: JSON.stringify({
           ...gated,
@@ -140,6 +150,7 @@ if (!realCore.runs) {
         },
       };
     },
-    { eventTimeoutMs: 15000, quietMs: 500, testTimeoutMs: 40000 },
+    // Unreachable: the probe's 5 s, and as long again for the core's word on a closed connection.
+    { eventTimeoutMs: 15000, quietMs: 500, testTimeoutMs: 40000, unreachableWithinMs: 12000 },
   );
 }

@@ -13,6 +13,19 @@ import { coreInstallHint, type CoreProgram } from './core_program';
 import { CoreStats } from './core_stats';
 import { canConnect, freePort } from '../support';
 import { MethodError } from './method_error';
+import {
+  IdleWatch,
+  RoundTripError,
+  diagnose,
+  lostMessage,
+  probeDefaults,
+  probeRoad,
+  roundTrip,
+  unreachableMessage,
+  type ProbeRoad,
+  type ProbeSettings,
+  type RoundTripFailure,
+} from './round_trip';
 import type { RunRecord } from './run_record';
 import { TunnelSession, type StatusPayload } from './tunnel_session';
 
@@ -32,6 +45,8 @@ export interface TunnelComponentOptions {
   readonly statusIntervalMs?: number;
   /** For the core to open its inbounds once started. */
   readonly connectTimeoutMs?: number;
+  /** The round trip that proves a tunnel before CONNECTED and watches it while idle; none: up once it listens. */
+  readonly probe?: ProbeSettings | null;
 }
 
 /** Set on a start still on its way when a stop comes, so the stop need not wait for it. */
@@ -57,6 +72,8 @@ export class TunnelComponent {
   private readonly _statusIntervalMs: number;
   private readonly _connectTimeoutMs: number;
   private _session: TunnelSession | null = null;
+  /** How each proved session is probed again while idle. */
+  private readonly _proofs = new WeakMap<TunnelSession, { readonly road: ProbeRoad; readonly watch: IdleWatch }>();
   private _starting: Starting | null = null;
   /** Calls run one at a time, so a stop never overtakes the start before it. */
   private _queue: Promise<unknown> = Promise.resolve();
@@ -129,9 +146,14 @@ export class TunnelComponent {
     // A start while running restarts the tunnel with the new configuration, as the native side does.
     await this._endSession(null, false);
     const session = await this._launch(admitted, starting);
-    await this._untilReady(session, admitted.core, starting);
+    await this._untilReady(session, admitted, starting);
     const connected = session.connect(this._statusIntervalMs, () => {
-      if (this._session === session) this._emit(session.status('CONNECTED'));
+      if (this._session !== session) return;
+      const status = session.status('CONNECTED');
+      this._emit(status);
+      const proof = this._proofs.get(session);
+      if (proof?.watch.tick(Number(status.upload), Number(status.download), Date.now()))
+        void this._probeIdle(session, proof.road, proof.watch);
     });
     // The core may have ended in the moment since it was found ready.
     if (!connected) throw await this._notStarted(session, admitted.core, session.core.reason);
@@ -207,10 +229,11 @@ export class TunnelComponent {
   }
 
   /**
-   * Returns once the tunnel can carry traffic: the core listens on every inbound and on its stats port.
-   * Otherwise the session is ended and the start fails.
+   * Returns once the tunnel carries traffic: the core listens on every inbound and on its stats port, and a
+   * request went through it and came back. Otherwise the session is ended and the start fails.
    */
-  private async _untilReady(session: TunnelSession, core: CoreProgram, starting: Starting): Promise<void> {
+  private async _untilReady(session: TunnelSession, admitted: Admitted, starting: Starting): Promise<void> {
+    const { core } = admitted;
     // A core that ended right after it opened its ports is a failure all the same.
     const failure = (await this._awaitInbounds(session, starting)) ?? (session.core.ended ? session.core.reason : null);
     if (starting.cancelled) {
@@ -218,6 +241,75 @@ export class TunnelComponent {
       throw stoppedBeforeUp();
     }
     if (failure !== null) throw await this._notStarted(session, core, failure);
+    const unreachable = await this._proveRoundTrip(session, admitted, starting);
+    if (starting.cancelled) {
+      await this._endSession(null, false);
+      throw stoppedBeforeUp();
+    }
+    if (unreachable !== null) throw unreachable;
+  }
+
+  /**
+   * Null once a request went through the tunnel and came back, or when there is nothing to prove; else the
+   * start's error, the session ended with its reason.
+   */
+  private async _proveRoundTrip(
+    session: TunnelSession,
+    { core, tunnel }: Admitted,
+    starting: Starting,
+  ): Promise<MethodError | null> {
+    const probe = this._options.probe;
+    if (!probe) return null;
+    const road = probeRoad(tunnel.inbounds);
+    if (!road) {
+      this._options.log('the tunnel has no SOCKS or HTTP inbound to prove it through');
+      return null;
+    }
+    const timeoutMs = probe.timeoutMs ?? probeDefaults.timeoutMs;
+    const given = new AbortController();
+    const watcher = setInterval(() => starting.cancelled && given.abort(), 25);
+    const started = performance.now();
+    let failure: RoundTripFailure;
+    try {
+      const tookMs = await roundTrip(road, probe.url, timeoutMs, given.signal);
+      this._options.log(`round trip through the tunnel: ${tookMs} ms`);
+      this._proofs.set(session, {
+        road,
+        watch: new IdleWatch(probe.idleMs ?? probeDefaults.idleMs, probe.retryMs ?? probeDefaults.retryMs),
+      });
+      return null;
+    } catch (error) {
+      if (starting.cancelled) return null;
+      failure = error instanceof RoundTripError ? error.failure : 'closed';
+    } finally {
+      clearInterval(watcher);
+    }
+    const tookMs = Math.round(performance.now() - started);
+    // The client saw only a closed connection; the core knows why, at a log level the tunnel may not have.
+    if (failure === 'closed')
+      failure =
+        (await diagnose({ core, tunnel, road, url: probe.url, user: this._options.user ?? null, timeoutMs })) ??
+        failure;
+    this._options.log(`the round trip through the tunnel failed (${failure}) after ${tookMs} ms`);
+    const message = unreachableMessage(failure, timeoutMs);
+    await this._endSession(message);
+    return new MethodError('UNREACHABLE', message);
+  }
+
+  /** A probe of an idle running tunnel; the second failure in a row ends it with its reason. */
+  private async _probeIdle(session: TunnelSession, road: ProbeRoad, watch: IdleWatch): Promise<void> {
+    const timeoutMs = this._options.probe?.timeoutMs ?? probeDefaults.timeoutMs;
+    let failure: RoundTripFailure | null = null;
+    try {
+      await roundTrip(road, this._options.probe!.url, timeoutMs);
+    } catch (error) {
+      failure = error instanceof RoundTripError ? error.failure : 'closed';
+    }
+    if (this._session !== session || session.phase !== 'connected') return;
+    if (failure !== null) this._options.log(`a round trip through the idle tunnel failed (${failure})`);
+    if (!watch.settle(failure === null, Date.now())) return;
+    this._options.log('the server stopped answering: the tunnel ends');
+    void this._endSession(lostMessage(failure!, timeoutMs));
   }
 
   private async _notStarted(session: TunnelSession, core: CoreProgram, reason: string): Promise<MethodError> {

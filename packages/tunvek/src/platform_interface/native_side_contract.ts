@@ -22,6 +22,8 @@ export interface NativeSideUnderTest {
   readonly config: string;
   /** One this side cannot honour (a security or protocol its core lacks): it must refuse it, never run it. */
   readonly unsupportedConfig: string;
+  /** One like it whose server does not answer; see `unreachableWithinMs`. */
+  readonly unreachableConfig?: string;
   /** Sends bytes both ways through the running tunnel; a simulated side, whose totals grow anyway, may do nothing. */
   carryTraffic(): Promise<void>;
   /** Ends the running tunnel from outside, as a failure would: the core dies, the system takes the VPN away. */
@@ -36,6 +38,11 @@ export interface NativeSideContractOptions {
   readonly quietMs?: number;
   /** Jest's time-out of each test. */
   readonly testTimeoutMs?: number;
+  /**
+   * How long a start towards a server that does not answer may take to fail. A side that reaches no server
+   * (the in-process stand-in, which carries nothing) leaves it out, and that case is skipped.
+   */
+  readonly unreachableWithinMs?: number;
 }
 
 /** The map the bridge sends with "initializeVless". */
@@ -277,6 +284,25 @@ export function describeNativeSideContract(
           const again = await app.next('CONNECTED after the restart', is('CONNECTED'), restarting.at + 1);
           const between = app.states(first.at + 1, again.at);
           expect(between.filter((state) => state.startsWith('DISCONNECT'))).toEqual([]);
+        },
+        testTimeoutMs,
+      );
+
+      const limit = options.unreachableWithinMs;
+      (limit === undefined ? test.skip : test)(
+        'a server that does not answer never yields CONNECTED, and the start fails with UNREACHABLE within the limit',
+        async () => {
+          if (side.unreachableConfig === undefined) throw new Error('the side gives no "unreachableConfig"');
+          const app = await openApp();
+          const from = app.heard.length;
+          const started = Date.now();
+          const error = await failureOf(app.start(side.unreachableConfig));
+          expect(Date.now() - started).toBeLessThanOrEqual(limit!);
+          expect(error).toBeInstanceOf(PlatformException);
+          expect(error).toMatchObject({ code: 'UNREACHABLE', message: expect.any(String) });
+          await _sleep(quietMs);
+          expect(app.states(from)).not.toContain('CONNECTED');
+          expect(app.states(from).at(-1)).toBe('DISCONNECTED');
         },
         testTimeoutMs,
       );

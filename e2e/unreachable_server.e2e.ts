@@ -1,0 +1,240 @@
+/**
+ * "Подключено" only when something answers through the tunnel, as `npm start` runs it: the companion with
+ * the real core proves each tunnel against the account service, which the local free server reaches. The
+ * free server's link here leads through a port this file controls: to the free server itself, or to
+ * nothing that answers (connections held open, not a word said).
+ */
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { localSocksPort } from 'tunvek';
+
+import {
+  type CoreContext,
+  holdingClientPort,
+  realCoreGuard,
+  releaseClientPort,
+} from '../packages/tunvek/tests/realcore/cores';
+import {
+  fetchThroughSocks,
+  LOOPBACK,
+  sha256,
+  startOrigin,
+  type Origin,
+} from '../packages/tunvek/tests/realcore/network';
+import { ProcessGroup, waitForListening } from '../packages/tunvek/tests/realcore/processes';
+import { canConnect, freePort } from '../tools/support';
+import { coreUser } from '../tools/desktop-tunnel/core_process';
+import { findCore } from '../tools/desktop-tunnel/core_program';
+import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
+import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
+import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
+import { waitUntil } from '../src/core/testing/wait_until';
+import { byTestId, companionEvents, openSignedIn } from './app_steps';
+import { setupE2E } from './harness';
+
+const realCore = realCoreGuard('unreachable server browser test');
+const hasCore = realCore.installed;
+const realCoreTest = realCore.test;
+
+/** The probe's own limit, as the companion runs by default; the reason must show soon after. */
+const probeTimeoutMs = 5000;
+
+/** Forwards to the free server while open; while silent, takes connections and says nothing. */
+let road: { port: number; silent: boolean; sockets: Set<Socket>; close(): void };
+let ctx: CoreContext;
+let origin: Origin;
+let freeLink = '';
+let workDir = '';
+
+// Before the harness's hooks, so the account service starts with this file's link.
+beforeAll(async () => {
+  realCore.requireInstalled();
+  if (!hasCore) return;
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'unreachable-server-e2e-'));
+  ctx = { dir: workDir, processes: new ProcessGroup(), tls: { serverName: '', caFile: '', certFile: '', keyFile: '' } };
+  ctx.processes.installHandlers(() => releaseClientPort());
+  origin = await startOrigin(64 * 1024);
+  const id = randomUUID();
+  const serverPort = await freePort();
+  const configFile = path.join(workDir, 'free-server.json');
+  await fs.writeFile(configFile, JSON.stringify(freeServerConfig(serverPort, id)));
+  await waitForListening(ctx.processes.start('free server', 'v2ray', ['-config', configFile]), serverPort);
+
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    sockets.add(inbound);
+    inbound.on('error', () => undefined).on('close', () => sockets.delete(inbound));
+    if (road.silent) return;
+    const outbound = connect({ host: LOOPBACK, port: serverPort }, () => inbound.pipe(outbound).pipe(inbound));
+    sockets.add(outbound);
+    outbound.on('error', () => inbound.destroy()).on('close', () => inbound.destroy());
+  });
+  server.listen(0, LOOPBACK);
+  await once(server, 'listening');
+  road = {
+    port: (server.address() as AddressInfo).port,
+    silent: false,
+    sockets,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+  freeLink = freeServerLink(road.port, id);
+});
+
+const e2e = setupE2E({ freeServerLink: () => freeLink });
+
+let companion: DesktopTunnelServer;
+let component: TunnelComponent;
+const companionLog: string[] = [];
+const tunnelFile = process.env.VELT_E2E_TUNNEL_FILE ?? '';
+
+beforeAll(async () => {
+  if (!hasCore) return;
+  component = new TunnelComponent({
+    core: findCore('v2ray'),
+    log: (line) => companionLog.push(line),
+    user: coreUser(),
+    // As `npm start` sets it; an idle tunnel asked again soon, so a test need not wait half a minute.
+    probe: { url: new URL(`${e2e.apiUrl}/`), idleMs: 1000, retryMs: 500 },
+  });
+  companion = await startDesktopTunnelServer({
+    component,
+    allowedOrigins: [e2e.baseUrl],
+    log: (line) => companionLog.push(line),
+  });
+  await fs.writeFile(tunnelFile, JSON.stringify(companion.info), { mode: 0o600 });
+});
+
+beforeEach(() => {
+  if (road) road.silent = false;
+});
+
+afterAll(async () => {
+  await fs.rm(tunnelFile, { force: true });
+  await component?.dispose();
+  await companion?.close();
+  road?.close();
+  await ctx?.processes.stopAll();
+  ctx?.processes.removeHandlers();
+  await origin?.close();
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+/** Every text the home screen's status showed from now on, in order. */
+async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate((selector) => {
+    const seen: string[] = [];
+    (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
+    const note = () => {
+      const text = document.querySelector(selector)?.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+  }, byTestId('status-text'));
+  return () => page.evaluate(() => [...(window as unknown as { __statusSeen: string[] }).__statusSeen]);
+}
+
+const statusIs = (page: Page, text: string, timeout = 15000) =>
+  page.waitForFunction(
+    ([selector, expected]) => document.querySelector(selector)?.textContent === expected,
+    [byTestId('status-text'), text] as const,
+    { timeout },
+  );
+
+/** Signed in on home, once the page has chosen this file's companion as its native side. */
+async function openWithCompanion(page: Page): Promise<void> {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await openSignedIn(e2e);
+  await waitUntil(
+    () => lines.some((line) => line.includes(`native side: the desktop companion at ${companion.info.url}`)),
+    {
+      what: 'the choice of the native side',
+      timeoutMs: 10000,
+    },
+  );
+}
+
+realCoreTest(
+  'a free server where nothing answers never shows "Подключено", and the reason shows within the limit',
+  async () => {
+    const { page } = e2e;
+    road.silent = true;
+    await openWithCompanion(page);
+    await holdingClientPort(async () => {
+      const seen = await watchStatus(page);
+      const tapped = performance.now();
+      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      await page
+        .getByText(/^Не удалось подключиться: .*Сервер не отвечает — нет ответа за 5 с/)
+        .waitFor({ timeout: probeTimeoutMs + 5000 });
+      expect(performance.now() - tapped).toBeLessThan(probeTimeoutMs + 3000);
+      expect(await page.locator(byTestId('status-text')).textContent()).toBe('Ошибка подключения');
+      expect(await seen()).not.toContain('Подключено');
+      await e2e.screenshot('the reason');
+      // Nothing of the failed start stays listening.
+      expect(await canConnect(localSocksPort)).toBe(false);
+    });
+    expect(companionLog).toContainEqual(expect.stringMatching(/^the round trip through the tunnel failed \(timeout\)/));
+    expect(e2e.pageErrors).toEqual([]);
+  },
+  // The lock's 45 s wait for the SOCKS port, which another run on this machine may hold, and the test's own work.
+  90000,
+);
+
+realCoreTest(
+  'the real free server still connects once the round trip came back, and carries bytes',
+  async () => {
+    const { page } = e2e;
+    await openWithCompanion(page);
+    await holdingClientPort(async () => {
+      const seen = await watchStatus(page);
+      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      await statusIs(page, 'Подключено');
+      // The proof came first: "Подключено" follows the connecting state, and the companion says how long it took.
+      expect(await seen()).toEqual(['Отключено', 'Подключение…', 'Подключено']);
+      expect(companionLog).toContainEqual(expect.stringMatching(/^round trip through the tunnel: \d+ ms$/));
+      const body = await fetchThroughSocks(localSocksPort, origin.port, origin.path, 8000);
+      expect(sha256(body)).toBe(origin.digest);
+      await page.getByRole('button', { name: 'Отключиться', exact: true }).click();
+      await statusIs(page, 'Отключено');
+    });
+    expect(e2e.pageErrors).toEqual([]);
+  },
+  90000,
+);
+
+realCoreTest(
+  'a free server that stops answering while connected ends the tunnel: the page hears why, and leaves "Подключено"',
+  async () => {
+    const { page } = e2e;
+    const received = companionEvents(page, companion.info.url);
+    await openWithCompanion(page);
+    await holdingClientPort(async () => {
+      await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+      await statusIs(page, 'Подключено');
+      road.silent = true;
+      for (const socket of road.sockets) socket.destroy();
+      // Idle 1 s, a probe of 5 s, 0.5 s, another of 5 s.
+      await statusIs(page, 'Отключено', 20000);
+      expect(received.filter((event) => event.state === 'DISCONNECTED').at(-1)).toMatchObject({
+        error: 'Сервер перестал отвечать — нет ответа за 5 с.',
+      });
+      expect(companionLog).toContain('the server stopped answering: the tunnel ends');
+      await e2e.screenshot('ended');
+      expect(await canConnect(localSocksPort)).toBe(false);
+    });
+    expect(e2e.pageErrors).toEqual([]);
+  },
+  90000,
+);

@@ -45,6 +45,8 @@ function _register(root: _Suite, register: () => void): void {
     (title: string, fn: (...row: unknown[]) => unknown, timeoutMs?: number) => {
       for (const row of table) test(_title(title, row), () => fn(...row), timeoutMs);
     };
+  // A case the kit skips for this side is not run, so it neither passes nor fails here.
+  test.skip = (_title: string, _fn: Fn, _timeoutMs?: number) => undefined;
   const describe = (title: string, body: () => void) => {
     const suite: _Suite = { title, tests: [], suites: [], beforeAll: [], afterAll: [], beforeEach: [], afterEach: [] };
     current.suites.push(suite);

@@ -215,7 +215,7 @@ realCoreTest(
 );
 
 realCoreTest(
-  'a free server that stops answering while connected ends the tunnel: the page hears why, and leaves "Подключено"',
+  'a free server that stops answering while connected ends the tunnel: the page hears why, leaves "Подключено" and says why in one line',
   async () => {
     const { page } = e2e;
     const received = companionEvents(page, companion.info.url);
@@ -231,6 +231,9 @@ realCoreTest(
         error: 'Сервер перестал отвечать — нет ответа за 5 с.',
       });
       expect(companionLog).toContain('the server stopped answering: the tunnel ends');
+      expect(await page.locator(byTestId('home-interruption')).textContent()).toBe(
+        'Соединение прервано: Сервер перестал отвечать — нет ответа за 5 с.',
+      );
       await e2e.screenshot('ended');
       expect(await canConnect(localSocksPort)).toBe(false);
     });

@@ -25,7 +25,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       rootDir: '<rootDir>',
-      setupFiles: ['<rootDir>/src/core/testing/quiet_debug_log.ts'],
+      setupFiles: ['<rootDir>/src/core/testing/quiet_debug_log.ts', '<rootDir>/src/core/testing/library_loaders.ts'],
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/tools/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|yaml)',

@@ -2,8 +2,9 @@
 // store still starts, as a guest, and says that nothing is kept.
 import type { Page, Route } from 'playwright-core';
 
-import { byTestId } from './app_steps';
+import { byTestId, themeSettled } from './app_steps';
 import { setupE2E } from './harness';
+import { screenshotBothThemes } from './themes';
 
 const e2e = setupE2E();
 
@@ -105,7 +106,18 @@ test.each([
   const notice = page.locator(byTestId('unkept-store-notice'));
   await notice.getByText('Браузер не даёт хранить данные: вход не сохранится после закрытия страницы.').waitFor();
   await page.locator(byTestId('demo-badge')).waitFor();
-  await e2e.screenshot(`${name}, home`);
+  // It hides nothing of home: the header and its badge, the terminal window, the tab bar.
+  const box = await notice.boundingBox();
+  for (const shown of [
+    page.locator(byTestId('demo-badge')),
+    page.locator(byTestId('home-terminal')),
+    page.getByRole('tab'),
+  ]) {
+    const other = (await shown.filter({ visible: true }).first().boundingBox())!;
+    expect(box!.y + box!.height <= other.y || other.y + other.height <= box!.y).toBe(true);
+  }
+  await themeSettled(page);
+  await screenshotBothThemes(e2e, page, `${name}, home`);
   await page.getByRole('button', { name: 'Подключиться' }).click();
   await page.locator(byTestId('login-screen')).waitFor();
   await notice.getByRole('button', { name: 'Понятно' }).click();

@@ -23,7 +23,7 @@ import { AppProviders } from './core/scope/app_providers';
 import type { AppScopeObjects } from './core/scope/app_scope';
 import { AppColors } from './core/theme/app_colors';
 import { useAppTheme, useThemeFade } from './core/theme/theme_scope';
-import { Spacing, Type } from './core/theme/tokens';
+import { Spacing, tabBarHeight, Type } from './core/theme/tokens';
 import { debugLog } from './core/utils/debug_log';
 import { BackButton } from './core/widgets/back_button';
 import { inertUnless } from './core/widgets/accessibility';
@@ -193,8 +193,11 @@ const _MainShell = function MainShell() {
     freezeOnBlur: false,
     tabBarActiveTintColor: scheme.primary,
     tabBarInactiveTintColor: scheme.onSurfaceVariant,
-    // Taller than the default so the long labels keep their descenders; the safe area is added on top.
-    tabBarStyle: { backgroundColor: 'transparent', borderTopColor: scheme.outlineVariant, height: 58 + insets.bottom },
+    tabBarStyle: {
+      backgroundColor: 'transparent',
+      borderTopColor: scheme.outlineVariant,
+      height: tabBarHeight + insets.bottom,
+    },
     tabBarLabelStyle: Type.tabLabel,
     tabBarBackground: () => <ShellTabBarBackground />,
     sceneStyle: { backgroundColor: 'transparent' },

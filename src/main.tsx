@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
-import type { VlessPlatform } from 'tunvek';
+import type { VlessPlatform } from 'tunvek/bridge';
 
 import appConfig from '../app.json';
 import { VpnApp } from './app';

@@ -1,4 +1,4 @@
-import { Tunvek, type VlessPlatform } from 'tunvek';
+import { VlessTunnel, type VlessPlatform } from 'tunvek/bridge';
 
 import { VpnLinkService } from './core/api/vpn_link_service';
 import type { AppPlatform } from './core/platform/platform';
@@ -36,7 +36,7 @@ function _createVpnService(
     clock: platform.clock,
     standInForShow: isStandInForShow(platform.tunnelChannels),
     createPlugin: (onStatusChanged) =>
-      new Tunvek({ onStatusChanged, appIdentifier: platform.appIdentifier, platform: vlessPlatform }),
+      new VlessTunnel({ onStatusChanged, appIdentifier: platform.appIdentifier, platform: vlessPlatform }),
   });
   // A tunnel left running by an earlier start of the app shows on the home screen and can be stopped there.
   void service.adoptRunningTunnel();

@@ -1,8 +1,7 @@
-// The library's public surface, by stage. Wiring and test hooks are in the second entry, "tunvek/wiring".
+// The library's public surface, by stage. Wiring and test hooks are in the entry "tunvek/wiring"; what an app
+// needs before its first tunnel, without the parsers, is also the light entry "tunvek/bridge".
 
-// Errors every stage reports with.
-export { ArgumentError, StateError, TunvekError, errorText } from './errors';
-export type { JsonObject, JsonValue } from './json';
+export * from './bridge';
 
 // Text codecs: base64, UTF-8 and percent coding as the links use them.
 export {
@@ -21,7 +20,7 @@ export {
 } from './codec';
 
 // The facade: parsing connection texts and driving the native tunnel.
-export { Tunvek, type TunvekOptions } from './tunvek';
+export { Tunvek } from './tunvek';
 
 // Entries: one share-link kind each, and whole Xray configurations.
 export { TunvekURL } from './url/url';
@@ -50,35 +49,3 @@ export { XrayConfigValidator, sanitizeXrayJson } from './url/xray_config_validat
 
 // Subscriptions: share lines, base64, JSON, sing-box and Clash YAML.
 export { VlessSubscriptionParser, type JsonConfigFactory } from './subscription/vless_subscription_parser';
-
-// The bridge to the native tunnel: the platform seam, its channel adapter, the channels and the status events.
-export type {
-  InitializeVlessOptions,
-  StartVlessOptions,
-  VlessPlatform,
-  VlessStatusCallback,
-} from './platform_interface/vless_platform';
-export { MethodChannelVlessPlatform } from './platform_interface/method_channel_vless_platform';
-export {
-  VlessMethodChannelAdapter,
-  type BridgeLog,
-  type VlessMethodChannelAdapterOptions,
-} from './platform_interface/vless_method_channel_adapter';
-export {
-  BroadcastEventChannel,
-  EventStream,
-  PlatformException,
-  type ChannelValue,
-  type EventChannel,
-  type EventSink,
-  type EventSource,
-  type MethodChannel,
-  type StreamSubscription,
-  type TunnelChannels,
-} from './platform_interface/channels';
-export {
-  FormatError,
-  VlessConnectionState,
-  VlessStatus,
-  type VlessStatusFields,
-} from './platform_interface/vless_status';

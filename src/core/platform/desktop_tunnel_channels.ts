@@ -5,7 +5,7 @@ import {
   type ChannelValue,
   type MethodChannel,
   type TunnelChannels,
-} from 'tunvek';
+} from 'tunvek/bridge';
 import {
   eventChannelName,
   isServerMessage,

@@ -9,7 +9,7 @@
  * until that peer has sent the token first, so another app on the phone that took the port learns nothing and
  * can call nothing. `startDeviceTestBridgeInDebug` keeps it out of every release bundle.
  */
-import { PlatformException, type ChannelValue, type StreamSubscription, type TunnelChannels } from 'tunvek';
+import { PlatformException, type ChannelValue, type StreamSubscription, type TunnelChannels } from 'tunvek/bridge';
 import { refusalCodes, type ClientMessage, type ServerMessage } from 'tunvek/wiring';
 
 import { debugLog } from '../utils/debug_log';

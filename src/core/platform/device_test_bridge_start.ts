@@ -1,4 +1,4 @@
-import type { TunnelChannels } from 'tunvek';
+import type { TunnelChannels } from 'tunvek/bridge';
 
 import { debugLog } from '../utils/debug_log';
 

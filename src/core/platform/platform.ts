@@ -1,4 +1,4 @@
-import type { TunnelChannels } from 'tunvek';
+import type { TunnelChannels } from 'tunvek/bridge';
 
 import { systemClock, type Clock } from '../utils/clock';
 import type { Clipboard } from './clipboard';

@@ -7,7 +7,7 @@ import {
   type StreamSubscription,
   type TunnelChannels,
   type VlessPlatform,
-} from 'tunvek';
+} from 'tunvek/bridge';
 import {
   InProcessVpnComponent,
   chooseVlessChannels,

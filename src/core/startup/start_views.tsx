@@ -2,7 +2,7 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import { AppColors } from '../theme/app_colors';
-import { Radius, Spacing, Type } from '../theme/tokens';
+import { Radius, Spacing, tabBarHeight, Type } from '../theme/tokens';
 import { withOpacity } from '../theme/with_opacity';
 import { FailedStart, unkeptStoreDismiss, unkeptStoreNotice } from './start_page';
 
@@ -23,8 +23,9 @@ export function FailedStartScreen({ onRetry }: { onRetry: () => void }) {
 }
 
 /**
- * Over the app until put away: without a lasting store the session goes with the page. Only a browser
- * can lack one, and there the page has no safe-area insets.
+ * Over the app until put away: without a lasting store the session goes with the page. It sits just above the
+ * tab bar, where home keeps nothing, so the header and its badge stay in sight. Only a browser can lack a
+ * store, and there the page has no safe-area insets.
  */
 export function UnkeptStoreNotice() {
   const [shown, setShown] = useState(true);
@@ -52,7 +53,7 @@ const styles = StyleSheet.create({
   actionText: { ...Type.failureAction, color: FailedStart.colors.onAction },
   notice: {
     position: 'absolute',
-    top: Spacing.md,
+    bottom: tabBarHeight + Spacing.md,
     left: Spacing.lg,
     right: Spacing.lg,
     flexDirection: 'row',

@@ -1,4 +1,4 @@
-import type { ChannelValue } from 'tunvek';
+import type { ChannelValue } from 'tunvek/bridge';
 
 import type { NativeStatusEvent, NativeTunvekModule } from '../platform/tunnel_channels';
 

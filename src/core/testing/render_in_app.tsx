@@ -4,7 +4,7 @@ import { render, type RenderResult } from '@testing-library/react-native';
 import React, { type ComponentType, type ReactElement } from 'react';
 import { Text } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
-import { MethodChannelVlessPlatform } from 'tunvek';
+import { MethodChannelVlessPlatform } from 'tunvek/bridge';
 
 import { Routes, type RootStackParamList } from '../../routes';
 import { createAppScopeObjects } from '../../wiring';

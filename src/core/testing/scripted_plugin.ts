@@ -1,4 +1,4 @@
-import type { VlessStatus } from 'tunvek';
+import type { VlessStatus } from 'tunvek/bridge';
 
 import type { TunnelPlugin } from '../vpn/vpn_service';
 

@@ -19,6 +19,9 @@ export const Spacing = {
   xxxl: 32,
 } as const;
 
+/** The shell's tab bar above the safe area; taller than the stock bar so the long labels keep their descenders. */
+export const tabBarHeight = 58;
+
 export const Radius = {
   xxs: 4,
   xs: 6,

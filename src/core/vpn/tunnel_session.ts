@@ -1,4 +1,4 @@
-import type { VlessStatus } from 'tunvek';
+import type { VlessStatus } from 'tunvek/bridge';
 
 import type { Clock } from '../utils/clock';
 import { emptyStats, VpnConnectionState, type VpnSessionStats } from './vpn_models';

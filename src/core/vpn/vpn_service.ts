@@ -1,4 +1,5 @@
-import { errorText, Tunvek, type TunvekURL, type VlessStatus, type VlessStatusCallback } from 'tunvek';
+import type { TunvekURL } from 'tunvek';
+import { errorText, loadTunvek, type VlessStatus, type VlessStatusCallback, type VlessTunnel } from 'tunvek/bridge';
 
 import { ChangeNotifier } from '../observable/change_notifier';
 import type { Clock } from '../utils/clock';
@@ -30,8 +31,8 @@ export interface TunnelInterruption {
   readonly reason: string;
 }
 
-/** The facade operations the session drives; `Tunvek` is the real one. */
-export type TunnelPlugin = Pick<Tunvek, 'initializeVless' | 'requestPermission' | 'startVless' | 'stopVless'>;
+/** The facade operations the session drives; `VlessTunnel` is the real one. */
+export type TunnelPlugin = Pick<VlessTunnel, 'initializeVless' | 'requestPermission' | 'startVless' | 'stopVless'>;
 
 /** One parsed connection text. */
 export type TunnelEntry = Pick<TunvekURL, 'getFullConfiguration' | 'remark'>;
@@ -43,8 +44,8 @@ export interface RealVpnServiceDeps {
   readonly createPlugin: (onStatus: VlessStatusCallback) => TunnelPlugin;
   /** The apps left out of the tunnel, the routing screen's own store; without one no app is excluded. */
   readonly appRoutingStore?: Pick<AppRoutingStore, 'readBlockedPackages'>;
-  /** Turns a share link or subscription into an entry; throws on a text it cannot use. */
-  readonly parseLink?: (link: string) => TunnelEntry;
+  /** Turns a share link or subscription into an entry; throws (or rejects) on a text it cannot use. */
+  readonly parseLink?: (link: string) => TunnelEntry | Promise<TunnelEntry>;
   /** Times the session's duration and runs the demo's timers. */
   readonly clock: Clock;
   /** Uniform in [0, 1). */
@@ -72,7 +73,7 @@ const noExclusions: Pick<AppRoutingStore, 'readBlockedPackages'> = {
 export class RealVpnService extends VpnService {
   private readonly _plugin: TunnelPlugin;
   private readonly _freeServerIds: ReadonlySet<string>;
-  private readonly _parseLink: (link: string) => TunnelEntry;
+  private readonly _parseLink: (link: string) => TunnelEntry | Promise<TunnelEntry>;
   private readonly _appRoutingStore: Pick<AppRoutingStore, 'readBlockedPackages'>;
   private readonly _clock: Clock;
   private readonly _random: () => number;
@@ -92,7 +93,8 @@ export class RealVpnService extends VpnService {
   constructor(deps: RealVpnServiceDeps) {
     super();
     this._freeServerIds = deps.freeServerIds;
-    this._parseLink = deps.parseLink ?? ((link) => Tunvek.parse(link));
+    // The parsers load with the first link: start-up never needs them.
+    this._parseLink = deps.parseLink ?? (async (link) => (await loadTunvek()).Tunvek.parse(link));
     this._appRoutingStore = deps.appRoutingStore ?? noExclusions;
     this._clock = deps.clock;
     this._random = deps.random ?? Math.random;
@@ -220,7 +222,8 @@ export class RealVpnService extends VpnService {
       if (!current()) return;
       debugLog('[VELTVPN] connect(): plugin initialized, parsing link…');
       // Parsed before the permission request, so a bad link never asks for permission.
-      const entry = this._parseLink(link);
+      const entry = await this._parseLink(link);
+      if (!current()) return;
       const config = entry.getFullConfiguration();
       debugLog('[VELTVPN] connect(): requesting VPN permission…');
       const granted = await this._plugin.requestPermission();

@@ -1,4 +1,4 @@
-import { errorText } from 'tunvek';
+import { errorText } from 'tunvek/bridge';
 
 import { AuthStatus, type AccountSession } from '../../core/api/account_session';
 import {

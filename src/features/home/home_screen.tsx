@@ -108,7 +108,8 @@ export function HomeScreen() {
         return;
       case 'signIn':
         _showSnack(signInForFreeServerMessage);
-        openSignIn();
+        // The tap answers with the message in its own frame; the sign-in page is built in the next task.
+        setTimeout(() => whileMounted(openSignIn), 0);
         return;
       case 'fetchLinkThenConnect': {
         const attempt = { stopped: false };

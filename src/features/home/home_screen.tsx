@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthStatus, type AccountSession } from '../../core/api/account_session';
 import { AuthRequiredException } from '../../core/api/auth_required_exception';
-import { useAuthState, useLinkServiceFactory, useVpnService } from '../../core/scope/app_scope';
+import { useAuthState, useClock, useLinkServiceFactory, useVpnService } from '../../core/scope/app_scope';
 import { GradientMeshBackground } from '../../core/theme/gradient_mesh_background';
 import { TerminalWindow } from '../../core/theme/terminal_window';
 import { useAppTheme } from '../../core/theme/theme_scope';
@@ -62,6 +62,7 @@ export function HomeScreen() {
   const status = useAuthState(authStatus);
   const { vpn, state, errorMessage, interruption, standIn } = useVpnService(connectionView);
   const createLinkService = useLinkServiceFactory();
+  const clock = useClock();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const navigation = useNavigation();
@@ -109,7 +110,7 @@ export function HomeScreen() {
       case 'signIn':
         _showSnack(signInForFreeServerMessage);
         // The tap answers with the message in its own frame; the sign-in page is built in the next task.
-        setTimeout(() => whileMounted(openSignIn), 0);
+        clock.after(0, () => whileMounted(openSignIn));
         return;
       case 'fetchLinkThenConnect': {
         const attempt = { stopped: false };

@@ -176,7 +176,7 @@ realCoreTest(
       const tapped = performance.now();
       await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
       await page
-        .getByText(/^Не удалось подключиться: .*Сервер не отвечает — нет ответа за 5 с/)
+        .getByText('Не удалось подключиться: Сервер не отвечает — нет ответа за 5 с.', { exact: true })
         .waitFor({ timeout: probeTimeoutMs + 5000 });
       expect(performance.now() - tapped).toBeLessThan(probeTimeoutMs + 3000);
       expect(await page.locator(byTestId('status-text')).textContent()).toBe('Ошибка подключения');

@@ -51,6 +51,24 @@ export async function statusesOver(page: Page, ms: number): Promise<string[]> {
   return seen;
 }
 
+/**
+ * Every text the home screen's status shows from now on, in order, seen by a mutation observer in the page, so a
+ * state that passes between two samples cannot slip by.
+ */
+export async function watchStatusTexts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate((selector) => {
+    const seen: string[] = [];
+    (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
+    const note = () => {
+      const text = document.querySelector(selector)?.textContent ?? '';
+      if (seen.at(-1) !== text) seen.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+  }, byTestId('status-text'));
+  return () => page.evaluate(() => [...(window as unknown as { __statusSeen: string[] }).__statusSeen]);
+}
+
 export type ThemeChoice = 'light' | 'dark' | 'system';
 
 /** The page colour of each theme, as the browser reports it. */

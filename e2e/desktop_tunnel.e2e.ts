@@ -5,89 +5,54 @@
  * "↓" counts it. An app switched off on the routing tab, after a reload, is in the "blocked_apps" the page
  * sends the companion with the start.
  */
-import { randomUUID } from 'node:crypto';
-import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { localSocksPort } from 'tunvek';
 import { desktopTunnelInfoPath } from 'tunvek/wiring';
 
-import {
-  type CoreContext,
-  holdingClientPort,
-  realCoreGuard,
-  releaseClientPort,
-} from '../packages/tunvek/tests/realcore/cores';
-import { fetchThroughSocks, sha256, startOrigin, type Origin } from '../packages/tunvek/tests/realcore/network';
-import { ProcessGroup, waitForListening } from '../packages/tunvek/tests/realcore/processes';
-import { canConnect, freePort, writePrivateFile } from '../tools/support';
-import { coreUser } from '../tools/desktop-tunnel/core_process';
-import { findCore } from '../tools/desktop-tunnel/core_program';
-import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
-import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
-import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
+import { holdingClientPort, realCoreGuard } from '../packages/tunvek/tests/realcore/cores';
+import { fetchThroughSocks, sha256, type Origin } from '../packages/tunvek/tests/realcore/network';
+import { canConnect } from '../tools/support';
+import { freeServerLink } from '../tools/desktop-tunnel/free_server';
 import { waitUntil } from '../src/core/testing/wait_until';
 import { byTestId, eventually, inTab, openSignedIn, secureStoreHolds, switchIsOn } from './app_steps';
+import { startLocalFreeServer, type LocalFreeServer, startPageCompanion, type PageCompanion } from './companion_steps';
 import { setupE2E } from './harness';
 
 const PAYLOAD_BYTES = 320 * 1024;
 const realCore = realCoreGuard('desktop tunnel browser test');
 
-let ctx: CoreContext;
+let freeServer: LocalFreeServer;
 let origin: Origin;
 let freeLink = '';
-let workDir = '';
 
 // Before the harness's hooks, so the account service starts with this file's free server.
 beforeAll(async () => {
   realCore.requireInstalled();
   if (!realCore.installed) return;
-  workDir = mkdtempSync(path.join(os.tmpdir(), 'desktop-tunnel-e2e-'));
-  ctx = { dir: workDir, processes: new ProcessGroup(), tls: { serverName: '', caFile: '', certFile: '', keyFile: '' } };
-  ctx.processes.installHandlers(() => releaseClientPort());
-  origin = await startOrigin(PAYLOAD_BYTES);
-  // The free server as `npm start` runs it, with the link it hands out.
-  const id = randomUUID();
-  const port = await freePort();
-  const configFile = path.join(workDir, 'free-server.json');
-  await fs.writeFile(configFile, JSON.stringify(freeServerConfig(port, id)));
-  await waitForListening(ctx.processes.start('free server', 'v2ray', ['-config', configFile]), port);
-  freeLink = freeServerLink(port, id);
+  freeServer = await startLocalFreeServer('desktop-tunnel-e2e', PAYLOAD_BYTES);
+  origin = freeServer.origin;
+  freeLink = freeServerLink(freeServer.port, freeServer.id);
 });
 
 const e2e = setupE2E({ freeServerLink: () => freeLink });
 
-let companion: DesktopTunnelServer;
-let component: TunnelComponent;
+let companion: PageCompanion['server'];
+let component: PageCompanion['component'];
 const companionLog: string[] = [];
-const tunnelFile = process.env.VELT_E2E_TUNNEL_FILE ?? '';
+let pageCompanion: PageCompanion;
 
 beforeAll(async () => {
   if (!realCore.installed) return;
-  component = new TunnelComponent({
-    core: findCore('v2ray'),
-    log: (line) => companionLog.push(line),
-    user: coreUser(),
-  });
-  companion = await startDesktopTunnelServer({
-    component,
-    allowedOrigins: [e2e.baseUrl],
-    log: (line) => companionLog.push(line),
-  });
-  writePrivateFile(tunnelFile, JSON.stringify(companion.info));
+  pageCompanion = await startPageCompanion(e2e.baseUrl, (line) => companionLog.push(line));
+  ({ server: companion, component } = pageCompanion);
 });
 
 afterAll(async () => {
-  await fs.rm(tunnelFile, { force: true });
-  await component?.dispose();
-  await companion?.close();
-  await ctx?.processes.stopAll();
-  ctx?.processes.removeHandlers();
-  await origin?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
+  await pageCompanion?.stop();
+  await freeServer?.stop();
 });
 
 function until(what: string, test: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<true> {

@@ -3,17 +3,10 @@
  * clear): the companion refuses it before the core sees it, and the home screen says why in Russian instead
  * of falling back to "Отключено".
  */
-import { promises as fs } from 'node:fs';
-
-import type { Page } from 'playwright-core';
 
 import { realCoreGuard } from '../packages/tunvek/tests/realcore/cores';
-import { writePrivateFile } from '../tools/support';
-import { coreUser } from '../tools/desktop-tunnel/core_process';
-import { findCore } from '../tools/desktop-tunnel/core_program';
-import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
-import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
-import { byTestId, eventually, openSignedIn } from './app_steps';
+import { byTestId, eventually, openSignedIn, watchStatusTexts } from './app_steps';
+import { startPageCompanion, type PageCompanion } from './companion_steps';
 import { setupE2E } from './harness';
 
 const realCore = realCoreGuard('desktop tunnel refusal browser test', ['v2ray']);
@@ -23,37 +16,18 @@ const refusedLink =
   '&fp=chrome&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=6ba85179e30d4fc2#refused';
 const e2e = setupE2E({ freeServerLink: () => refusedLink });
 
-let companion: DesktopTunnelServer;
-let component: TunnelComponent;
-const tunnelFile = process.env.VELT_E2E_TUNNEL_FILE ?? '';
+let component: PageCompanion['component'];
+let pageCompanion: PageCompanion;
 
 beforeAll(async () => {
   if (!realCore.installed) return;
-  component = new TunnelComponent({ core: findCore('v2ray'), log: () => undefined, user: coreUser() });
-  companion = await startDesktopTunnelServer({ component, allowedOrigins: [e2e.baseUrl], log: () => undefined });
-  writePrivateFile(tunnelFile, JSON.stringify(companion.info));
+  pageCompanion = await startPageCompanion(e2e.baseUrl, () => undefined);
+  component = pageCompanion.component;
 });
 
 afterAll(async () => {
-  await fs.rm(tunnelFile, { force: true });
-  await component?.dispose();
-  await companion?.close();
+  await pageCompanion?.stop();
 });
-
-/** Every status text the home screen shows from now on, so a passing "Подключено" cannot slip by. */
-async function statusTexts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate((selector) => {
-    const seen: string[] = [];
-    (window as unknown as { __statuses: string[] }).__statuses = seen;
-    const note = () => {
-      const text = document.querySelector(selector)?.textContent ?? '';
-      if (seen.at(-1) !== text) seen.push(text);
-    };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-    note();
-  }, byTestId('status-text'));
-  return () => page.evaluate(() => (window as unknown as { __statuses: string[] }).__statuses);
-}
 
 realCore.test(
   'a link the core cannot honour shows the reason on the home screen',
@@ -64,7 +38,7 @@ realCore.test(
     await openSignedIn(e2e);
     // The page picks its native side at start; the tap must go to the companion.
     await eventually(() => consoleLines.some((line) => line.includes('native side: the desktop companion at')), true);
-    const statuses = await statusTexts(page);
+    const statuses = await watchStatusTexts(page);
     await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
     const error = page.locator(byTestId('home-error'));
     await error.waitFor({ timeout: 15000 });

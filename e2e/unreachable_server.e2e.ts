@@ -4,39 +4,20 @@
  * free server's link here leads through a port this file controls: to the free server itself, or to
  * nothing that answers (connections held open, not a word said).
  */
-import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { promises as fs, mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
 import { localSocksPort } from 'tunvek';
 
-import {
-  type CoreContext,
-  holdingClientPort,
-  realCoreGuard,
-  releaseClientPort,
-} from '../packages/tunvek/tests/realcore/cores';
-import {
-  fetchThroughSocks,
-  LOOPBACK,
-  sha256,
-  startOrigin,
-  type Origin,
-} from '../packages/tunvek/tests/realcore/network';
-import { ProcessGroup, waitForListening } from '../packages/tunvek/tests/realcore/processes';
-import { canConnect, freePort } from '../tools/support';
-import { coreUser } from '../tools/desktop-tunnel/core_process';
-import { findCore } from '../tools/desktop-tunnel/core_program';
-import { freeServerConfig, freeServerLink } from '../tools/desktop-tunnel/free_server';
-import { startDesktopTunnelServer, type DesktopTunnelServer } from '../tools/desktop-tunnel/server';
-import { TunnelComponent } from '../tools/desktop-tunnel/tunnel_component';
+import { holdingClientPort, realCoreGuard } from '../packages/tunvek/tests/realcore/cores';
+import { fetchThroughSocks, LOOPBACK, sha256, type Origin } from '../packages/tunvek/tests/realcore/network';
+import { canConnect } from '../tools/support';
+import { freeServerLink } from '../tools/desktop-tunnel/free_server';
 import { waitUntil } from '../src/core/testing/wait_until';
-import { byTestId, companionEvents, openSignedIn } from './app_steps';
+import { byTestId, companionEvents, openSignedIn, watchStatusTexts } from './app_steps';
+import { startLocalFreeServer, type LocalFreeServer, startPageCompanion, type PageCompanion } from './companion_steps';
 import { setupE2E } from './harness';
 
 const realCore = realCoreGuard('unreachable server browser test');
@@ -48,24 +29,17 @@ const probeTimeoutMs = 5000;
 
 /** Forwards to the free server while open; while silent, takes connections and says nothing. */
 let road: { port: number; silent: boolean; sockets: Set<Socket>; close(): void };
-let ctx: CoreContext;
+let freeServer: LocalFreeServer;
 let origin: Origin;
 let freeLink = '';
-let workDir = '';
 
 // Before the harness's hooks, so the account service starts with this file's link.
 beforeAll(async () => {
   realCore.requireInstalled();
   if (!hasCore) return;
-  workDir = mkdtempSync(path.join(os.tmpdir(), 'unreachable-server-e2e-'));
-  ctx = { dir: workDir, processes: new ProcessGroup(), tls: { serverName: '', caFile: '', certFile: '', keyFile: '' } };
-  ctx.processes.installHandlers(() => releaseClientPort());
-  origin = await startOrigin(64 * 1024);
-  const id = randomUUID();
-  const serverPort = await freePort();
-  const configFile = path.join(workDir, 'free-server.json');
-  await fs.writeFile(configFile, JSON.stringify(freeServerConfig(serverPort, id)));
-  await waitForListening(ctx.processes.start('free server', 'v2ray', ['-config', configFile]), serverPort);
+  freeServer = await startLocalFreeServer('unreachable-server-e2e', 64 * 1024);
+  origin = freeServer.origin;
+  const serverPort = freeServer.port;
 
   const sockets = new Set<Socket>();
   const server = createServer((inbound) => {
@@ -87,31 +61,21 @@ beforeAll(async () => {
       server.close();
     },
   };
-  freeLink = freeServerLink(road.port, id);
+  freeLink = freeServerLink(road.port, freeServer.id);
 });
 
 const e2e = setupE2E({ freeServerLink: () => freeLink });
 
-let companion: DesktopTunnelServer;
-let component: TunnelComponent;
+let companion: PageCompanion['server'];
 const companionLog: string[] = [];
-const tunnelFile = process.env.VELT_E2E_TUNNEL_FILE ?? '';
+let pageCompanion: PageCompanion;
 
 beforeAll(async () => {
   if (!hasCore) return;
-  component = new TunnelComponent({
-    core: findCore('v2ray'),
-    log: (line) => companionLog.push(line),
-    user: coreUser(),
-    // As `npm start` sets it; an idle tunnel asked again soon, so a test need not wait half a minute.
-    probe: { url: new URL(`${e2e.apiUrl}/`), idleMs: 1000, retryMs: 500 },
-  });
-  companion = await startDesktopTunnelServer({
-    component,
-    allowedOrigins: [e2e.baseUrl],
-    log: (line) => companionLog.push(line),
-  });
-  await fs.writeFile(tunnelFile, JSON.stringify(companion.info), { mode: 0o600 });
+  // As `npm start` sets it; an idle tunnel asked again soon, so a test need not wait half a minute.
+  const probe = { url: new URL(`${e2e.apiUrl}/`), idleMs: 1000, retryMs: 500 };
+  pageCompanion = await startPageCompanion(e2e.baseUrl, (line) => companionLog.push(line), probe);
+  companion = pageCompanion.server;
 });
 
 beforeEach(() => {
@@ -119,30 +83,10 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
-  await fs.rm(tunnelFile, { force: true });
-  await component?.dispose();
-  await companion?.close();
+  await pageCompanion?.stop();
   road?.close();
-  await ctx?.processes.stopAll();
-  ctx?.processes.removeHandlers();
-  await origin?.close();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
+  await freeServer?.stop();
 });
-
-/** Every text the home screen's status showed from now on, in order. */
-async function watchStatus(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate((selector) => {
-    const seen: string[] = [];
-    (window as unknown as { __statusSeen: string[] }).__statusSeen = seen;
-    const note = () => {
-      const text = document.querySelector(selector)?.textContent ?? '';
-      if (seen.at(-1) !== text) seen.push(text);
-    };
-    note();
-    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
-  }, byTestId('status-text'));
-  return () => page.evaluate(() => [...(window as unknown as { __statusSeen: string[] }).__statusSeen]);
-}
 
 const statusIs = (page: Page, text: string, timeout = 15000) =>
   page.waitForFunction(
@@ -172,7 +116,7 @@ realCoreTest(
     road.silent = true;
     await openWithCompanion(page);
     await holdingClientPort(async () => {
-      const seen = await watchStatus(page);
+      const seen = await watchStatusTexts(page);
       const tapped = performance.now();
       await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
       await page
@@ -198,7 +142,7 @@ realCoreTest(
     const { page } = e2e;
     await openWithCompanion(page);
     await holdingClientPort(async () => {
-      const seen = await watchStatus(page);
+      const seen = await watchStatusTexts(page);
       await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
       await statusIs(page, 'Подключено');
       // The proof came first: "Подключено" follows the connecting state, and the companion says how long it took.

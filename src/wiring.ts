@@ -13,7 +13,7 @@ import { freeServerIds } from './features/servers/mock_servers';
 
 /** The session over the platform's secure store and HTTP layer; nothing is restored yet. */
 export function createSession(
-  platform: Pick<AppPlatform, 'secureStore' | 'http'> & Partial<Pick<AppPlatform, 'crossTabLock'>>,
+  platform: Pick<AppPlatform, 'secureStore' | 'http'> & Partial<Pick<AppPlatform, 'crossTabLock' | 'clock'>>,
   apiBaseUrl: string,
 ): AuthState {
   return new AuthState({
@@ -21,6 +21,7 @@ export function createSession(
     http: platform.http,
     apiBaseUrl,
     lock: platform.crossTabLock,
+    timers: platform.clock,
   });
 }
 

@@ -14,6 +14,12 @@ export class ManualTimers {
     this._due.delete(handle as number);
   };
 
+  /** The clock's shape of `setTimeout`, for code that takes a clock's timers. */
+  after = (ms: number, callback: () => void): (() => void) => {
+    const handle = this.setTimeout(callback, ms);
+    return () => this.clearTimeout(handle);
+  };
+
   /** The waits still pending, from now, soonest first. */
   pending(): number[] {
     return [...this._due.values()].map((timer) => timer.at - this._now).sort((a, b) => a - b);

@@ -14,14 +14,19 @@ export interface Clock {
   every(ms: number, callback: () => void): CancelTimer;
 }
 
-/** The platform's timers, looked up on every call so that timers faked after start-up still take effect. */
+/**
+ * The platform's timers, looked up on every call so that timers faked after start-up still take effect. Where
+ * timers can be unreferenced (Node, in tests), a pending one does not keep the process alive by itself.
+ */
 export function platformAfter(ms: number, callback: () => void): CancelTimer {
   const handle = globalThis.setTimeout(callback, ms);
+  (handle as { unref?: () => void }).unref?.();
   return () => globalThis.clearTimeout(handle);
 }
 
 export function platformEvery(ms: number, callback: () => void): CancelTimer {
   const handle = globalThis.setInterval(callback, ms);
+  (handle as { unref?: () => void }).unref?.();
   return () => globalThis.clearInterval(handle);
 }
 

@@ -16,7 +16,8 @@ import type { HttpClient, HttpResponse } from '../../core/platform/http_client';
 import type { TokenStorage } from '../../core/storage/token_storage';
 import { debugLog, stackOf } from '../../core/utils/debug_log';
 import { parseIsoDate } from '../../core/utils/iso_date';
-import { globalRetryTimers, Retry, type RetryTimers } from './retry';
+import { systemClock } from '../../core/utils/clock';
+import { Retry, type RetryTimers } from './retry';
 import { SignOutQueue } from './sign_out_queue';
 
 export interface AuthStateDeps {
@@ -26,7 +27,7 @@ export interface AuthStateDeps {
   readonly apiBaseUrl: string;
   /** The platform's; tabs of one browser profile share the stored session, so they take turns at it. */
   readonly lock?: CrossTabLock;
-  /** What the renewal and sign-out retries wait on; the platform's timers by default. */
+  /** What the renewal and sign-out retries wait on: the clock start-up hands down (the system's by default). */
   readonly timers?: RetryTimers;
 }
 
@@ -114,7 +115,7 @@ export class AuthState extends ChangeNotifier implements AccountSession, Authori
     this._http = deps.http;
     this._apiBaseUrl = deps.apiBaseUrl;
     this._lock = deps.lock ?? new InProcessLock();
-    const timers = deps.timers ?? globalRetryTimers;
+    const timers = deps.timers ?? systemClock;
     this._renewalRetry = new Retry(timers, renewalRetryPausesMs, false, () => {
       this.refreshAccessToken().catch(() => undefined);
     });

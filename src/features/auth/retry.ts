@@ -1,21 +1,7 @@
-/** The timers a retry runs on: the platform's, or a test's. */
-export interface RetryTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+import type { CancelTimer, Clock } from '../../core/utils/clock';
 
-/**
- * Looked up on every call, so fake timers installed after construction still take effect. Where timers can be
- * unreferenced (Node), a pending retry does not keep the process alive by itself.
- */
-export const globalRetryTimers: RetryTimers = {
-  setTimeout: (callback, ms) => {
-    const handle: unknown = globalThis.setTimeout(callback, ms);
-    (handle as { unref?: () => void }).unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+/** The timers a retry runs on: the clock handed down, or a test's. */
+export type RetryTimers = Pick<Clock, 'after'>;
 
 /**
  * Runs `attempt` again after pauses that grow along `pausesMs`: each `schedule` takes the next one, and past the
@@ -24,7 +10,7 @@ export const globalRetryTimers: RetryTimers = {
  */
 export class Retry {
   private _next = 0;
-  private _pending: unknown = null;
+  private _pending: CancelTimer | null = null;
 
   constructor(
     private readonly _timers: RetryTimers,
@@ -38,10 +24,10 @@ export class Retry {
     if (this._next >= this._pausesMs.length && !this._keepTrying) return;
     const pause = this._pausesMs[Math.min(this._next, this._pausesMs.length - 1)];
     this._next++;
-    this._pending = this._timers.setTimeout(() => {
+    this._pending = this._timers.after(pause, () => {
       this._pending = null;
       this._attempt();
-    }, pause);
+    });
   }
 
   reset(): void {
@@ -50,7 +36,7 @@ export class Retry {
   }
 
   private _cancel(): void {
-    if (this._pending !== null) this._timers.clearTimeout(this._pending);
+    this._pending?.();
     this._pending = null;
   }
 }

@@ -174,10 +174,26 @@ describe('a tap on the drawing before the app runs', () => {
     await until(500);
     await tapDrawn(page, 'tab-settings');
     await tapDrawn(page, 'connect-button');
+    // The app opens on the tab that was tapped: no frame of its own home comes first.
+    await page.evaluate(() => {
+      const homes: boolean[] = [];
+      (window as unknown as { __homes: boolean[] }).__homes = homes;
+      const tick = () => {
+        const home = document.querySelector('#root [data-testid="page-home"]');
+        homes.push(home?.checkVisibility({ visibilityProperty: true }) ?? false);
+        if (!document.querySelector('#root [data-testid="page-settings"]')) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
     await page.locator(byTestId('page-settings')).filter({ visible: true }).waitFor();
     await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __homes: boolean[] }).__homes)).not.toContain(true);
     expect(await page.locator(byTestId('login-screen')).count()).toBe(0);
     expect(await page.getByText('Войдите в аккаунт, чтобы подключиться к бесплатному серверу').count()).toBe(0);
+    // Home is there behind it, built after the first frame.
+    await page.locator(byTestId('tab-home')).click();
+    await page.locator(byTestId('page-home')).filter({ visible: true }).waitFor();
+    expect(e2e.pageErrors).toEqual([]);
   });
 });
 

@@ -9,6 +9,9 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, {
   Component,
+  createContext,
+  memo,
+  useContext,
   useEffect,
   useState,
   type ComponentProps,
@@ -127,6 +130,16 @@ const shellTabs: readonly ShellTab[] = (
 ).map((tab) => ({ ...tab, screen: shellPage(tab.name, tab.screen) }));
 
 const Tabs = createBottomTabNavigator<ShellTabParamList>();
+
+export type ShellTabName = keyof ShellTabParamList;
+
+/** Whether `name` is one of the shell's tabs. */
+export function isShellTab(name: string | null): name is ShellTabName {
+  return shellTabs.some((tab) => tab.name === name);
+}
+
+/** The tab the shell opens on: home, unless the page's drawing was tapped on another tab's button. */
+const FirstTab = createContext<ShellTabName>('home');
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function ShellTabBarBackground() {
@@ -163,6 +176,8 @@ function PreloadAfterFirstFrame({ navigation, state, children }: TabLayoutProps)
  * and a screen reader never reach a page nobody sees.
  */
 function shellPage(name: string, Screen: ComponentType): ComponentType {
+  // A page takes no props: its screen need not render again when only the page's focus changes.
+  const Content = memo(Screen);
   function ShellPage() {
     const fade = useThemeFade();
     const focused = useIsFocused();
@@ -172,7 +187,7 @@ function shellPage(name: string, Screen: ComponentType): ComponentType {
         style={[styles.root, { backgroundColor: fade.background }]}
         {...inertUnless(focused)}
       >
-        <Screen />
+        <Content />
       </Animated.View>
     );
   }
@@ -185,6 +200,7 @@ function shellPage(name: string, Screen: ComponentType): ComponentType {
  * and kept alive while hidden; no title bar of its own.
  */
 const _MainShell = function MainShell() {
+  const firstTab = useContext(FirstTab);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const scheme = theme.colorScheme;
@@ -204,7 +220,7 @@ const _MainShell = function MainShell() {
   };
   return (
     <Tabs.Navigator
-      initialRouteName="home"
+      initialRouteName={firstTab}
       backBehavior="none"
       screenOptions={screenOptions}
       layout={(props) => <PreloadAfterFirstFrame {...props} />}
@@ -294,20 +310,25 @@ const unmeasuredWindow: Metrics = {
 export interface VpnAppProps {
   /** Made once, by start-up's wiring; the root disposes what it made when it unmounts. */
   readonly createScope: () => AppScopeObjects;
+  /** The tab shown first (home by default); the others are built just after it. */
+  readonly firstTab?: ShellTabName;
 }
 
 /** The root: an error boundary around the app's providers and its page stack. */
-export function VpnApp({ createScope }: VpnAppProps) {
+export function VpnApp({ createScope, firstTab = 'home' }: VpnAppProps) {
   const [objects] = useState(createScope);
+  const [shownFirst] = useState(firstTab);
   return (
     <RootErrorBoundary>
-      <AppProviders
-        objects={objects}
-        initialMetrics={initialWindowMetrics ?? unmeasuredWindow}
-        navigation={{ linking, documentTitle }}
-      >
-        <AppNavigator />
-      </AppProviders>
+      <FirstTab.Provider value={shownFirst}>
+        <AppProviders
+          objects={objects}
+          initialMetrics={initialWindowMetrics ?? unmeasuredWindow}
+          navigation={{ linking, documentTitle }}
+        >
+          <AppNavigator />
+        </AppProviders>
+      </FirstTab.Provider>
     </RootErrorBoundary>
   );
 }

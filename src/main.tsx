@@ -4,13 +4,21 @@ import { Platform } from 'react-native';
 import type { VlessPlatform } from 'tunvek/bridge';
 
 import appConfig from '../app.json';
-import { VpnApp } from './app';
+import { isShellTab, VpnApp, type ShellTabName } from './app';
 import { AuthStatus } from './core/api/account_session';
 import { readApiBaseUrl } from './core/config/app_config';
 import { ConfigErrorScreen } from './core/config/config_error_screen';
-import { dropHomeDrawingStyle, keepMemberHint, markAppDrawn, replayTap } from './core/platform/home_drawing';
+import {
+  drawnTabAt,
+  dropHomeDrawingStyle,
+  keepMemberHint,
+  keptTap,
+  markAppDrawn,
+  replayTap,
+} from './core/platform/home_drawing';
 import { createAppPlatform, type AppPlatform } from './core/platform/platform';
 import { installTunnelChannels } from './core/platform/tunnel_channels';
+import { firstFrame, type FirstFrame } from './core/startup/first_frame';
 import { FailedStartScreen, UnkeptStoreNotice } from './core/startup/start_views';
 import { loadAppFonts } from './core/theme/fonts';
 import { debugLog } from './core/utils/debug_log';
@@ -103,7 +111,10 @@ function retryStart(startAgain: () => void): void {
  * drawing of the home screen until then (see tools/home_snapshot.ts), and the first frame the app
  * commits replaces it, so the root is registered only once start-up has settled and draws the app at once.
  */
-export async function main(makePlatform = () => createAppPlatform({ appIdentifier })): Promise<void> {
+export async function main(
+  frame: FirstFrame = firstFrame(),
+  makePlatform = () => createAppPlatform({ appIdentifier, chooseTunnelAfter: frame.painted }),
+): Promise<void> {
   let vlessPlatform: VlessPlatform | null = null;
   let modules: ReturnType<typeof warmUpModules> | null = null;
   const start = () =>
@@ -119,6 +130,14 @@ export async function main(makePlatform = () => createAppPlatform({ appIdentifie
     });
   let settled: Startup | null = null;
   let startup = start().then((result) => (settled = result));
+  // A tap on a tab of the drawing is answered by opening the app on that tab, rather than by drawing
+  // home and then switching: the same effect, one frame sooner. Any other tap is played again.
+  let firstTab: ShellTabName | undefined;
+  const takeFirstTab = () => {
+    const tap = keptTap();
+    const tab = tap === null ? null : drawnTabAt(tap);
+    firstTab = isShellTab(tab) ? tab : undefined;
+  };
 
   function Root() {
     const [ready, setReady] = useState<Startup | null>(settled);
@@ -128,9 +147,10 @@ export async function main(makePlatform = () => createAppPlatform({ appIdentifie
         return;
       }
       dropHomeDrawingStyle();
+      frame.committed();
       const tap = markAppDrawn();
       // In a task of its own, once the navigators' own effects have run.
-      if (tap !== null && ready.kind === 'app') setTimeout(() => replayTap(tap), 0);
+      if (tap !== null && ready.kind === 'app' && firstTab === undefined) setTimeout(() => replayTap(tap), 0);
     }, [ready]);
     if (ready === null) return null;
     switch (ready.kind) {
@@ -151,14 +171,20 @@ export async function main(makePlatform = () => createAppPlatform({ appIdentifie
         const { App, createScopeObjects } = modules!;
         return (
           <>
-            <App createScope={() => createScopeObjects(ready.platform, ready.authState, vlessPlatform!)} />
+            <App
+              createScope={() => createScopeObjects(ready.platform, ready.authState, vlessPlatform!)}
+              firstTab={firstTab}
+            />
             {!ready.keepsValues && <UnkeptStoreNotice />}
           </>
         );
       }
     }
   }
-  if (Platform.OS === 'web') await startup;
+  if (Platform.OS === 'web') {
+    await startup;
+    takeFirstTab();
+  }
   registerRootComponent(Root);
   await startup;
 }

@@ -65,6 +65,26 @@ export function markAppDrawn(doc: Document | undefined = globalThis.document): _
   return tap;
 }
 
+/** The tap the page kept on its drawing, left in place for `markAppDrawn` to take. */
+export function keptTap(doc: Document | undefined = globalThis.document): _EarlyTap | null {
+  const view = doc?.defaultView as (Window & { [earlyTapGlobal]?: _EarlyTap }) | null | undefined;
+  return view?.[earlyTapGlobal] ?? null;
+}
+
+/**
+ * The name of the tab in the drawing's bar under `tap` (the drawing shown, of the four the page carries),
+ * or null where the tap landed elsewhere. Read before the app's first frame replaces the drawing.
+ */
+export function drawnTabAt(tap: _EarlyTap, doc: Document | undefined = globalThis.document): string | null {
+  const prefix = 'tab-';
+  for (const tab of Array.from(doc?.querySelectorAll(`.velt-home [data-home-testid^="${prefix}"]`) ?? [])) {
+    const box = tab.getBoundingClientRect();
+    const inside = tap.x >= box.left && tap.x < box.right && tap.y >= box.top && tap.y < box.bottom;
+    if (box.width > 0 && box.height > 0 && inside) return tab.getAttribute('data-home-testid')!.slice(prefix.length);
+  }
+  return null;
+}
+
 /**
  * Plays a tap on the drawing again on the app, at the same place: the first frame is the drawing, so the
  * same control is there. A click is what the app's pressables answer.

@@ -29,9 +29,13 @@ export interface AppPlatform {
 }
 
 /** The one place the real services are chosen; the bundler picks the secure store for the platform. */
-export function createAppPlatform(options: { readonly appIdentifier: string }): AppPlatform {
+export function createAppPlatform(options: {
+  readonly appIdentifier: string;
+  /** What the tunnel's side is chosen after (see `tunnelChannels`); at once when absent. */
+  readonly chooseTunnelAfter?: Promise<unknown>;
+}): AppPlatform {
   const crossTabLock = createPlatformLock();
-  const channels = tunnelChannels();
+  const channels = tunnelChannels({ chooseAfter: options.chooseTunnelAfter });
   startDeviceTestBridgeInDebug(channels);
   return {
     secureStore: createPlatformSecureStore(crossTabLock),

@@ -101,6 +101,24 @@ describe('the choice made at start', () => {
     expect(lines).toEqual([line]);
   });
 
+  test('the look for a companion starts at once; the choice, and a call, wait for the first frame', async () => {
+    let painted: () => void = () => undefined;
+    const findDesktopTunnel = jest.fn(() => Promise.resolve(null));
+    const channels = tunnelChannels({
+      findNativeModule: () => null,
+      findDesktopTunnel,
+      chooseAfter: new Promise<void>((resolve) => (painted = resolve)),
+    });
+    expect(findDesktopTunnel).toHaveBeenCalledTimes(1);
+    let answered = false;
+    const permission = channels.methodChannel.invokeMethod('requestPermission').finally(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([answered, lines]).toEqual([false, []]);
+    painted();
+    await expect(permission).resolves.toBe(true);
+    expect(lines).toEqual(['[VELTVPN] native side: the in-process component (no desktop companion, no tunnel)']);
+  });
+
   test('a listen made before the choice is settled hears the chosen side; one cancelled first never reaches it', async () => {
     const desktop = fakeDesktopTunnel();
     let settle: (channels: DesktopTunnel) => void = () => undefined;

@@ -109,6 +109,11 @@ export interface TunnelChannelsOptions {
   readonly findDesktopTunnel?: () => Promise<DesktopTunnel | null>;
   /** What the stand-in is, where it is used; by default the build's setting. */
   readonly standIn?: StandInUse;
+  /**
+   * The choice between the companion and the in-process component is made once this settles (start-up gives
+   * the first frame's paint); the companion is looked for at once. Calls made before then wait for it.
+   */
+  readonly chooseAfter?: Promise<unknown>;
 }
 
 /** The channels of a desktop companion announced to this app, and where it listens (null: not yet known). */
@@ -147,17 +152,22 @@ export function tunnelChannels(options: TunnelChannelsOptions = {}): TunnelChann
     shownStandIns.add(shown);
     return shown;
   }
-  const choice = (options.findDesktopTunnel ?? findDesktopTunnel)().then(
-    (desktop): TunnelChannels => {
-      if (desktop == null) return inProcess('no desktop companion');
-      debugLog(`[VELTVPN] native side: the desktop companion at ${desktop.url ?? 'an address not yet announced'}`);
-      return desktop;
-    },
-    (error: unknown): TunnelChannels => {
-      debugLog(`[VELTVPN] native side: none (the desktop companion could not be looked for: ${_message(error)})`);
-      return _unavailableChannels();
-    },
-  );
+  const found = (options.findDesktopTunnel ?? findDesktopTunnel)();
+  // A failed look is handled once the choice is made, not reported as unhandled meanwhile.
+  found.catch(() => undefined);
+  const choice = Promise.resolve(options.chooseAfter)
+    .then(() => found)
+    .then(
+      (desktop): TunnelChannels => {
+        if (desktop == null) return inProcess('no desktop companion');
+        debugLog(`[VELTVPN] native side: the desktop companion at ${desktop.url ?? 'an address not yet announced'}`);
+        return desktop;
+      },
+      (error: unknown): TunnelChannels => {
+        debugLog(`[VELTVPN] native side: none (the desktop companion could not be looked for: ${_message(error)})`);
+        return _unavailableChannels();
+      },
+    );
   return deferredChannels(choice);
 }
 

@@ -101,6 +101,7 @@ export async function exportWeb({
     throw new Error(`the web build in ${outDir} does not carry the account API address ${apiBaseUrl}`);
   }
   await preloadTextFonts(outDir);
+  await preloadScripts(outDir);
   await guardStart(outDir);
   await drawHomeScreen(outDir, verbose);
   await precompress(outDir);
@@ -181,6 +182,26 @@ async function filesUnder(dir: string, test: (name: string) => boolean, prefix =
  * the page itself they download beside the bundle instead of after it. `crossorigin` because fonts are
  * always fetched in CORS mode, and a preload made without it would not be used.
  */
+/**
+ * Asks for the bundle's scripts with the page's first bytes. Their tags come at the end of the body, after
+ * the drawing of home, and the browser would otherwise fetch them only after the text faces, at a lower
+ * priority, and have the bundle compiled later than the drawing is parsed.
+ */
+async function preloadScripts(outDir: string): Promise<void> {
+  const indexFile = path.join(outDir, 'index.html');
+  const html = await fs.readFile(indexFile, 'utf8');
+  const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map(([, src]) => src);
+  const charset = '<meta charset="utf-8" />';
+  if (scripts.length === 0 || !html.includes(charset)) {
+    throw new Error(`${indexFile} has no bundle scripts, or no ${charset} to announce them after`);
+  }
+  const links = scripts.map((src) => `<link rel="preload" href="${src}" as="script" fetchpriority="high" />`);
+  await fs.writeFile(
+    indexFile,
+    html.replace(charset, () => `${charset}\n    ${links.join('\n    ')}`),
+  );
+}
+
 async function preloadTextFonts(outDir: string): Promise<void> {
   const fonts = await filesUnder(path.join(outDir, 'assets'), (name) => /^JetBrainsMono_.*\.woff2$/.test(name));
   if (fonts.length === 0) throw new Error(`the web build in ${outDir} has no JetBrains Mono faces to preload`);

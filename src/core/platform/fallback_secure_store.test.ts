@@ -1,6 +1,6 @@
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { FallbackSecureStore } from './fallback_secure_store';
-import { IndexedDbVault, VaultUnavailableError } from './indexed_db_vault';
+import { earlyOpenGlobal, earlyOpenScript, IndexedDbVault, VaultUnavailableError } from './indexed_db_vault';
 import { secureStoreAndroidOptions as options } from './secure_store';
 
 /** An IndexedDB whose open request does what `behave` makes it do. */
@@ -54,5 +54,48 @@ describe('a browser that gives no lasting store', () => {
     await store.write('veltvpn_user_email', 'e@example.ru', options);
     expect(lasting.values.get('veltvpn_user_email')).toBe('e@example.ru');
     expect(await store.keepsValues()).toBe(true);
+  });
+});
+
+describe('the opening the page begins before the bundle', () => {
+  type Page = { [earlyOpenGlobal]?: Promise<unknown> };
+  afterEach(() => delete (globalThis as Page)[earlyOpenGlobal]);
+
+  /** Runs the page's script over an IndexedDB that upgrades a new database, and gives the stores it made. */
+  function runPageScript(): string[] {
+    const made: string[] = [];
+    const request: Omit<Partial<IDBOpenDBRequest>, 'result'> & { result?: unknown } = {};
+    const indexedDB = {
+      open: () => {
+        request.result = { createObjectStore: (name: string) => void made.push(name) };
+        queueMicrotask(() => {
+          request.onupgradeneeded?.call(request as IDBOpenDBRequest, new Event('upgradeneeded') as never);
+          request.onsuccess?.call(request as IDBOpenDBRequest, new Event('success'));
+        });
+        return request;
+      },
+    };
+    const crypto = { subtle: {} };
+    const window: Page & Record<string, unknown> = { indexedDB, crypto };
+    new Function('window', 'indexedDB', 'crypto', earlyOpenScript())(window, indexedDB, crypto);
+    (globalThis as Page)[earlyOpenGlobal] = window[earlyOpenGlobal];
+    return made;
+  }
+
+  test('makes the stores the vault reads, and the vault takes that opening instead of its own', async () => {
+    const made = runPageScript();
+    await expect(new IndexedDbVault().open()).resolves.toBeUndefined();
+    expect(made).toEqual(['keys', 'values']);
+    expect((globalThis as Page)[earlyOpenGlobal]).toBeUndefined();
+  });
+
+  test('an upgrade held up by another tab refuses as the vault’s own would, and the next open starts afresh', async () => {
+    const blocked = Promise.reject({ blocked: true });
+    blocked.catch(() => undefined);
+    (globalThis as Page)[earlyOpenGlobal] = blocked;
+    const vault = new IndexedDbVault();
+    await expect(vault.open()).rejects.toBeInstanceOf(VaultUnavailableError);
+    // This test environment has no IndexedDB of its own.
+    await expect(vault.open()).rejects.toThrow('this browser has no IndexedDB');
   });
 });

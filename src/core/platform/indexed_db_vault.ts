@@ -23,6 +23,42 @@ function completed(transaction: IDBTransaction): Promise<void> {
 
 export class VaultUnavailableError extends AppError {}
 
+/** Where the page's own script leaves the store's opening, begun before the app's bundle has loaded. */
+export const earlyOpenGlobal = '__veltVaultOpening';
+
+const blockedText = 'another tab holds the store at an older version';
+
+/**
+ * The page's script that opens the store at once, as the vault would: each step of the opening waits on
+ * the browser's storage process and on the page's main thread, and begun with the page it is done by the
+ * time start-up first reads. Where the page has no IndexedDB or WebCrypto it does nothing, and the vault
+ * opens the store itself and fails as it always did.
+ */
+export function earlyOpenScript(): string {
+  const store = JSON.stringify;
+  return (
+    'try{if(window.indexedDB&&window.crypto&&crypto.subtle){' +
+    `var r=indexedDB.open(${store(databaseName)},1);` +
+    `window.${earlyOpenGlobal}=new Promise(function(ok,no){` +
+    `r.onupgradeneeded=function(){r.result.createObjectStore(${store(keyStore)});` +
+    `r.result.createObjectStore(${store(valueStore)})};` +
+    'r.onblocked=function(){no({blocked:true})};r.onsuccess=function(){ok(r.result)};' +
+    'r.onerror=function(){no(r.error)}});' +
+    `window.${earlyOpenGlobal}.catch(function(){})}}catch(e){}`
+  );
+}
+
+/** The opening the page began, taken once: a later open after a failure starts afresh. */
+function takeEarlyOpen(): Promise<IDBDatabase> | null {
+  const page = globalThis as { [earlyOpenGlobal]?: Promise<IDBDatabase> };
+  const early = page[earlyOpenGlobal];
+  if (early === undefined) return null;
+  delete page[earlyOpenGlobal];
+  return early.catch((error: unknown) => {
+    throw (error as { blocked?: boolean } | null)?.blocked === true ? new VaultUnavailableError(blockedText) : error;
+  });
+}
+
 function browserIndexedDb(): IDBFactory | undefined {
   try {
     return globalThis.indexedDB;
@@ -60,6 +96,16 @@ export class IndexedDbVault implements VaultBackend {
 
   async readValue(name: string): Promise<SealedValue | null> {
     return ((await this._get(valueStore, name)) as SealedValue | undefined) ?? null;
+  }
+
+  async readSealed(name: string): Promise<{ value: SealedValue | null; key: CryptoKey | null }> {
+    const database = await this._open();
+    const transaction = database.transaction([valueStore, keyStore], 'readonly');
+    const [value, key] = await Promise.all([
+      promised(transaction.objectStore(valueStore).get(name)),
+      promised(transaction.objectStore(keyStore).get(masterKeyName)),
+    ]);
+    return { value: (value as SealedValue | undefined) ?? null, key: (key as CryptoKey | undefined) ?? null };
   }
 
   async readValues(): Promise<Map<string, SealedValue>> {
@@ -114,21 +160,26 @@ export class IndexedDbVault implements VaultBackend {
 
   private _open(): Promise<IDBDatabase> {
     if (this._database === null) {
-      this._database = new Promise<IDBDatabase>((resolve, reject) => {
-        if (this._factory === undefined) throw new VaultUnavailableError('this browser has no IndexedDB');
-        const request = this._factory.open(databaseName, 1);
-        request.onupgradeneeded = () => {
-          request.result.createObjectStore(keyStore);
-          request.result.createObjectStore(valueStore);
-        };
-        request.onblocked = () => reject(new VaultUnavailableError('another tab holds the store at an older version'));
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
+      // The page's opening is of the browser's own store; a vault over another factory (tests) opens its own.
+      this._database = (this._factory === browserIndexedDb() ? takeEarlyOpen() : null) ?? this._request();
       this._database.catch(() => {
         this._database = null;
       });
     }
     return this._database;
+  }
+
+  private _request(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      if (this._factory === undefined) throw new VaultUnavailableError('this browser has no IndexedDB');
+      const request = this._factory.open(databaseName, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(keyStore);
+        request.result.createObjectStore(valueStore);
+      };
+      request.onblocked = () => reject(new VaultUnavailableError(blockedText));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
   }
 }

@@ -121,4 +121,13 @@ describe('WebCryptoSecureStore', () => {
     expect(await tab.read('veltvpn_blocked_apps', options)).toBe('two');
     expect(await tab.read('veltvpn_user_email', options)).toBe('anna@example.ru');
   });
+
+  test('a read takes no lock: it answers while another tab holds the vault for a key replacement', async () => {
+    const vault = new MemoryVaultBackend();
+    await new WebCryptoSecureStore(vault).write('veltvpn_refresh_token', 'r', options);
+    const held = { run: () => new Promise<never>(() => undefined) };
+    const reading = new WebCryptoSecureStore(vault, held);
+    await expect(reading.read('veltvpn_refresh_token', options)).resolves.toBe('r');
+    await expect(reading.read('veltvpn_access_token', options)).resolves.toBeNull();
+  });
 });

@@ -14,6 +14,8 @@ export interface VaultBackend {
   /** Stores the key unless one exists already; gives the key that is stored afterwards. */
   addKey(key: CryptoKey): Promise<CryptoKey>;
   readValue(name: string): Promise<SealedValue | null>;
+  /** A value and the key together, as one step: a key replacement elsewhere lands wholly before or after. */
+  readSealed(name: string): Promise<{ value: SealedValue | null; key: CryptoKey | null }>;
   /** Every sealed value, by name. */
   readValues(): Promise<Map<string, SealedValue>>;
   writeValue(name: string, value: SealedValue): Promise<void>;
@@ -31,8 +33,8 @@ export class SecureStoreCorruptedError extends AppError {
 const ivLength = 12;
 
 /**
- * Tabs of one profile share the vault. Reads and writes hold this lock shared; a key replacement holds
- * it alone, so that no tab seals a value under a key that is about to go, or has its value dropped.
+ * Tabs of one profile share the vault. Writes hold this lock shared; a key replacement holds it alone,
+ * so that no tab seals a value under a key that is about to go, or has its value dropped.
  */
 const vaultLockName = 'veltvpn_secure_store';
 
@@ -51,18 +53,16 @@ export class WebCryptoSecureStore implements SecureStore {
     private readonly _crypto: Crypto = globalThis.crypto,
   ) {}
 
-  read(key: string, _options: SecureStoreAndroidOptions): Promise<string | null> {
-    return this._lock.run(
-      vaultLockName,
-      async () => {
-        const sealed = await this._backend.readValue(key);
-        if (sealed === null) return null;
-        const cryptoKey = await this._backend.readKey();
-        if (cryptoKey === null) throw new SecureStoreCorruptedError(key);
-        return this._open(cryptoKey, key, sealed);
-      },
-      'shared',
-    );
+  /**
+   * Needs no lock: the value and the key come in one step of the vault, and every change to the vault is
+   * one step too (a value is written under a key already stored), so what is read always fits together.
+   * Start-up reads first of all, and a lock would cost it one more round trip to the browser.
+   */
+  async read(key: string, _options: SecureStoreAndroidOptions): Promise<string | null> {
+    const { value, key: cryptoKey } = await this._backend.readSealed(key);
+    if (value === null) return null;
+    if (cryptoKey === null) throw new SecureStoreCorruptedError(key);
+    return this._open(cryptoKey, key, value);
   }
 
   write(key: string, value: string, _options: SecureStoreAndroidOptions): Promise<void> {

@@ -1,3 +1,4 @@
+import { earlyOpenScript } from '../platform/indexed_db_vault';
 import { AppColors } from '../theme/app_colors';
 
 /**
@@ -86,7 +87,8 @@ export function failedStartMarkup(): { head: string; body: string } {
     `padding:10px 16px;border-radius:12px;font:500 13px system-ui,sans-serif;white-space:nowrap;${page(dark)};` +
     'box-shadow:0 6px 24px rgba(0,0,0,.4)}';
   return {
-    head: `<script>${startGuardScript()}</script>\n<style id="velt-start-style">${style}</style>\n`,
+    // The store's opening first: it is what start-up waits on once the bundle has run.
+    head: `<script>${earlyOpenScript()}${startGuardScript()}</script>\n<style id="velt-start-style">${style}</style>\n`,
     body:
       `<div id="velt-start-failed" role="alert"><p style="margin:0">${FailedStart.message}</p>` +
       `<button type="button">${FailedStart.retry}</button></div>`,

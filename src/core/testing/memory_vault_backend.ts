@@ -20,6 +20,10 @@ export class MemoryVaultBackend implements VaultBackend {
     return this.values.get(name) ?? null;
   }
 
+  async readSealed(name: string): Promise<{ value: SealedValue | null; key: CryptoKey | null }> {
+    return { value: this.values.get(name) ?? null, key: this.key };
+  }
+
   async readValues(): Promise<Map<string, SealedValue>> {
     return new Map(this.values);
   }

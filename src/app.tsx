@@ -47,14 +47,28 @@ const appTitle = 'Velt VPN';
 
 type PushedRoute = Exclude<keyof RootStackParamList, typeof Routes.home>;
 
-/** The named routes over the shell, with the title bar text each one shows. */
-const routeTable: readonly { name: PushedRoute; screen: ComponentType; title: string; headerShown?: boolean }[] = [
+/**
+ * The named routes over the shell, with the title bar text each one shows. Screens are given as getters:
+ * on the web a module runs where its import is first used, so a page's modules run when it is first
+ * shown, not before the first frame.
+ */
+const routeTable: readonly {
+  name: PushedRoute;
+  screen: () => ComponentType;
+  title: string;
+  headerShown?: boolean;
+}[] = [
   // The account pages draw their own full-page look and have no title bar.
-  { name: Routes.login, screen: LoginScreen, title: 'Вход', headerShown: false },
-  { name: Routes.register, screen: RegisterScreen, title: 'Регистрация', headerShown: false },
-  { name: Routes.forgotPassword, screen: ForgotPasswordScreen, title: 'Восстановление пароля', headerShown: false },
-  { name: Routes.faq, screen: FaqScreen, title: 'Вопросы и ответы' },
-  { name: Routes.chooseServer, screen: ChooseServerPage, title: serversTitle },
+  { name: Routes.login, screen: () => LoginScreen, title: 'Вход', headerShown: false },
+  { name: Routes.register, screen: () => RegisterScreen, title: 'Регистрация', headerShown: false },
+  {
+    name: Routes.forgotPassword,
+    screen: () => ForgotPasswordScreen,
+    title: 'Восстановление пароля',
+    headerShown: false,
+  },
+  { name: Routes.faq, screen: () => FaqScreen, title: 'Вопросы и ответы' },
+  { name: Routes.chooseServer, screen: () => ChooseServerPage, title: serversTitle },
 ];
 
 /**
@@ -88,46 +102,47 @@ function withoutTabState(state: AnyState): AnyState {
 interface ShellTab {
   readonly name: keyof ShellTabParamList;
   readonly label: string;
-  readonly screen: ComponentType;
+  /** A getter, as in the route table: a tab's modules run when it is first built. */
+  readonly screen: () => ComponentType;
   readonly icon: (focused: boolean, color: string, size: number) => ReactNode;
 }
 
-const shellTabs: readonly ShellTab[] = (
+const shellTabs: readonly (ShellTab & { readonly page: ComponentType })[] = (
   [
     {
       name: 'home',
       label: 'Главная',
-      screen: HomeScreen,
+      screen: () => HomeScreen,
       icon: (focused, color, size) => <Icon name={focused ? 'home' : 'home-outline'} color={color} size={size} />,
     },
     {
       name: 'servers',
       label: 'Серверы',
-      screen: ServersScreen,
+      screen: () => ServersScreen,
       icon: (focused, color, size) => <Icon name={focused ? 'globe' : 'globe-outline'} color={color} size={size} />,
     },
     {
       name: 'routing',
       label: 'Маршрутизация',
-      screen: AppRoutingScreen,
+      screen: () => AppRoutingScreen,
       icon: (focused, color, size) => <Icon name={focused ? 'route' : 'fork-right'} color={color} size={size} />,
     },
     {
       name: 'subscription',
       label: 'Тарифы',
-      screen: SubscriptionScreen,
+      screen: () => SubscriptionScreen,
       icon: (focused, color, size) => <Icon name={focused ? 'ribbon' : 'ribbon-outline'} color={color} size={size} />,
     },
     {
       name: 'settings',
       label: 'Настройки',
-      screen: SettingsScreen,
+      screen: () => SettingsScreen,
       icon: (focused, color, size) => (
         <Icon name={focused ? 'settings' : 'settings-outline'} color={color} size={size} />
       ),
     },
   ] satisfies ShellTab[]
-).map((tab) => ({ ...tab, screen: shellPage(tab.name, tab.screen) }));
+).map((tab) => ({ ...tab, page: shellPage(tab.name, tab.screen) }));
 
 const Tabs = createBottomTabNavigator<ShellTabParamList>();
 
@@ -175,10 +190,11 @@ function PreloadAfterFirstFrame({ navigation, state, children }: TabLayoutProps)
  * underneath the shown one and must not show through; and while hidden it is inert, so focus, typing
  * and a screen reader never reach a page nobody sees.
  */
-function shellPage(name: string, Screen: ComponentType): ComponentType {
-  // A page takes no props: its screen need not render again when only the page's focus changes.
-  const Content = memo(Screen);
+function shellPage(name: string, screen: () => ComponentType): ComponentType {
+  let Content: ComponentType | null = null;
   function ShellPage() {
+    // A page takes no props: its screen need not render again when only the page's focus changes.
+    Content ??= memo(screen());
     const fade = useThemeFade();
     const focused = useIsFocused();
     return (
@@ -229,7 +245,7 @@ const _MainShell = function MainShell() {
         <Tabs.Screen
           key={tab.name}
           name={tab.name}
-          component={tab.screen}
+          component={tab.page}
           options={{
             title: tab.label,
             tabBarLabel: tab.label,
@@ -272,7 +288,7 @@ function AppNavigator() {
         <Stack.Screen
           key={route.name}
           name={route.name}
-          component={route.screen}
+          getComponent={route.screen}
           options={{ title: route.title, headerShown: route.headerShown ?? true }}
         />
       ))}

@@ -68,6 +68,10 @@ export function BottomSheet({
   const styles = useStyles();
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
+  // Not built before it is first shown: a screen that holds a closed sheet draws its first frame sooner.
+  const [shownOnce, setShownOnce] = useState(visible);
+  if (visible && !shownOnce) setShownOnce(true);
+  if (!shownOnce) return null;
   return (
     <Modal
       visible={visible}

@@ -2,7 +2,10 @@
 // Builds the app and a bare app of the same Expo, React, react-native-web and React Navigation (five empty tabs,
 // from this checkout's node_modules), then loads each cold at 390 × 844, alternating, at full speed and at 4 ×
 // CPU slowdown. From navigation on, a tap lands every 25 ms on the second tab, as real input; "answered" is when
-// that tab first shows as selected, and the bytes are what was fetched (compressed as the page server sends it) by then.
+// that tab first shows as selected in the app's own bar, and the bytes are what was fetched (compressed as the page
+// server sends it) by then. The app's page draws home before its bundle runs and carries a tap on that drawing to
+// the app, which then opens on the tapped tab: such a tap counts when the app's bar shows it, as any other would.
+// The bare app draws nothing before its bundle runs, so taps before its first frame are lost.
 // `--app DIR` measures an app export already built there.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -14,7 +17,8 @@ import { binPath, findChromium, launchChromium, pageScript, repoRoot, runAttache
 import { exportWeb, precompress } from '../tools/web_build';
 import { percentile } from './timing';
 
-const loadsPerCase = 8;
+/** Enough that one slow load (a tap that just misses a frame, a busy moment of the machine) moves no median. */
+const loadsPerCase = 12;
 const slowdowns = [1, 4] as const;
 const tapEveryMs = 25;
 const viewport = { width: 390, height: 844 };
@@ -77,21 +81,23 @@ async function buildBare(workDir: string): Promise<string> {
   return outDir;
 }
 
-type ProbedWindow = { __tapProbe: { answeredAt?: number } };
+type ProbedWindow = { __tapProbe: { answeredAt?: number; drawnAt?: number } };
 
 /**
- * Runs in the page before its scripts: notes when the second tab of the app's own bar (not a drawing of it)
- * first shows as selected, on the clock that starts at navigation.
+ * Runs in the page before its scripts: notes when the app's own bar (not a drawing of it) first shows, and
+ * when its second tab first shows as selected, on the clock that starts at navigation.
  */
 function tapProbe(): void {
   const probe: ProbedWindow['__tapProbe'] = {};
   (window as unknown as ProbedWindow).__tapProbe = probe;
-  const answered = () =>
-    Array.from(document.querySelectorAll('[role="tab"]'))
-      .filter((tab) => !tab.closest('.velt-home'))[1]
-      ?.getAttribute('aria-selected') === 'true';
+  const ownTabs = () =>
+    Array.from(document.querySelectorAll('[role="tab"]')).filter((tab) => !tab.closest('.velt-home'));
   new MutationObserver(() => {
-    if (probe.answeredAt === undefined && answered()) probe.answeredAt = performance.now();
+    const tabs = ownTabs();
+    if (probe.drawnAt === undefined && tabs.length > 0) probe.drawnAt = performance.now();
+    if (probe.answeredAt === undefined && tabs[1]?.getAttribute('aria-selected') === 'true') {
+      probe.answeredAt = performance.now();
+    }
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-selected'] });
 }
 
@@ -109,6 +115,8 @@ function keepTapping(cdp: CDPSession): () => void {
 
 interface Load {
   readonly answeredMs: number;
+  /** When the app's own first frame came. */
+  readonly drawnMs: number;
   readonly bytes: number;
 }
 
@@ -130,7 +138,10 @@ async function coldLoad(browser: Browser, url: string, slowdown: number): Promis
       stop();
     }
     return await page.evaluate(() => {
-      const answeredMs = (window as unknown as ProbedWindow).__tapProbe.answeredAt!;
+      const { answeredAt: answeredMs, drawnAt: drawnMs } = (window as unknown as ProbedWindow).__tapProbe as {
+        answeredAt: number;
+        drawnAt: number;
+      };
       const entries = [
         ...performance.getEntriesByType('navigation'),
         ...performance.getEntriesByType('resource'),
@@ -138,7 +149,7 @@ async function coldLoad(browser: Browser, url: string, slowdown: number): Promis
       const bytes = entries
         .filter((entry) => entry.responseEnd <= answeredMs)
         .reduce((sum, entry) => sum + entry.transferSize, 0);
-      return { answeredMs, bytes };
+      return { answeredMs, drawnMs, bytes };
     });
   } finally {
     await context.close();
@@ -205,10 +216,12 @@ async function main(chromiumPath: string): Promise<number> {
       const appBytes = app.map((load) => load.bytes);
       console.log(`${slowdown} × CPU slowdown`);
       console.log(
-        `  bare app  first tap answered ${ms(bare.map((load) => load.answeredMs))}, ${kb(bare.map((load) => load.bytes))} fetched by then`,
+        `  bare app  first tap answered ${ms(bare.map((load) => load.answeredMs))}, ${kb(bare.map((load) => load.bytes))} fetched by then; ` +
+          `its first frame ${ms(bare.map((load) => load.drawnMs))}`,
       );
       console.log(
-        `  the app   first tap answered ${ms(app.map((load) => load.answeredMs))}, ${kb(appBytes)} fetched by then`,
+        `  the app   first tap answered ${ms(app.map((load) => load.answeredMs))}, ${kb(appBytes)} fetched by then; ` +
+          `its first frame ${ms(app.map((load) => load.drawnMs))}`,
       );
       const ratioTarget = slowdown === targets.slowdown ? `   target ≤ ${targets.ratioAtSlowdown}` : '';
       console.log(`  the app against the bare app  ${ratio.toFixed(2)} ×${ratioTarget}`);

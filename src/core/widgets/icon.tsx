@@ -1,4 +1,5 @@
 import React from 'react';
+import { Platform } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { iconFonts, iconGlyphs, type IconName } from './icon_glyphs';
@@ -38,6 +39,22 @@ export function Icon({
   testID?: string;
 }) {
   const { width, height, viewBox } = iconBox(name, size);
+  if (Platform.OS === 'web') {
+    // The same drawing as the element below makes, without the drawing library's layers: a screen shows
+    // a score of icons, and its first frame comes sooner for each one the library need not build.
+    return (
+      <svg
+        data-testid={testID}
+        width={width}
+        height={height}
+        viewBox={viewBox}
+        aria-hidden
+        style={{ position: 'relative', pointerEvents: 'none' }}
+      >
+        <path d={iconGlyphs[name].d} fill={color} />
+      </svg>
+    );
+  }
   return (
     // Decoration: the control or text beside an icon names it, so screen readers skip the drawing.
     <Svg

@@ -47,7 +47,7 @@ describe('start-up', () => {
   test('a browser that gives no lasting store starts a guest who is told nothing is kept', async () => {
     const store = new FallbackSecureStore(new MemorySecureStore(), Promise.reject(new Error('no IndexedDB')));
     const startup = await prepareStartup(platformWith(store), local);
-    expect(startup).toMatchObject({ kind: 'app', keepsValues: false });
+    expect(startup.kind === 'app' && (await startup.keepsValues)).toBe(false);
     expect(startup.kind === 'app' && startup.authState.status).toBe(AuthStatus.guest);
   });
 });

@@ -19,6 +19,7 @@ import {
 import { createAppPlatform, type AppPlatform } from './core/platform/platform';
 import { installTunnelChannels } from './core/platform/tunnel_channels';
 import { firstFrame, type FirstFrame } from './core/startup/first_frame';
+import { registerNow } from './core/startup/register_now';
 import { FailedStartScreen, UnkeptStoreNotice } from './core/startup/start_views';
 import { loadAppFonts } from './core/theme/fonts';
 import { debugLog } from './core/utils/debug_log';
@@ -30,8 +31,11 @@ export type Startup =
       readonly kind: 'app';
       readonly authState: AuthState;
       readonly platform: AppPlatform;
-      /** False when the platform's store goes with the page, which the app then says. */
-      readonly keepsValues: boolean;
+      /**
+       * False when the platform's store goes with the page, which the app then says. The first frame does
+       * not wait for it: a store just made by the page answers start-up's reads before it has opened.
+       */
+      readonly keepsValues: Promise<boolean>;
     }
   | { readonly kind: 'misconfigured'; readonly message: string }
   | { readonly kind: 'failed' };
@@ -65,11 +69,8 @@ export async function prepareStartup(platform: AppPlatform, config = readApiBase
   const fonts = loadAppFonts().catch((error: unknown) =>
     debugLog('[VELTVPN] fonts could not be loaded: ' + String(error)),
   );
-  const [, keepsValues] = await Promise.all([
-    authState.restoreSession(),
-    platform.secureStore.keepsValues?.() ?? true,
-    within(fonts, fontWaitMs, () => undefined),
-  ]);
+  const keepsValues = Promise.resolve(platform.secureStore.keepsValues?.() ?? true).catch(() => false);
+  await Promise.all([authState.restoreSession(), within(fonts, fontWaitMs, () => undefined)]);
   if (authState.status === AuthStatus.signedOut) authState.continueAsGuest();
   return { kind: 'app', authState, platform, keepsValues };
 }
@@ -175,7 +176,7 @@ export async function main(
               createScope={() => createScopeObjects(ready.platform, ready.authState, vlessPlatform!)}
               firstTab={firstTab}
             />
-            {!ready.keepsValues && <UnkeptStoreNotice />}
+            <UnkeptStoreNotice keepsValues={ready.keepsValues} />
           </>
         );
       }
@@ -185,6 +186,6 @@ export async function main(
     await startup;
     takeFirstTab();
   }
-  registerRootComponent(Root);
+  registerNow(() => registerRootComponent(Root));
   await startup;
 }

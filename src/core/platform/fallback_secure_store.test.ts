@@ -1,6 +1,13 @@
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { FallbackSecureStore } from './fallback_secure_store';
-import { earlyOpenGlobal, earlyOpenScript, IndexedDbVault, VaultUnavailableError } from './indexed_db_vault';
+import {
+  earlyMadeGlobal,
+  earlyOpenGlobal,
+  earlyOpenScript,
+  IndexedDbVault,
+  madeByPageOpening,
+  VaultUnavailableError,
+} from './indexed_db_vault';
 import { secureStoreAndroidOptions as options } from './secure_store';
 
 /** An IndexedDB whose open request does what `behave` makes it do. */
@@ -58,8 +65,11 @@ describe('a browser that gives no lasting store', () => {
 });
 
 describe('the opening the page begins before the bundle', () => {
-  type Page = { [earlyOpenGlobal]?: Promise<unknown> };
-  afterEach(() => delete (globalThis as Page)[earlyOpenGlobal]);
+  type Page = { [earlyOpenGlobal]?: Promise<unknown>; [earlyMadeGlobal]?: Promise<boolean> };
+  afterEach(() => {
+    delete (globalThis as Page)[earlyOpenGlobal];
+    delete (globalThis as Page)[earlyMadeGlobal];
+  });
 
   /** Runs the page's script over an IndexedDB that upgrades a new database, and gives the stores it made. */
   function runPageScript(): string[] {
@@ -79,11 +89,13 @@ describe('the opening the page begins before the bundle', () => {
     const window: Page & Record<string, unknown> = { indexedDB, crypto };
     new Function('window', 'indexedDB', 'crypto', earlyOpenScript())(window, indexedDB, crypto);
     (globalThis as Page)[earlyOpenGlobal] = window[earlyOpenGlobal];
+    (globalThis as Page)[earlyMadeGlobal] = window[earlyMadeGlobal];
     return made;
   }
 
-  test('makes the stores the vault reads, and the vault takes that opening instead of its own', async () => {
+  test('makes the stores the vault reads, says it made them, and the vault takes that opening instead of its own', async () => {
     const made = runPageScript();
+    await expect(madeByPageOpening()).resolves.toBe(true);
     await expect(new IndexedDbVault().open()).resolves.toBeUndefined();
     expect(made).toEqual(['keys', 'values']);
     expect((globalThis as Page)[earlyOpenGlobal]).toBeUndefined();
@@ -97,5 +109,49 @@ describe('the opening the page begins before the bundle', () => {
     await expect(vault.open()).rejects.toBeInstanceOf(VaultUnavailableError);
     // This test environment has no IndexedDB of its own.
     await expect(vault.open()).rejects.toThrow('this browser has no IndexedDB');
+  });
+});
+
+describe('a store the page has just made', () => {
+  const never = new Promise<void>(() => undefined);
+
+  test('answers reads at once, as empty, while it opens; a write of this page ends that', async () => {
+    const lasting = new MemorySecureStore({ veltvpn_refresh_token: 'never read' });
+    let opened: () => void = () => undefined;
+    const store = new FallbackSecureStore(
+      lasting,
+      new Promise<void>((resolve) => (opened = resolve)),
+      Promise.resolve(true),
+    );
+    await expect(store.read('veltvpn_refresh_token', options)).resolves.toBeNull();
+    const writing = store.write('veltvpn_user_email', 'e@example.ru', options);
+    let read: string | null | undefined;
+    void store.read('veltvpn_user_email', options).then((value) => (read = value));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(read).toBeUndefined();
+    opened();
+    await writing;
+    await expect(store.read('veltvpn_user_email', options)).resolves.toBe('e@example.ru');
+  });
+
+  test.each([
+    ['a store that was there', Promise.resolve(false)],
+    ['an opening that has not said yet', new Promise<boolean>(() => undefined)],
+  ])('%s: reads wait for it to open', async (_, made) => {
+    const store = new FallbackSecureStore(new MemorySecureStore({ veltvpn_refresh_token: 'r' }), never, made);
+    let read: string | null | undefined;
+    void store.read('veltvpn_refresh_token', options).then((value) => (read = value));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(read).toBeUndefined();
+  });
+
+  test('once opened, reads are the store’s own', async () => {
+    const store = new FallbackSecureStore(
+      new MemorySecureStore({ veltvpn_refresh_token: 'r' }),
+      Promise.resolve(),
+      Promise.resolve(true),
+    );
+    await store.keepsValues();
+    await expect(store.read('veltvpn_refresh_token', options)).resolves.toBe('r');
   });
 });

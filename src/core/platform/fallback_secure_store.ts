@@ -25,12 +25,25 @@ class PageMemoryStore implements SecureStore {
  */
 export class FallbackSecureStore implements SecureStore {
   private readonly _chosen: Promise<{ store: SecureStore; lasting: boolean }>;
+  private readonly _madeNow: Promise<boolean>;
+  private _settled = false;
+  private _changed = false;
 
-  constructor(lasting: SecureStore, opened: Promise<void>) {
+  /**
+   * `madeNow` settles true when the lasting store was made just now, by this page, so it holds nothing yet:
+   * until `opened` settles, and while this page has written nothing, reads then answer at once, as either
+   * store would answer them, rather than wait for the store to open.
+   */
+  constructor(lasting: SecureStore, opened: Promise<void>, madeNow: Promise<boolean> = Promise.resolve(false)) {
+    const settled = <T>(choice: T): T => {
+      this._settled = true;
+      return choice;
+    };
     this._chosen = opened.then(
-      () => ({ store: lasting, lasting: true }),
-      () => ({ store: new PageMemoryStore(), lasting: false }),
+      () => settled({ store: lasting, lasting: true }),
+      () => settled({ store: new PageMemoryStore(), lasting: false }),
     );
+    this._madeNow = Promise.race([madeNow.catch(() => false), this._chosen.then(() => false)]);
   }
 
   async keepsValues(): Promise<boolean> {
@@ -38,14 +51,17 @@ export class FallbackSecureStore implements SecureStore {
   }
 
   async read(key: string, options: SecureStoreAndroidOptions): Promise<string | null> {
+    if (!this._settled && !this._changed && (await this._madeNow)) return null;
     return (await this._chosen).store.read(key, options);
   }
 
   async write(key: string, value: string, options: SecureStoreAndroidOptions): Promise<void> {
+    this._changed = true;
     return (await this._chosen).store.write(key, value, options);
   }
 
   async delete(key: string, options: SecureStoreAndroidOptions): Promise<void> {
+    this._changed = true;
     return (await this._chosen).store.delete(key, options);
   }
 

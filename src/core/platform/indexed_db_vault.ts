@@ -25,6 +25,8 @@ export class VaultUnavailableError extends AppError {}
 
 /** Where the page's own script leaves the store's opening, begun before the app's bundle has loaded. */
 export const earlyOpenGlobal = '__veltVaultOpening';
+/** And whether that opening made the database: true as soon as it did, false once it opened one there was. */
+export const earlyMadeGlobal = '__veltVaultMade';
 
 const blockedText = 'another tab holds the store at an older version';
 
@@ -39,13 +41,26 @@ export function earlyOpenScript(): string {
   return (
     'try{if(window.indexedDB&&window.crypto&&crypto.subtle){' +
     `var r=indexedDB.open(${store(databaseName)},1);` +
+    `var made,madeNow=new Promise(function(y){made=y});window.${earlyMadeGlobal}=madeNow;` +
     `window.${earlyOpenGlobal}=new Promise(function(ok,no){` +
     `r.onupgradeneeded=function(){r.result.createObjectStore(${store(keyStore)});` +
-    `r.result.createObjectStore(${store(valueStore)})};` +
-    'r.onblocked=function(){no({blocked:true})};r.onsuccess=function(){ok(r.result)};' +
-    'r.onerror=function(){no(r.error)}});' +
+    `r.result.createObjectStore(${store(valueStore)});made(true)};` +
+    'r.onblocked=function(){made(false);no({blocked:true})};r.onsuccess=function(){made(false);ok(r.result)};' +
+    'r.onerror=function(){made(false);no(r.error)}});' +
     `window.${earlyOpenGlobal}.catch(function(){})}}catch(e){}`
   );
+}
+
+/**
+ * True when the page's own opening has just made the database, so that nothing can be stored in it yet;
+ * false when it opened one there was, failed, or the page began none. Settles with the opening's first
+ * step. Taken once, with the opening: a store opened again later knows nothing of it.
+ */
+export function madeByPageOpening(): Promise<boolean> {
+  const page = globalThis as { [earlyMadeGlobal]?: Promise<boolean> };
+  const made = page[earlyMadeGlobal] ?? Promise.resolve(false);
+  delete page[earlyMadeGlobal];
+  return made;
 }
 
 /** The opening the page began, taken once: a later open after a failure starts afresh. */

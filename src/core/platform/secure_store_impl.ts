@@ -1,6 +1,6 @@
 import type { CrossTabLock } from './cross_tab_lock';
 import { FallbackSecureStore } from './fallback_secure_store';
-import { IndexedDbVault, VaultUnavailableError } from './indexed_db_vault';
+import { IndexedDbVault, madeByPageOpening, VaultUnavailableError } from './indexed_db_vault';
 import type { SecureStore } from './secure_store';
 import { WebCryptoSecureStore } from './web_crypto_secure_store';
 
@@ -13,5 +13,5 @@ export function createPlatformSecureStore(lock: CrossTabLock): SecureStore {
     globalThis.crypto?.subtle === undefined
       ? Promise.reject(new VaultUnavailableError('this page has no WebCrypto'))
       : vault.open();
-  return new FallbackSecureStore(new WebCryptoSecureStore(vault, lock), opened);
+  return new FallbackSecureStore(new WebCryptoSecureStore(vault, lock), opened, madeByPageOpening());
 }

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useColorScheme, View } from 'react-native';
 
 import { AppColors } from '../theme/app_colors';
@@ -23,12 +23,19 @@ export function FailedStartScreen({ onRetry }: { onRetry: () => void }) {
 }
 
 /**
- * Over the app until put away: without a lasting store the session goes with the page. It sits just above the
+ * Over the app until put away, once the store has said it keeps nothing: the session goes with the page. It sits just above the
  * tab bar, where home keeps nothing, so the header and its badge stay in sight. Only a browser can lack a
  * store, and there the page has no safe-area insets.
  */
-export function UnkeptStoreNotice() {
-  const [shown, setShown] = useState(true);
+export function UnkeptStoreNotice({ keepsValues }: { keepsValues: Promise<boolean> }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void keepsValues.then((keeps) => live && setShown(!keeps));
+    return () => {
+      live = false;
+    };
+  }, [keepsValues]);
   if (!shown) return null;
   return (
     <View testID="unkept-store-notice" accessibilityRole="alert" style={styles.notice}>

@@ -110,7 +110,8 @@ function retryStart(startAgain: () => void): void {
  * On a phone the root component is registered at once, because the native side asks for it as soon as
  * the bundle has run, and shows nothing until start-up has finished. In a browser the page shows its
  * drawing of the home screen until then (see tools/home_snapshot.ts), and the first frame the app
- * commits replaces it, so the root is registered only once start-up has settled and draws the app at once.
+ * commits replaces it, so the root is registered only once start-up has settled and draws the app at once,
+ * in the same task (`registerNow`).
  */
 export async function main(
   frame: FirstFrame = firstFrame(),

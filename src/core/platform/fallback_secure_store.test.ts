@@ -145,6 +145,21 @@ describe('a store the page has just made', () => {
     expect(read).toBeUndefined();
   });
 
+  test('one that has not opened by the deadline is given up for the page’s memory, and the app is told', async () => {
+    let late: () => void = () => undefined;
+    const store = new FallbackSecureStore(
+      new MemorySecureStore(),
+      never,
+      Promise.resolve(true),
+      new Promise<void>((resolve) => (late = resolve)),
+    );
+    const writing = store.write('veltvpn_user_email', 'e@example.ru', options);
+    late();
+    await writing;
+    expect(await store.keepsValues()).toBe(false);
+    await expect(store.read('veltvpn_user_email', options)).resolves.toBe('e@example.ru');
+  });
+
   test('once opened, reads are the store’s own', async () => {
     const store = new FallbackSecureStore(
       new MemorySecureStore({ veltvpn_refresh_token: 'r' }),

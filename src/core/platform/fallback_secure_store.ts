@@ -32,14 +32,27 @@ export class FallbackSecureStore implements SecureStore {
   /**
    * `madeNow` settles true when the lasting store was made just now, by this page, so it holds nothing yet:
    * until `opened` settles, and while this page has written nothing, reads then answer at once, as either
-   * store would answer them, rather than wait for the store to open.
+   * store would answer them, rather than wait for the store to open. Start-up then no longer waits for the
+   * store, so such a store that has still not opened when `madeNowDeadline` passes is given up for the
+   * page's memory: nothing that waits for it waits for ever.
    */
-  constructor(lasting: SecureStore, opened: Promise<void>, madeNow: Promise<boolean> = Promise.resolve(false)) {
+  constructor(
+    lasting: SecureStore,
+    opened: Promise<void>,
+    madeNow: Promise<boolean> = Promise.resolve(false),
+    madeNowDeadline: Promise<void> = new Promise(() => undefined),
+  ) {
     const settled = <T>(choice: T): T => {
       this._settled = true;
       return choice;
     };
-    this._chosen = opened.then(
+    const late = madeNowDeadline.then(() => Promise.reject(new Error('the store made just now did not open')));
+    late.catch(() => undefined);
+    const opening = madeNow.then(
+      (made) => (made ? Promise.race([opened, late]) : opened),
+      () => opened,
+    );
+    this._chosen = opening.then(
       () => settled({ store: lasting, lasting: true }),
       () => settled({ store: new PageMemoryStore(), lasting: false }),
     );

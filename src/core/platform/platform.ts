@@ -38,7 +38,7 @@ export function createAppPlatform(options: {
   const channels = tunnelChannels({ chooseAfter: options.chooseTunnelAfter });
   startDeviceTestBridgeInDebug(channels);
   return {
-    secureStore: createPlatformSecureStore(crossTabLock),
+    secureStore: createPlatformSecureStore(crossTabLock, systemClock),
     crossTabLock,
     http: new FetchHttpClient(),
     clipboard: createPlatformClipboard(),

@@ -1,5 +1,6 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
+import type { Clock } from '../utils/clock';
 import type { CrossTabLock } from './cross_tab_lock';
 import type { SecureStore, SecureStoreAndroidOptions } from './secure_store';
 
@@ -27,6 +28,6 @@ class ExpoSecureStoreAdapter implements SecureStore {
 }
 
 /** One process uses the keystore, and it erases what it deletes: neither lock nor key replacement. */
-export function createPlatformSecureStore(_lock: CrossTabLock): SecureStore {
+export function createPlatformSecureStore(_lock: CrossTabLock, _clock: Clock): SecureStore {
   return new ExpoSecureStoreAdapter();
 }

@@ -88,9 +88,9 @@ export function settleStartup(prepare: () => Promise<Startup>, deadlineMs = star
 }
 
 /**
- * The app's modules, run now. The web build runs a module where its import is first used; called while
- * start-up waits on the store, this runs them then, rather than in the first render, and a module that
- * throws fails the start instead of the root.
+ * The root's modules, run now: the shell and the scope's services (each screen's run when it is first
+ * built). The web build runs a module where its import is first used; run here, a module that throws
+ * fails the start instead of the root.
  */
 function warmUpModules() {
   return { App: VpnApp, createScopeObjects: createAppScopeObjects };

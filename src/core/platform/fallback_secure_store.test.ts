@@ -146,18 +146,31 @@ describe('a store the page has just made', () => {
   });
 
   test('one that has not opened by the deadline is given up for the page’s memory, and the app is told', async () => {
-    let late: () => void = () => undefined;
-    const store = new FallbackSecureStore(
-      new MemorySecureStore(),
-      never,
-      Promise.resolve(true),
-      new Promise<void>((resolve) => (late = resolve)),
-    );
+    let giveUp: () => void = () => undefined;
+    const store = new FallbackSecureStore(new MemorySecureStore(), never, Promise.resolve(true), (callback) => {
+      giveUp = callback;
+      return () => undefined;
+    });
     const writing = store.write('veltvpn_user_email', 'e@example.ru', options);
-    late();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    giveUp();
     await writing;
     expect(await store.keepsValues()).toBe(false);
     await expect(store.read('veltvpn_user_email', options)).resolves.toBe('e@example.ru');
+  });
+
+  test.each([
+    ['made just now and opened in time: the wait is called off', Promise.resolve(true), ['started', 'cancelled']],
+    ['that was there before: no wait at all', Promise.resolve(false), []],
+  ])('a store %s', async (_, made, expected) => {
+    const timer: string[] = [];
+    const store = new FallbackSecureStore(new MemorySecureStore(), Promise.resolve(), made, () => {
+      timer.push('started');
+      return () => timer.push('cancelled');
+    });
+    expect(await store.keepsValues()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(timer).toEqual(expected);
   });
 
   test('once opened, reads are the store’s own', async () => {

@@ -1,3 +1,4 @@
+import type { CancelTimer } from '../utils/clock';
 import type { SecureStore, SecureStoreAndroidOptions } from './secure_store';
 
 /** Values that live as long as the page. */
@@ -33,23 +34,27 @@ export class FallbackSecureStore implements SecureStore {
    * `madeNow` settles true when the lasting store was made just now, by this page, so it holds nothing yet:
    * until `opened` settles, and while this page has written nothing, reads then answer at once, as either
    * store would answer them, rather than wait for the store to open. Start-up then no longer waits for the
-   * store, so such a store that has still not opened when `madeNowDeadline` passes is given up for the
-   * page's memory: nothing that waits for it waits for ever.
+   * store, so such a store that has still not opened when `giveUpAfter` calls back is given up for the
+   * page's memory: nothing that waits for it waits for ever. The wait starts only for a store made just now.
    */
   constructor(
     lasting: SecureStore,
     opened: Promise<void>,
     madeNow: Promise<boolean> = Promise.resolve(false),
-    madeNowDeadline: Promise<void> = new Promise(() => undefined),
+    giveUpAfter: (giveUp: () => void) => CancelTimer = () => () => undefined,
   ) {
     const settled = <T>(choice: T): T => {
       this._settled = true;
       return choice;
     };
-    const late = madeNowDeadline.then(() => Promise.reject(new Error('the store made just now did not open')));
-    late.catch(() => undefined);
     const opening = madeNow.then(
-      (made) => (made ? Promise.race([opened, late]) : opened),
+      (made) =>
+        made
+          ? new Promise<void>((resolve, reject) => {
+              const cancel = giveUpAfter(() => reject(new Error('the store made just now did not open')));
+              opened.then(resolve, reject).finally(cancel);
+            })
+          : opened,
       () => opened,
     );
     this._chosen = opening.then(

@@ -17,6 +17,7 @@ export function createPlatformSecureStore(lock: CrossTabLock, clock: Clock): Sec
     globalThis.crypto?.subtle === undefined
       ? Promise.reject(new VaultUnavailableError('this page has no WebCrypto'))
       : vault.open();
-  const deadline = new Promise<void>((resolve) => clock.after(madeStoreDeadlineMs, resolve));
-  return new FallbackSecureStore(new WebCryptoSecureStore(vault, lock), opened, madeByPageOpening(), deadline);
+  return new FallbackSecureStore(new WebCryptoSecureStore(vault, lock), opened, madeByPageOpening(), (giveUp) =>
+    clock.after(madeStoreDeadlineMs, giveUp),
+  );
 }
